@@ -1,0 +1,215 @@
+// Start-up and lifecycle: the four-tab shell, the first-launch intro, the offline overlay, the level-up
+// notification, the location alert, and starting the game exactly once when online and past the intro.
+import type { KeepAwake, Lifecycle, NetworkInfo } from '../../platform/types';
+import type { Config } from '../Config';
+import { STORE_KEYS } from '../constants';
+import type { LocationProvider } from '../LocationProvider';
+import type { Storage } from '../Storage';
+import type { SetProgressbar } from '../types';
+import type { UserSettings } from '../UserSettings';
+import type { ScreenKit } from './screenKit';
+
+/** What start-up needs of the player's experience. */
+export interface AppPlayerStats {
+  init(getSetProgressbar: () => SetProgressbar): void;
+  registerNewLevelObserver(cb: (level: number) => void): void;
+  getLevelInfo(): { nextLevelPercent: number };
+}
+
+/** What start-up needs of the map screen. */
+export interface AppGameMap {
+  init(): void;
+  onConnectionBackOnline(): void;
+  onTabShown?(): void;
+}
+
+/** The configuration values of the about popup and the settings screen. */
+export interface AppLinks {
+  mapboxAttribution: string;
+  osmAttribution: string;
+  googleTerms: string;
+  googlePrivacy: string;
+  facebookPage: string;
+  tileAttribution: string;
+}
+
+export interface AppManagerDeps {
+  doc: Document;
+  kit: ScreenKit;
+  storage: Storage;
+  config: Config;
+  lifecycle: Lifecycle;
+  network: NetworkInfo | undefined;
+  keepAwake: KeepAwake | undefined;
+  locationProvider: LocationProvider;
+  playerStats: AppPlayerStats;
+  achievements: { onNewLevelReached(level: number): void };
+  userSettings: UserSettings;
+  gameMap: AppGameMap;
+  links: AppLinks;
+}
+
+export interface AppManager {
+  /** The page-ready step; registers for the platform's ready event at its end. */
+  pageReady(): void;
+  /** Read-only view of the three flags, for the composition root and tests. */
+  readonly state: { firstLaunch: boolean; gameStarted: boolean; popupOpen: boolean };
+}
+
+export const LEVEL_UP_CLASS = 'notification-new-level';
+export const LEVEL_UP_TIMEOUT_MS = 6000;
+export const LOCATION_ALERT_TITLE = 'Please enable Location.';
+export const LOCATION_ALERT_TEXT = 'Your location could not be determined. Please enable it in Settings.';
+
+/** Creates the start-up module; reads the first-launch flag. */
+export function createAppManager(deps: AppManagerDeps): AppManager {
+  const { doc, kit, storage, config, lifecycle, network, keepAwake, locationProvider, playerStats } = deps;
+  const state = {
+    firstLaunch: storage.initOrElse<boolean>(STORE_KEYS.firstLaunch, () => true) === true,
+    gameStarted: false,
+    popupOpen: false,
+  };
+  let readyDone = false;
+  let introPage: HTMLElement | undefined;
+
+  function isOnline(): boolean {
+    return network === undefined || network.isConnected();
+  }
+
+  function overlay(): HTMLElement | null {
+    return doc.getElementById('offline-welcome-overlay');
+  }
+
+  function showOverlay(): void {
+    const el = overlay();
+    if (!el) return;
+    el.hidden = false;
+    el.classList.remove('overlay-fade-out');
+  }
+
+  function fadeOverlayOut(): void {
+    const el = overlay();
+    if (!el || el.hidden) return;
+    el.classList.add('overlay-fade-out');
+    el.addEventListener('transitionend', () => {
+      if (el.classList.contains('overlay-fade-out')) el.hidden = true;
+    }, { once: true });
+    // Without transitions (reduced motion) no transitionend arrives.
+    if (doc.defaultView?.getComputedStyle(el).transitionDuration.split(',').every((d) => parseFloat(d) === 0) ?? true) {
+      el.hidden = true;
+    }
+  }
+
+  function tryStartGame(): void {
+    if (state.gameStarted) return;
+    if (isOnline() && !state.firstLaunch) {
+      state.gameStarted = true;
+      keepAwake?.keepAwake();
+      deps.gameMap.init();
+      fadeOverlayOut();
+      doc.documentElement.dataset.gameStarted = 'true';
+    } else {
+      showOverlay();
+    }
+  }
+
+  function onNewLevel(level: number): void {
+    deps.achievements.onNewLevelReached(level);
+    kit.closeNotifications(LEVEL_UP_CLASS);
+    kit.notify({
+      text: `Well done! You have reached level ${level}`,
+      cssClass: LEVEL_UP_CLASS,
+      closeTimeout: LEVEL_UP_TIMEOUT_MS,
+      closeButtonText: 'close',
+    });
+  }
+
+  function onLocationError(): void {
+    kit.alert(LOCATION_ALERT_TEXT, LOCATION_ALERT_TITLE);
+  }
+
+  function leaveIntro(): void {
+    kit.setTabbarVisible(true);
+    introPage?.remove();
+    introPage = undefined;
+    state.firstLaunch = false;
+    tryStartGame();
+  }
+
+  function showIntro(): void {
+    const template = doc.getElementById('welcome-page') as HTMLTemplateElement | null;
+    const view = doc.getElementById('view-map');
+    if (!template || !view) return;
+    const fragment = template.content.cloneNode(true) as DocumentFragment;
+    introPage = fragment.firstElementChild as HTMLElement;
+    view.append(fragment);
+    kit.setTabbarVisible(false);
+    kit.startCarousel(introPage);
+    for (const el of Array.from(introPage.querySelectorAll<HTMLElement>('.exit-intro'))) {
+      el.addEventListener('click', (e) => {
+        e.preventDefault();
+        leaveIntro();
+      });
+    }
+  }
+
+  function setLink(id: string, href: string): void {
+    const a = doc.getElementById(id) as HTMLAnchorElement | null;
+    if (a && /^(https?:|fb:|mailto:)/i.test(href)) a.href = href;
+  }
+
+  function platformReady(): void {
+    if (readyDone) return;
+    readyDone = true;
+    lifecycle.onBack(() => {
+      if (state.popupOpen) kit.closePopup();
+      else lifecycle.exit();
+    });
+    lifecycle.onResume(() => {
+      tryStartGame();
+      config.initializeMapboxAccessToken();
+    });
+    lifecycle.onOnline(() => {
+      const badge = doc.getElementById('offline-info');
+      if (badge) badge.hidden = true;
+      if (state.gameStarted) deps.gameMap.onConnectionBackOnline();
+      else tryStartGame();
+    });
+    lifecycle.onOffline(() => {
+      const badge = doc.getElementById('offline-info');
+      if (badge) badge.hidden = false;
+    });
+    locationProvider.init(onLocationError);
+    tryStartGame();
+  }
+
+  function pageReady(): void {
+    kit.start();
+    if (state.firstLaunch) {
+      storage.setItem(STORE_KEYS.firstLaunch, false);
+      showIntro();
+    }
+    playerStats.init(() => kit.setProgressbar);
+    playerStats.registerNewLevelObserver(onNewLevel);
+    kit.onTabShow('view-player', () => {
+      const bar = doc.getElementById('player-xp-bar');
+      if (!bar) return;
+      kit.setProgressbar(bar, 0, 0);
+      kit.setProgressbar(bar, playerStats.getLevelInfo().nextLevelPercent, 300);
+    });
+    kit.onTabShow('view-settings', () => deps.userSettings.initView());
+    kit.onTabShow('view-map', () => deps.gameMap.onTabShown?.());
+    kit.onPopupOpen(() => (state.popupOpen = true));
+    kit.onPopupClose(() => (state.popupOpen = false));
+    setLink('link-mapbox', deps.links.mapboxAttribution);
+    setLink('link-osm', deps.links.osmAttribution);
+    setLink('link-google-terms', deps.links.googleTerms);
+    setLink('link-google-privacy', deps.links.googlePrivacy);
+    setLink('facebook-page-link', deps.links.facebookPage);
+    const tileAttribution = doc.getElementById('tile-attribution');
+    if (tileAttribution) tileAttribution.textContent = deps.links.tileAttribution;
+    lifecycle.onReady(platformReady);
+  }
+
+  return { pageReady, state };
+}

@@ -1,0 +1,144 @@
+// The screen kit (Framework7, material theme, only the components the game uses) behind a narrow
+// interface, so that start-up logic can be tested with a fake.
+import Framework7 from 'framework7';
+import Dialog from 'framework7/components/dialog';
+import Notification from 'framework7/components/notification';
+import Popup from 'framework7/components/popup';
+import Progressbar from 'framework7/components/progressbar';
+import Swiper from 'framework7/components/swiper';
+import Tabs from 'framework7/components/tabs';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/notification/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/progressbar/css';
+import 'framework7/components/swiper/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/list/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/radio/css';
+import 'framework7/components/button/css';
+import 'framework7/components/block/css';
+import type { SetProgressbar } from '../types';
+
+Framework7.use([Dialog, Notification, Popup, Progressbar, Swiper, Tabs]);
+
+export interface NotificationOptions {
+  text: string;
+  cssClass: string;
+  closeTimeout: number;
+  closeButtonText: string;
+}
+
+export interface ScreenKit {
+  /** Creates the kit's application and the four views, map first. */
+  start(): void;
+  setProgressbar: SetProgressbar;
+  showProgressbar(container: HTMLElement | string, percent?: number): void;
+  /** Opens a notification at the bottom, above the tab bar. */
+  notify(options: NotificationOptions): void;
+  /** Closes every open notification that carries the class. */
+  closeNotifications(cssClass: string): void;
+  alert(text: string, title: string): void;
+  onTabShow(viewId: string, fn: () => void): void;
+  onPopupOpen(fn: () => void): void;
+  onPopupClose(fn: () => void): void;
+  closePopup(): void;
+  setTabbarVisible(visible: boolean): void;
+  /** Starts the carousel inside the element, with tappable page dots that are always shown. */
+  startCarousel(container: HTMLElement): void;
+}
+
+/** The kit over Framework7 in the page's `#app`. */
+export function framework7Kit(doc: Document): ScreenKit {
+  let app: Framework7 | undefined;
+  const tabShowHandlers = new Map<string, (() => void)[]>();
+  const popupOpen: (() => void)[] = [];
+  const popupClose: (() => void)[] = [];
+
+  function need(): Framework7 {
+    if (!app) throw new Error('screen kit used before start()');
+    return app;
+  }
+
+  return {
+    start() {
+      if (app) return;
+      app = new Framework7({
+        el: '#app',
+        theme: 'md',
+        name: 'Vistrel',
+        colors: { primary: '#607d8b' },
+        darkMode: false,
+        on: {
+          tabShow(tabEl: HTMLElement) {
+            for (const fn of tabShowHandlers.get(tabEl.id) ?? []) fn();
+          },
+          popupOpen() {
+            for (const fn of popupOpen) fn();
+          },
+          popupClose() {
+            for (const fn of popupClose) fn();
+          },
+        },
+      });
+      for (const id of ['view-map', 'view-player', 'view-achievements', 'view-settings']) {
+        app.views.create(`#${id}`, { main: id === 'view-map', browserHistory: false });
+      }
+    },
+    setProgressbar(bar, percent, durationMs) {
+      // The kit leaves the bar's own transition in place when no duration is given.
+      need().progressbar.set(bar as HTMLElement, percent, durationMs as number);
+    },
+    showProgressbar(container, percent) {
+      need().progressbar.show(container as HTMLElement, percent ?? 0);
+    },
+    notify({ text, cssClass, closeTimeout, closeButtonText }) {
+      const n = need().notification.create({
+        text,
+        cssClass,
+        closeTimeout,
+        closeButton: true,
+        closeOnClick: false,
+        swipeToClose: true,
+      });
+      // The kit draws a cross; the game's button reads as a word.
+      const close = (n.$el as unknown as ArrayLike<HTMLElement>)[0]?.querySelector('.notification-close-button');
+      if (close) {
+        close.textContent = closeButtonText;
+        close.classList.add('notification-close-text');
+      }
+      n.open();
+    },
+    closeNotifications(cssClass) {
+      for (const el of Array.from(doc.querySelectorAll<HTMLElement>(`.notification.${cssClass}`))) {
+        need().notification.close(el);
+      }
+    },
+    alert(text, title) {
+      need().dialog.alert(text, title);
+    },
+    onTabShow(viewId, fn) {
+      const list = tabShowHandlers.get(viewId) ?? [];
+      list.push(fn);
+      tabShowHandlers.set(viewId, list);
+    },
+    onPopupOpen: (fn) => void popupOpen.push(fn),
+    onPopupClose: (fn) => void popupClose.push(fn),
+    closePopup() {
+      need().popup.close();
+    },
+    setTabbarVisible(visible) {
+      const bar = doc.getElementById('main-tabbar');
+      if (bar) bar.classList.toggle('tabbar-hidden-by-intro', !visible);
+    },
+    startCarousel(container) {
+      // The kit registers Swiper's custom element; it initialises itself when it meets the page.
+      const carousel = container.querySelector('swiper-container') ?? container;
+      carousel.setAttribute('pagination', 'true');
+      carousel.setAttribute('pagination-clickable', 'true');
+      carousel.setAttribute('pagination-hide-on-click', 'false');
+      (carousel as HTMLElement & { initialize?: () => void }).initialize?.();
+    },
+  };
+}

@@ -1,0 +1,145 @@
+// Turns the position and compass services into the game's one notion of where the player is.
+import type { CompassService, PositionError, PositionService, RawPosition } from '../platform/types';
+import { STORE_KEYS } from './constants';
+import type { Storage } from './Storage';
+import type { LocationData } from './types';
+
+/** A fix reporting a worse accuracy (metres) is dropped. */
+export const MAX_ACCURACY = 30;
+/** A fix reporting a higher speed (m/s) is dropped. */
+export const MAX_SPEED = 60;
+/** Length of the moving average, in accepted fixes. */
+export const SMOOTHING_WINDOW = 3;
+/** Options of the position watch. */
+export const WATCH_OPTIONS = { enableHighAccuracy: true, maximumAge: 10000, timeout: 30000 } as const;
+/** Interval of the compass readings in ms. */
+export const COMPASS_INTERVAL = 100;
+
+export type LocationObserver = (location: LocationData) => void;
+export type CompassObserver = (heading: number) => void;
+
+export interface LocationProvider {
+  /** Starts the position and compass watches once; later calls do nothing. */
+  init(onError: (error: PositionError) => void): void;
+  /** Appends an observer of accepted fixes; nothing is replayed. */
+  registerLocationObserver(observer: LocationObserver): void;
+  /** Appends an observer of compass readings. */
+  registerCompassObserver(observer: CompassObserver): void;
+  /** The last accepted position of this run, else the stored one, else the default. */
+  getLocationData(): LocationData;
+  /** The last compass reading in whole degrees. */
+  getCompass(): number;
+  /** True once a fix has been accepted in this run. */
+  isPlayerLocationAvailable(): boolean;
+}
+
+export interface LocationProviderDeps {
+  storage: Storage;
+  position: PositionService;
+  compass: CompassService | undefined;
+  /** Told of an observer that threw; the other observers still run. */
+  onObserverError?: (error: unknown) => void;
+}
+
+/** The stored value before any fix was ever accepted. */
+export function defaultLocation(): LocationData {
+  return { lat: 51.5, lng: -0.14 }; // central London
+}
+
+/** Rounds to the nearest whole number, halves up. */
+export function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+/** A number that is present and finite, else undefined. */
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** True when a raw fix must be dropped: bad coordinates, accuracy above 30 m or speed above 60 m/s. */
+export function isRejected(fix: RawPosition): boolean {
+  const lat = finite(fix.latitude);
+  const lng = finite(fix.longitude);
+  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return true;
+  const accuracy = finite(fix.accuracy);
+  if (accuracy !== undefined && accuracy !== 0 && accuracy > MAX_ACCURACY) return true;
+  const speed = finite(fix.speed);
+  if (speed !== undefined && speed !== 0 && speed > MAX_SPEED) return true;
+  return false;
+}
+
+/** Creates the location module; reads the stored last location. */
+export function createLocationProvider({ storage, position, compass, onObserverError }: LocationProviderDeps): LocationProvider {
+  let locationData = storage.initOrElse<LocationData>(STORE_KEYS.lastLocation, defaultLocation);
+  if (!locationData || typeof locationData.lat !== 'number' || typeof locationData.lng !== 'number') {
+    locationData = defaultLocation();
+  }
+  let locationAvailable = false;
+  const recentFixes: { lat: number; lng: number }[] = [];
+  let compassHeading = 0;
+  let started = false;
+  const locationObservers: LocationObserver[] = [];
+  const compassObservers: CompassObserver[] = [];
+
+  // Observers run on the event thread inside the service's callback; one that throws must not stop the rest.
+  function notify<T>(observers: ((value: T) => void)[], value: T): void {
+    for (const observer of observers) {
+      try {
+        observer(value);
+      } catch (error) {
+        onObserverError?.(error);
+      }
+    }
+  }
+
+  function onFix(fix: RawPosition): void {
+    if (!fix || isRejected(fix)) return;
+    recentFixes.push({ lat: fix.latitude as number, lng: fix.longitude as number });
+    if (recentFixes.length > SMOOTHING_WINDOW) recentFixes.shift();
+    let lat = 0;
+    let lng = 0;
+    for (const f of recentFixes) {
+      lat += f.lat;
+      lng += f.lng;
+    }
+    const course = finite(fix.heading);
+    const speed = finite(fix.speed);
+    const timestamp = finite(fix.timestamp);
+    locationData = {
+      lat: lat / recentFixes.length,
+      lng: lng / recentFixes.length,
+      heading: course === undefined ? 0 : roundHalfUp(course),
+      speed: speed ?? null,
+      timestamp: timestamp ?? 0,
+    };
+    storage.setItem(STORE_KEYS.lastLocation, locationData);
+    locationAvailable = true;
+    notify(locationObservers, locationData);
+  }
+
+  function onHeading(degrees: number): void {
+    if (typeof degrees !== 'number' || !Number.isFinite(degrees)) return;
+    compassHeading = roundHalfUp(degrees);
+    notify(compassObservers, compassHeading);
+  }
+
+  return {
+    init(onError) {
+      if (started) return;
+      started = true;
+      position.watch(onFix, (error) => {
+        try {
+          onError(error);
+        } catch (e) {
+          onObserverError?.(e);
+        }
+      }, { ...WATCH_OPTIONS });
+      compass?.watch(onHeading, COMPASS_INTERVAL);
+    },
+    registerLocationObserver: (observer) => void locationObservers.push(observer),
+    registerCompassObserver: (observer) => void compassObservers.push(observer),
+    getLocationData: () => locationData,
+    getCompass: () => compassHeading,
+    isPlayerLocationAvailable: () => locationAvailable,
+  };
+}

@@ -1,0 +1,18 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_TILE_URL_TEMPLATE: string;
+  readonly VITE_DEFAULT_MAPBOX_TOKEN: string;
+  readonly VITE_TILE_ATTRIBUTION: string;
+  readonly VITE_MAPBOX_ATTRIBUTION_URL: string;
+  readonly VITE_OSM_ATTRIBUTION_URL: string;
+  readonly VITE_GOOGLE_TERMS_URL: string;
+  readonly VITE_GOOGLE_PRIVACY_URL: string;
+  readonly VITE_FACEBOOK_PAGE_URL: string;
+  readonly VITE_FIREBASE_CONFIG: string;
+  readonly VITE_POSITION_SOURCE: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

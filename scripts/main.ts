@@ -1,0 +1,138 @@
+// Composition root: waits for the store, then creates every module in dependency order and hands
+// each the modules and ports it needs.
+import './styles/app.css';
+import { createAchievements } from './core/Achievements/Achievements';
+import { createAnalytics } from './core/Analytics';
+import { createAppManager } from './core/AppManager/AppManager';
+import { framework7Kit } from './core/AppManager/screenKit';
+import { createConfig } from './core/Config';
+import { createGameMap } from './core/GameMap/GameMap';
+import { createLocationProvider } from './core/LocationProvider';
+import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
+import { createPlayerStats } from './core/PlayerStats/PlayerStats';
+import { createStorage } from './core/Storage';
+import { createUserSettings } from './core/UserSettings';
+import { createUtils } from './core/Utils';
+import { browserCollectionLoader, createData } from './data/Data';
+import {
+  browserClock,
+  browserCompass,
+  browserKeepAwake,
+  browserLifecycle,
+  browserNetwork,
+  browserPosition,
+  browserRandom,
+  browserTimers,
+  firebaseAnalytics,
+} from './platform/browser';
+import { openDurableStore } from './platform/durableStore';
+import { createSimulatedPosition } from './platform/simulated';
+import type { AnalyticsService, PositionService } from './platform/types';
+
+const env = import.meta.env;
+
+async function boot(): Promise<void> {
+  const win = window;
+  const doc = document;
+  const nav = navigator;
+  const clock = browserClock();
+  const timers = browserTimers(win);
+  const random = browserRandom();
+
+  let analyticsService: AnalyticsService | undefined;
+  const analytics = createAnalytics({ getService: () => analyticsService });
+  void firebaseAnalytics(env.VITE_FIREBASE_CONFIG ?? '').then((service) => (analyticsService = service));
+
+  const store = await openDurableStore({
+    indexedDB: win.indexedDB,
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    onWriteRefused: (keys, error) =>
+      analytics.logEvent('store_write_refused', `${keys.join(',') || 'open'}: ${error instanceof Error ? error.name : String(error)}`),
+  });
+  // Writes go out at once; a page being hidden (closed, switched away) gets everything pending sent now.
+  win.addEventListener('pagehide', () => void store.flush());
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') void store.flush();
+  });
+  void nav.storage?.persist?.().catch(() => undefined);
+
+  const storage = createStorage({
+    store,
+    onCorruptText: (key, backupKey) => analytics.logEvent('store_text_unreadable', `${key} kept as ${backupKey}`),
+  });
+
+  const params = new URLSearchParams(win.location.search);
+  const simulated = params.get('sim') === '1' || env.VITE_POSITION_SOURCE === 'simulated';
+  let positionService: PositionService = browserPosition(nav.geolocation);
+  let startOfWalk = () => ({ lat: 51.5, lng: -0.14 });
+  if (simulated) {
+    const gpx = params.get('gpx');
+    const sim = createSimulatedPosition({
+      doc,
+      clock,
+      timers,
+      random,
+      start: () => startOfWalk(),
+      gpxUrl: gpx && /^[\w./-]+$/.test(gpx) ? gpx : undefined,
+      replaySpeed: Number(params.get('speed')) || 1,
+      fetchText: (url) => fetch(url).then((r) => (r.ok ? r.text() : Promise.reject(new Error(String(r.status))))),
+    });
+    positionService = sim;
+    (win as unknown as { vistrelSim?: typeof sim }).vistrelSim = sim;
+  }
+
+  const locationProvider = createLocationProvider({
+    storage,
+    position: positionService,
+    compass: browserCompass(win),
+    onObserverError: (error) => console.error('a location observer failed:', error),
+  });
+  startOfWalk = () => locationProvider.getLocationData();
+  const config = createConfig({ storage, clock, random, defaultToken: env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
+  const utils = createUtils();
+  const playerMapData = createPlayerMapData({ storage, clock });
+  const playerStats = createPlayerStats({ storage, clock, timers, doc });
+  const achievements = createAchievements({ storage, analytics, playerStats });
+  const userSettings = createUserSettings({ storage, doc });
+  const data = createData({ loadCollection: browserCollectionLoader() });
+  const gameMap = createGameMap({
+    doc,
+    timers,
+    config,
+    storage,
+    analytics,
+    locationProvider,
+    playerMapData,
+    playerStats,
+    achievements,
+    userSettings,
+    utils,
+    data,
+    tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE,
+  });
+  const appManager = createAppManager({
+    doc,
+    kit: framework7Kit(doc),
+    storage,
+    config,
+    lifecycle: browserLifecycle(win),
+    network: browserNetwork(nav),
+    keepAwake: browserKeepAwake(nav, doc),
+    locationProvider,
+    playerStats,
+    achievements,
+    userSettings,
+    gameMap,
+    links: {
+      mapboxAttribution: env.VITE_MAPBOX_ATTRIBUTION_URL ?? '',
+      osmAttribution: env.VITE_OSM_ATTRIBUTION_URL ?? '',
+      googleTerms: env.VITE_GOOGLE_TERMS_URL ?? '',
+      googlePrivacy: env.VITE_GOOGLE_PRIVACY_URL ?? '',
+      facebookPage: env.VITE_FACEBOOK_PAGE_URL ?? '',
+      tileAttribution: env.VITE_TILE_ATTRIBUTION ?? '',
+    },
+  });
+  appManager.pageReady();
+}
+
+void boot();

@@ -1,0 +1,214 @@
+// The ports over the browser's own APIs. Optional services are detected here, once.
+import type {
+  AnalyticsService,
+  Clock,
+  CompassService,
+  KeepAwake,
+  Lifecycle,
+  NetworkInfo,
+  PositionService,
+  Random,
+  RawPosition,
+  Timers,
+} from './types';
+
+/** The wall clock and the local calendar. */
+export function browserClock(): Clock {
+  return { now: () => Date.now(), dayOfMonth: () => new Date().getDate() };
+}
+
+/** The window's timers. */
+export function browserTimers(win: Window): Timers {
+  return {
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    clearTimeout: (h) => win.clearTimeout(h),
+    setInterval: (fn, ms) => win.setInterval(fn, ms),
+    clearInterval: (h) => win.clearInterval(h),
+  };
+}
+
+/** Math.random. */
+export function browserRandom(): Random {
+  return { random: () => Math.random() };
+}
+
+/** Copies the members of a GeolocationPosition, which are getters and do not survive spreading. */
+export function toRawPosition(p: GeolocationPosition): RawPosition {
+  const c = p.coords;
+  return {
+    latitude: c.latitude,
+    longitude: c.longitude,
+    accuracy: c.accuracy,
+    speed: c.speed,
+    heading: c.heading,
+    timestamp: p.timestamp,
+  };
+}
+
+/** The Geolocation API's continuous watch. */
+export function browserPosition(geolocation: Geolocation | undefined): PositionService {
+  return {
+    watch(onFix, onError, options) {
+      if (!geolocation) {
+        onError({ code: 2, message: 'no position service on this device' });
+        return;
+      }
+      geolocation.watchPosition(
+        (p) => onFix(toRawPosition(p)),
+        (e) => onError({ code: e.code, message: e.message }),
+        options,
+      );
+    },
+  };
+}
+
+interface OrientationEventWithCompass extends DeviceOrientationEvent {
+  webkitCompassHeading?: number;
+}
+
+interface OrientationEventConstructor {
+  requestPermission?: () => Promise<'granted' | 'denied'>;
+}
+
+/**
+ * The compass from `deviceorientationabsolute` (Chrome) or `webkitCompassHeading` (iOS Safari),
+ * sampled at a fixed interval. iOS only reports after a permission asked on a user gesture, so the
+ * request is made at the first tap anywhere.
+ */
+export function browserCompass(win: Window): CompassService | undefined {
+  if (!('DeviceOrientationEvent' in win)) return undefined;
+  return {
+    watch(onHeading, intervalMs) {
+      let latest: number | undefined;
+      const onAbsolute = (e: DeviceOrientationEvent) => {
+        if (typeof e.alpha === 'number') latest = (360 - e.alpha) % 360;
+      };
+      const onWebkit = (e: Event) => {
+        const heading = (e as OrientationEventWithCompass).webkitCompassHeading;
+        if (typeof heading === 'number') latest = heading;
+      };
+      win.addEventListener('deviceorientationabsolute', onAbsolute as EventListener);
+      win.addEventListener('deviceorientation', onWebkit);
+      const ctor = (win as unknown as { DeviceOrientationEvent: OrientationEventConstructor }).DeviceOrientationEvent;
+      if (typeof ctor.requestPermission === 'function') {
+        const ask = () => {
+          win.removeEventListener('click', ask);
+          ctor.requestPermission?.().catch(() => undefined);
+        };
+        win.addEventListener('click', ask);
+      }
+      win.setInterval(() => {
+        if (latest !== undefined) onHeading(latest);
+      }, intervalMs);
+    },
+  };
+}
+
+interface NetworkInformationLike {
+  type?: string;
+}
+
+/** Network information where the browser has it; `navigator.onLine` stands in for the type otherwise. */
+export function browserNetwork(nav: Navigator): NetworkInfo | undefined {
+  const connection = (nav as Navigator & { connection?: NetworkInformationLike }).connection;
+  if (connection && typeof connection.type === 'string') {
+    return { isConnected: () => connection.type !== 'none' && nav.onLine !== false };
+  }
+  if (typeof nav.onLine === 'boolean') return { isConnected: () => nav.onLine };
+  return undefined;
+}
+
+/**
+ * Lifecycle over the page: ready on DOM ready, resume on becoming visible, online/offline events, and a
+ * back button through the History API (a guard entry is pushed; a back navigation pops it, is reported and
+ * the guard is pushed again; ending the app goes back past the guard and closes the window if it can).
+ */
+export function browserLifecycle(win: Window): Lifecycle {
+  const doc = win.document;
+  const backHandlers: (() => void)[] = [];
+  let guarded = false;
+  let exiting = false;
+
+  function pushGuard(): void {
+    win.history.pushState({ vistrelGuard: true }, '');
+    guarded = true;
+  }
+
+  win.addEventListener('popstate', () => {
+    if (exiting || !guarded) return;
+    pushGuard();
+    for (const h of backHandlers) h();
+  });
+
+  return {
+    onReady(fn) {
+      if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => fn(), { once: true });
+      else queueMicrotask(fn);
+    },
+    onBack(fn) {
+      if (!guarded) pushGuard();
+      backHandlers.push(fn);
+    },
+    onResume(fn) {
+      doc.addEventListener('visibilitychange', () => {
+        if (doc.visibilityState === 'visible') fn();
+      });
+    },
+    onOnline: (fn) => win.addEventListener('online', fn),
+    onOffline: (fn) => win.addEventListener('offline', fn),
+    exit() {
+      exiting = true;
+      doc.documentElement.dataset.appEnded = 'true';
+      win.close();
+      // A tab that the page did not open cannot close itself: leave the game's history instead.
+      win.history.go(-2);
+    },
+  };
+}
+
+interface WakeLockSentinelLike {
+  released: boolean;
+  release(): Promise<void>;
+}
+
+/** Screen Wake Lock, re-acquired when the page becomes visible again. */
+export function browserKeepAwake(nav: Navigator, doc: Document): KeepAwake | undefined {
+  const wakeLock = (nav as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } }).wakeLock;
+  if (!wakeLock) return undefined;
+  let wanted = false;
+  let sentinel: WakeLockSentinelLike | undefined;
+  const acquire = () => {
+    if (!wanted || doc.visibilityState !== 'visible' || (sentinel && !sentinel.released)) return;
+    wakeLock.request('screen').then(
+      (s) => (sentinel = s),
+      () => undefined, // refused (no user activation, battery saver): not an error
+    );
+  };
+  doc.addEventListener('visibilitychange', acquire);
+  return {
+    keepAwake() {
+      wanted = true;
+      acquire();
+    },
+  };
+}
+
+/** Analytics through Firebase Analytics, loaded only when the build carries a Firebase configuration. */
+export async function firebaseAnalytics(configText: string): Promise<AnalyticsService | undefined> {
+  if (!configText.trim()) return undefined;
+  try {
+    const options = JSON.parse(configText) as Record<string, string>;
+    if (!options.measurementId) return undefined;
+    const [{ initializeApp, getApps }, analytics] = await Promise.all([import('firebase/app'), import('firebase/analytics')]);
+    if (!(await analytics.isSupported())) return undefined;
+    const app = getApps()[0] ?? initializeApp(options);
+    const instance = analytics.getAnalytics(app);
+    return {
+      logEvent: (name, parameter) =>
+        analytics.logEvent(instance, name, typeof parameter === 'object' && parameter !== null ? (parameter as Record<string, unknown>) : { value: parameter }),
+      setUserProperty: (name, value) => analytics.setUserProperties(instance, { [name]: value }),
+    };
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,103 @@
+// The platform ports: every service the game reaches outside its own code. Optional services are
+// `undefined` when the platform lacks them; `detectPlatform` (browser.ts) decides that once.
+
+/** A synchronous text store (the in-memory mirror of the durable store). */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, text: string): void;
+}
+
+/** Wall clock and local calendar. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Day of the month on the device's local calendar, 1 to 31. */
+  dayOfMonth(): number;
+}
+
+export type TimerHandle = number;
+
+/** One-shot and repeating timers. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** Uniform random numbers in [0, 1). */
+export interface Random {
+  random(): number;
+}
+
+/** One raw reading of the position service; any member may be missing or not a number. */
+export interface RawPosition {
+  latitude?: unknown;
+  longitude?: unknown;
+  accuracy?: unknown;
+  speed?: unknown;
+  heading?: unknown;
+  timestamp?: unknown;
+}
+
+export interface PositionError {
+  code: number;
+  message: string;
+}
+
+/** A continuous position watch. */
+export interface PositionService {
+  watch(
+    onFix: (fix: RawPosition) => void,
+    onError: (error: PositionError) => void,
+    options: { enableHighAccuracy: boolean; maximumAge: number; timeout: number },
+  ): void;
+}
+
+/** Magnetic heading readings at a fixed interval. */
+export interface CompassService {
+  watch(onHeading: (degrees: number) => void, intervalMs: number): void;
+}
+
+/** Connection state. */
+export interface NetworkInfo {
+  /** False exactly when the connection type is the no-connection type. */
+  isConnected(): boolean;
+}
+
+/** App lifecycle events. */
+export interface Lifecycle {
+  /** Calls `fn` once the platform is ready, also when it became ready before the call. */
+  onReady(fn: () => void): void;
+  onBack(fn: () => void): void;
+  onResume(fn: () => void): void;
+  onOnline(fn: () => void): void;
+  onOffline(fn: () => void): void;
+  /** Ends the app. */
+  exit(): void;
+}
+
+/** Keeps the screen on. */
+export interface KeepAwake {
+  keepAwake(): void;
+}
+
+/** The analytics service. */
+export interface AnalyticsService {
+  logEvent(name: string, parameter: unknown): void;
+  setUserProperty(name: string, value: string): void;
+}
+
+/** All ports handed to the composition root. */
+export interface Platform {
+  store: KeyValueStore;
+  clock: Clock;
+  timers: Timers;
+  random: Random;
+  position: PositionService;
+  compass: CompassService | undefined;
+  network: NetworkInfo | undefined;
+  lifecycle: Lifecycle;
+  keepAwake: KeepAwake | undefined;
+  analytics: AnalyticsService | undefined;
+}

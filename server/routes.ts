@@ -1,0 +1,7 @@
+// The routes of the embedded default besides the static app.
+import type { RouteHandler } from './app.ts';
+
+/** The handlers tried before the static files. */
+export function createServerRoutes(): RouteHandler[] {
+  return [];
+}
