@@ -1,0 +1,168 @@
+// The start-up shell in Chromium at phone size: intro, offline overlay, tabs, back button, persistence.
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, newPhoneContext, watchErrors } from './harness';
+
+const baseUrl = inject('baseUrl');
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync('/tmp/shots', { recursive: true });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(context: BrowserContext, path = '/'): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(baseUrl + path);
+  await page.waitForSelector('#main-tabbar');
+  return page;
+}
+
+const introShown = (page: Page) => page.locator('.welcome-page').isVisible();
+const tabbarShown = (page: Page) => page.locator('#main-tabbar').isVisible();
+const gameStarted = (page: Page) => page.evaluate(() => document.documentElement.dataset.gameStarted === 'true');
+
+/** Reads a key of the durable store straight from IndexedDB. */
+function storedText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve, reject) => {
+        const req = indexedDB.open('vistrel', 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction('kv', 'readonly').objectStore('kv').get(k);
+          get.onsuccess = () => {
+            req.result.close();
+            resolve((get.result as string | undefined) ?? null);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+async function skipIntro(page: Page): Promise<void> {
+  await page.locator('#skip-intro-link').click();
+  await page.waitForFunction(() => document.documentElement.dataset.gameStarted === 'true');
+}
+
+describe('first launch', () => {
+  it('online: the intro covers the map with the tab bar hidden; SKIP starts the game', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await open(context);
+    const errors = watchErrors(page);
+    await page.waitForSelector('.welcome-page');
+    expect(await introShown(page)).toBe(true);
+    expect(await tabbarShown(page)).toBe(false);
+    expect(await page.locator('.welcome-caption').allTextContents()).toEqual([
+      'Explore the world around you.',
+      'Complete quests and challenges.',
+      expect.stringContaining('level'),
+    ]);
+    await expect.poll(() => storedText(page, 'storage-first-launch')).toBe('false');
+    expect(await gameStarted(page)).toBe(false);
+    await page.screenshot({ path: '/tmp/shots/intro.png' }).catch(() => undefined);
+    await skipIntro(page);
+    expect(await introShown(page)).toBe(false);
+    expect(await tabbarShown(page)).toBe(true);
+    await expect.poll(() => page.locator('#offline-welcome-overlay').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offline: after the intro the overlay stays; the online event starts the game', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await open(context);
+    await page.waitForSelector('.welcome-page');
+    await context.setOffline(true);
+    await page.locator('.exit-intro').first().click();
+    expect(await page.locator('#offline-welcome-overlay').isVisible()).toBe(true);
+    expect(await page.locator('#offline-welcome-overlay').textContent()).toContain('Internet connection is required to use this app.');
+    expect(await gameStarted(page)).toBe(false);
+    expect(await page.locator('#offline-info').isVisible()).toBe(true);
+    await context.setOffline(false);
+    await page.waitForFunction(() => document.documentElement.dataset.gameStarted === 'true');
+    await expect.poll(() => page.locator('#offline-welcome-overlay').isVisible()).toBe(false);
+    expect(await page.locator('#offline-info').isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('a run ended during the intro shows no intro the next time', async () => {
+    const context = await newPhoneContext(browser);
+    const first = await open(context);
+    await first.waitForSelector('.welcome-page');
+    await expect.poll(() => storedText(first, 'storage-first-launch')).toBe('false');
+    await first.close();
+    const second = await open(context);
+    await second.waitForFunction(() => document.documentElement.dataset.gameStarted === 'true');
+    expect(await introShown(second)).toBe(false);
+    expect(await tabbarShown(second)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('running', () => {
+  it('the back button closes the about popup first, and a second press ends the app', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await open(context);
+    await skipIntro(page);
+    await page.locator('a[href="#view-settings"]').click();
+    await page.locator('.popup-open[data-popup=".popup-about"]').click();
+    await page.waitForSelector('.popup-about.modal-in');
+    expect(await page.locator('.popup-about').textContent()).toContain('DATA COLLECTION NOTICE');
+    await page.screenshot({ path: '/tmp/shots/about.png' }).catch(() => undefined);
+    await page.goBack();
+    await page.waitForSelector('.popup-about.modal-in', { state: 'detached' }).catch(() => undefined);
+    await expect.poll(() => page.locator('.popup-about.modal-in').count()).toBe(0);
+    expect(await page.evaluate(() => document.documentElement.dataset.appEnded)).toBeUndefined();
+    // Ending the app leaves the game's page (a tab the page did not open cannot close itself).
+    await page.goBack().catch(() => undefined);
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+
+  it('a settings change survives a reload, and so does one made right before the page is closed', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await open(context);
+    await skipIntro(page);
+    await page.locator('a[href="#view-settings"]').click();
+    await page.waitForSelector('#form-map-features input');
+    await page.screenshot({ path: '/tmp/shots/settings.png' }).catch(() => undefined);
+    await page.locator('#form-map-features li', { hasText: 'Enable World View' }).locator('label').click();
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.gameStarted === 'true');
+    await page.locator('a[href="#view-settings"]').click();
+    const worldView = page.locator('#form-map-features li', { hasText: 'Enable World View' }).locator('input');
+    expect(await worldView.isChecked()).toBe(true);
+
+    await page.locator('#form-base-layer li', { hasText: 'Upgraded' }).locator('label').click();
+    await page.close();
+    const again = await open(context);
+    await again.waitForFunction(() => document.documentElement.dataset.gameStarted === 'true');
+    const record = JSON.parse((await storedText(again, 'storage-user-settings')) ?? '{}');
+    expect(record.baselayer.selected).toBe(1);
+    expect(record.worldview.selected).toBe(true);
+    await context.close();
+  });
+
+  it('the player tab shows level 1 at start, and the map carries the XP bar', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await open(context);
+    await skipIntro(page);
+    expect(await page.locator('#player-xp-bar-map').isVisible()).toBe(true);
+    await page.locator('a[href="#view-player"]').click();
+    await page.waitForSelector('#view-player.tab-active');
+    expect(await page.locator('#field-player-level').textContent()).toBe('1');
+    expect(await page.locator('#field-player-rank').textContent()).toBe('Beginner');
+    expect(await page.locator('#field-xp-so-far').textContent()).toBe('0');
+    expect(await page.locator('#field-xp-to-next').textContent()).toBe('25');
+    expect(await page.locator('#booster-state').textContent()).toBe('No boosters active');
+    await page.screenshot({ path: '/tmp/shots/player.png' }).catch(() => undefined);
+    await context.close();
+  });
+});

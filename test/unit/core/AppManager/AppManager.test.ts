@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../../../scripts/core/AppManager/screenKit', () => ({}));
+
+import { createAppManager, type AppManagerDeps } from '../../../../scripts/core/AppManager/AppManager';
+import type { ScreenKit } from '../../../../scripts/core/AppManager/screenKit';
+import { createStorage } from '../../../../scripts/core/Storage';
+import type { Lifecycle } from '../../../../scripts/platform/types';
+import { memoryStore } from '../../../fixtures/memoryStore';
+
+function fakeKit() {
+  const log: string[] = [];
+  const open: string[] = [];
+  const handlers = { popupOpen: [] as (() => void)[], popupClose: [] as (() => void)[], tabs: new Map<string, () => void>() };
+  const kit: ScreenKit = {
+    start: () => log.push('start'),
+    setProgressbar: (_bar, percent, duration) => log.push(`bar ${percent} ${duration}`),
+    showProgressbar: () => {},
+    notify: ({ text, cssClass }) => {
+      open.push(`${cssClass}: ${text}`);
+    },
+    closeNotifications: (cssClass) => {
+      for (let i = open.length - 1; i >= 0; i--) if (open[i].startsWith(cssClass)) open.splice(i, 1);
+    },
+    alert: (text, title) => log.push(`alert ${title} ${text}`),
+    onTabShow: (id, fn) => handlers.tabs.set(id, fn),
+    onPopupOpen: (fn) => handlers.popupOpen.push(fn),
+    onPopupClose: (fn) => handlers.popupClose.push(fn),
+    closePopup: () => {
+      log.push('closePopup');
+      handlers.popupClose.forEach((f) => f());
+    },
+    setTabbarVisible: (v) => log.push(`tabbar ${v}`),
+    startCarousel: () => log.push('carousel'),
+  };
+  return { kit, log, open, handlers };
+}
+
+function fakeLifecycle() {
+  const h: Record<string, (() => void) | undefined> = {};
+  const lifecycle: Lifecycle = {
+    onReady: (fn) => (h.ready = fn),
+    onBack: (fn) => (h.back = fn),
+    onResume: (fn) => (h.resume = fn),
+    onOnline: (fn) => (h.online = fn),
+    onOffline: (fn) => (h.offline = fn),
+    exit: () => (h.exited = () => {}),
+  };
+  return { lifecycle, fire: (name: string) => h[name]!(), exited: () => h.exited !== undefined };
+}
+
+function setup(options: { firstLaunch?: boolean; online?: boolean | undefined } = {}) {
+  document.body.innerHTML = `
+    <div id="main-tabbar"></div><div id="view-map"><div id="offline-welcome-overlay" hidden></div><div id="offline-info" hidden></div></div>
+    <div id="player-xp-bar"></div>
+    <template id="welcome-page"><div class="page welcome-page"><a class="exit-intro" id="skip">SKIP</a><a class="exit-intro" id="go">Let's Go</a></div></template>`;
+  const store = memoryStore(options.firstLaunch === false ? { 'storage-first-launch': 'false' } : {});
+  const calls: string[] = [];
+  const { kit, log, open, handlers } = fakeKit();
+  const { lifecycle, fire, exited } = fakeLifecycle();
+  let connected = options.online ?? true;
+  let levelObserver: (level: number) => void = () => {};
+  const deps: AppManagerDeps = {
+    doc: document,
+    kit,
+    storage: createStorage({ store }),
+    config: { initializeMapboxAccessToken: () => calls.push('token') } as unknown as AppManagerDeps['config'],
+    lifecycle,
+    network: options.online === undefined && 'online' in options ? undefined : { isConnected: () => connected },
+    keepAwake: { keepAwake: () => calls.push('keepAwake') },
+    locationProvider: { init: () => calls.push('location') } as unknown as AppManagerDeps['locationProvider'],
+    playerStats: {
+      init: () => calls.push('stats'),
+      registerNewLevelObserver: (cb) => (levelObserver = cb),
+      getLevelInfo: () => ({ nextLevelPercent: 40 }),
+    },
+    achievements: { onNewLevelReached: (level) => calls.push(`achievement level ${level}`) },
+    userSettings: { initView: () => calls.push('settings view') } as unknown as AppManagerDeps['userSettings'],
+    gameMap: { init: () => calls.push('map init'), onConnectionBackOnline: () => calls.push('map online') },
+    links: { mapboxAttribution: '', osmAttribution: '', googleTerms: '', googlePrivacy: '', facebookPage: '', tileAttribution: '' },
+  };
+  const app = createAppManager(deps);
+  return { app, store, calls, log, open, handlers, fire, exited, setOnline: (v: boolean) => (connected = v), level: (n: number) => levelObserver(n) };
+}
+
+describe('AppManager start-up', () => {
+  beforeEach(() => vi.restoreAllMocks());
+
+  it('first launch: stores false at once, shows the intro, starts the game only when the intro is left', () => {
+    const t = setup();
+    t.app.pageReady();
+    expect(t.store.getItem('storage-first-launch')).toBe('false');
+    expect(document.querySelector('.welcome-page')).not.toBeNull();
+    expect(t.log).toContain('tabbar false');
+    t.fire('ready');
+    expect(t.calls).toEqual(['stats', 'location']);
+    expect(document.getElementById('offline-welcome-overlay')!.hidden).toBe(false);
+    (document.getElementById('go') as HTMLElement).click();
+    expect(document.querySelector('.welcome-page')).toBeNull();
+    expect(t.calls).toEqual(['stats', 'location', 'keepAwake', 'map init']);
+    expect(t.app.state.gameStarted).toBe(true);
+  });
+
+  it('an online event before the start tries to start; after it only redraws the map', () => {
+    const t = setup({ firstLaunch: false, online: false });
+    t.app.pageReady();
+    t.fire('ready');
+    expect(t.app.state.gameStarted).toBe(false);
+    t.fire('offline');
+    expect(document.getElementById('offline-info')!.hidden).toBe(false);
+    t.setOnline(true);
+    t.fire('online');
+    expect(document.getElementById('offline-info')!.hidden).toBe(true);
+    expect(t.calls.filter((c) => c === 'map init')).toHaveLength(1);
+    t.fire('online');
+    t.fire('resume');
+    expect(t.calls.filter((c) => c === 'map init')).toHaveLength(1);
+    expect(t.calls.slice(-2)).toEqual(['map online', 'token']);
+  });
+
+  it('a device without network information counts as online', () => {
+    const t = setup({ firstLaunch: false, online: undefined });
+    t.app.pageReady();
+    t.fire('ready');
+    expect(t.app.state.gameStarted).toBe(true);
+  });
+
+  it('back closes an open popup, otherwise ends the app', () => {
+    const t = setup({ firstLaunch: false });
+    t.app.pageReady();
+    t.fire('ready');
+    t.handlers.popupOpen.forEach((f) => f());
+    t.fire('back');
+    expect(t.log).toContain('closePopup');
+    expect(t.exited()).toBe(false);
+    t.fire('back');
+    expect(t.exited()).toBe(true);
+  });
+
+  it('two level-ups in a row leave only the later notification, after the achievement is recorded', () => {
+    const t = setup({ firstLaunch: false });
+    t.app.pageReady();
+    t.level(2);
+    t.level(3);
+    expect(t.open).toEqual(['notification-new-level: Well done! You have reached level 3']);
+    expect(t.calls.filter((c) => c.startsWith('achievement'))).toEqual(['achievement level 2', 'achievement level 3']);
+  });
+
+  it('every show of the player tab grows the bar from 0 to the current percentage over 300 ms', () => {
+    const t = setup({ firstLaunch: false });
+    t.app.pageReady();
+    t.handlers.tabs.get('view-player')!();
+    t.handlers.tabs.get('view-player')!();
+    expect(t.log.filter((l) => l.startsWith('bar'))).toEqual(['bar 0 0', 'bar 40 300', 'bar 0 0', 'bar 40 300']);
+  });
+});
