@@ -42,7 +42,10 @@ export interface PhoneContextOptions extends BrowserContextOptions {
   allowServiceWorkers?: boolean;
 }
 
-/** A fresh context (empty storage) at phone size, service workers blocked unless asked for. */
+/**
+ * A fresh context (empty storage) at phone size, service workers blocked unless asked for. Geolocation is
+ * granted at the default position unless the options say otherwise.
+ */
 export async function newPhoneContext(browser: Browser, options: PhoneContextOptions = {}): Promise<BrowserContext> {
   const { allowServiceWorkers, ...rest } = options;
   return browser.newContext({
@@ -52,6 +55,8 @@ export async function newPhoneContext(browser: Browser, options: PhoneContextOpt
     hasTouch: true,
     serviceWorkers: allowServiceWorkers ? 'allow' : 'block',
     reducedMotion: 'reduce',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 51.5, longitude: -0.14, accuracy: 10 },
     ...rest,
   });
 }

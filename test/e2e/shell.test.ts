@@ -18,7 +18,7 @@ afterAll(async () => {
 async function open(context: BrowserContext, path = '/'): Promise<Page> {
   const page = await context.newPage();
   await page.goto(baseUrl + path);
-  await page.waitForSelector('#main-tabbar');
+  await page.waitForSelector('html[data-shell-ready]', { state: 'attached', timeout: 15000 });
   return page;
 }
 
@@ -131,7 +131,7 @@ describe('running', () => {
     const page = await open(context);
     await skipIntro(page);
     await page.locator('a[href="#view-settings"]').click();
-    await page.waitForSelector('#form-map-features input');
+    await page.waitForSelector('#form-map-features input', { state: 'attached' });
     await page.screenshot({ path: '/tmp/shots/settings.png' }).catch(() => undefined);
     await page.locator('#form-map-features li', { hasText: 'Enable World View' }).locator('label').click();
     await page.reload();

@@ -209,6 +209,7 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
     const tileAttribution = doc.getElementById('tile-attribution');
     if (tileAttribution) tileAttribution.textContent = deps.links.tileAttribution;
     lifecycle.onReady(platformReady);
+    doc.documentElement.dataset.shellReady = 'true';
   }
 
   return { pageReady, state };

@@ -14,11 +14,8 @@ import 'framework7/components/popup/css';
 import 'framework7/components/progressbar/css';
 import 'framework7/components/swiper/css';
 import 'framework7/components/tabs/css';
-import 'framework7/components/list/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
-import 'framework7/components/button/css';
-import 'framework7/components/block/css';
 import type { SetProgressbar } from '../types';
 
 Framework7.use([Dialog, Notification, Popup, Progressbar, Swiper, Tabs]);
