@@ -1,0 +1,145 @@
+// The country datasets: the detailed outlines for the country lookup and the simplified ones for the
+// world view. Both are JSON files emitted next to the bundle and fetched after start-up.
+import type { CountryProperties } from '../core/types';
+
+/** A position: [longitude, latitude] in degrees. */
+export type Position = [number, number];
+
+/** One area: a list of rings. */
+export interface PolygonGeometry {
+  type: 'Polygon';
+  /** The outer ring first, then the holes. */
+  coordinates: Position[][];
+}
+
+/** Several areas, each a list of rings with its outer ring first. */
+export interface MultiPolygonGeometry {
+  type: 'MultiPolygon';
+  coordinates: Position[][][];
+}
+
+/** Any other GeoJSON geometry: it has no area here. */
+export interface OtherGeometry {
+  type: string;
+  coordinates?: unknown;
+}
+
+/** The geometries that have an area. */
+export type CountryGeometry = PolygonGeometry | MultiPolygonGeometry;
+
+/** One country, territory or state of a dataset. */
+export interface CountryFeature {
+  type: 'Feature';
+  geometry: CountryGeometry | OtherGeometry | null;
+  properties: CountryProperties;
+}
+
+/** A dataset: its features in dataset order. */
+export interface CountryCollection {
+  type: 'FeatureCollection';
+  features: CountryFeature[];
+}
+
+/** The detailed dataset (lookup) or the simplified one (world view). */
+export type DatasetName = 'full' | 'simplified';
+
+/** Loads one dataset; rejects when it cannot. */
+export type CollectionLoader = (which: DatasetName) => Promise<CountryCollection>;
+
+export interface DataDeps {
+  loadCollection: CollectionLoader;
+}
+
+export interface Data {
+  /** The detailed dataset, undefined until loaded. */
+  readonly fullCountryData: CountryCollection | undefined;
+  /** The simplified dataset, undefined until loaded. */
+  readonly simplifiedCountryData: CountryCollection | undefined;
+  /** Loads both datasets (each at most once while it succeeds); resolves when both are in. */
+  load(): Promise<void>;
+}
+
+/** True when `value` has the outer form of a feature collection. */
+export function isCountryCollection(value: unknown): value is CountryCollection {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as { type?: unknown; features?: unknown };
+  return v.type === 'FeatureCollection' && Array.isArray(v.features);
+}
+
+/** Creates the data module; nothing is loaded until `load` is called. */
+export function createData({ loadCollection }: DataDeps): Data {
+  const loaded: Partial<Record<DatasetName, CountryCollection>> = {};
+  const pending: Partial<Record<DatasetName, Promise<void>>> = {};
+
+  // One load per dataset at a time; a failed one is forgotten so that the next `load` tries again,
+  // while a dataset that did arrive is kept.
+  function ensure(which: DatasetName): Promise<void> {
+    if (loaded[which]) return Promise.resolve();
+    const inFlight = pending[which];
+    if (inFlight) return inFlight;
+    const started = new Promise<CountryCollection>((resolve) => resolve(loadCollection(which))).then(
+      (collection) => {
+        pending[which] = undefined;
+        if (!isCountryCollection(collection)) {
+          throw new Error(`country dataset "${which}" is not a feature collection`);
+        }
+        loaded[which] = collection;
+      },
+      (error: unknown) => {
+        pending[which] = undefined;
+        throw error;
+      },
+    );
+    pending[which] = started;
+    return started;
+  }
+
+  return {
+    get fullCountryData() {
+      return loaded.full;
+    },
+    get simplifiedCountryData() {
+      return loaded.simplified;
+    },
+    load() {
+      return Promise.all([ensure('full'), ensure('simplified')]).then(() => undefined);
+    },
+  };
+}
+
+// Written as literal `new URL(..., import.meta.url)` so that the bundler emits both files as assets
+// and rewrites these to their hashed addresses.
+function datasetUrl(which: DatasetName): URL {
+  return which === 'full'
+    ? new URL('./countries_full.json', import.meta.url)
+    : new URL('./countries_30q.json', import.meta.url);
+}
+
+/** The part of `fetch` the browser loader needs. */
+export type FetchLike = (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+
+/** A loader that fetches the dataset files emitted beside the bundle. */
+export function browserCollectionLoader(fetchFn: FetchLike = (url) => fetch(url)): CollectionLoader {
+  return async (which) => {
+    const response = await fetchFn(datasetUrl(which).href);
+    if (!response.ok) throw new Error(`country dataset "${which}": HTTP ${response.status}`);
+    const body = await response.json();
+    if (!isCountryCollection(body)) throw new Error(`country dataset "${which}" is not a feature collection`);
+    return body;
+  };
+}
+
+/** A loader that reads the dataset files from disk (Node: tests, benchmarks, tools). */
+export function nodeCollectionLoader(): CollectionLoader {
+  return async (which) => {
+    // A computed specifier keeps the bundler from resolving a Node built-in for the browser build.
+    const fsName = 'node:fs/promises';
+    const urlName = 'node:url';
+    const fs = (await import(/* @vite-ignore */ fsName)) as typeof import('node:fs/promises');
+    const url = (await import(/* @vite-ignore */ urlName)) as typeof import('node:url');
+    const text = await fs.readFile(url.fileURLToPath(datasetUrl(which)), 'utf8');
+    const body: unknown = JSON.parse(text);
+    if (!isCountryCollection(body)) throw new Error(`country dataset "${which}" is not a feature collection`);
+    return body;
+  };
+}
