@@ -81,7 +81,11 @@ describe('tile keys', () => {
     expect(zoomKeyFromTileKey(10, '511:340')).toBe('10:511:340');
   });
 
-  it.each(['', '1', '1:2:3', 'a:1', '1.5:2', '1:'])('rejects the malformed tile key %j', (key) => {
+  it('reads only the first two fields of a longer key', () => {
+    expect(parseTileKey('1:2:3')).toEqual({ x: 1, y: 2 });
+  });
+
+  it.each(['', '1', 'a:1', '1.5:2', '1:'])('rejects the malformed tile key %j', (key) => {
     expect(() => parseTileKey(key)).toThrow(/malformed/);
   });
 

@@ -1,0 +1,127 @@
+// The visit pyramid with 50 000 discovered unit tiles: a new tile (record, ancestors and the store
+// write) against a bare JSON.stringify of the pyramid, and a revisit against a bare Map lookup.
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
+import { STORE_KEYS } from '../scripts/core/constants';
+import { createPlayerMapData } from '../scripts/core/PlayerMapData/PlayerMapData';
+import { emptyPyramid, indexPyramid, recordVisit, recordVisitIndexed, type VisitPyramid } from '../scripts/core/PlayerMapData/pyramid';
+import { createStorage } from '../scripts/core/Storage';
+import type { TilePoint } from '../scripts/core/types';
+import type { KeyValueStore } from '../scripts/platform/types';
+import { compare, report } from './lib';
+
+const UNIT_TILES = 50_000;
+
+/** Distinct unit tiles along seeded random walks through a few European cities. */
+export function walkTiles(count: number, seed = 12345): TilePoint[] {
+  let s = seed;
+  const random = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 4294967296;
+  const seen = new Set<string>();
+  const tiles: TilePoint[] = [];
+  let x = 0;
+  let y = 0;
+  while (tiles.length < count) {
+    if (tiles.length % 5000 === 0 || random() < 0.0005) {
+      x = 129000 + Math.floor(random() * 14000); // roughly 2° W to 17° E
+      y = 84000 + Math.floor(random() * 8000); // roughly 57° N to 46° N
+    }
+    x += Math.floor(random() * 3) - 1;
+    y += Math.floor(random() * 3) - 1;
+    const key = `${x}:${y}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    tiles.push({ x, y });
+  }
+  return tiles;
+}
+
+function gcFunction(): (() => void) | undefined {
+  try {
+    setFlagsFromString('--expose-gc');
+    return runInNewContext('gc') as () => void;
+  } catch {
+    return undefined;
+  }
+}
+
+function heapOfPyramid(tiles: TilePoint[]): string {
+  const gc = gcFunction();
+  const heap = () => {
+    gc?.();
+    return process.memoryUsage().heapUsed;
+  };
+  const before = heap();
+  const record = emptyPyramid();
+  for (const [i, t] of tiles.entries()) recordVisit(record, t.x, t.y, 1_700_000_000_000 + i * 1000);
+  const afterRecord = heap();
+  const pyramid = indexPyramid(record);
+  const afterIndex = heap();
+  const records = pyramid.levels.reduce((n, level) => n + level.size, 0);
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+  const note = gc ? '' : ' (no gc available: upper bounds)';
+  return (
+    `${mib(afterIndex - before)} for ${records} records, ${Math.round((afterIndex - before) / tiles.length)} B per unit tile ` +
+    `(the record ${mib(afterRecord - before)}, its look-up index ${mib(afterIndex - afterRecord)})${note}`
+  );
+}
+
+export default async function run(): Promise<void> {
+  const tiles = walkTiles(UNIT_TILES + 2000);
+  const known = tiles.slice(0, UNIT_TILES);
+  const fresh = tiles.slice(UNIT_TILES);
+
+  console.log(`heap of a ${UNIT_TILES}-tile pyramid: ${heapOfPyramid(known)}`);
+
+  const built = indexPyramid(emptyPyramid());
+  known.forEach((t, i) => recordVisitIndexed(built, t.x, t.y, 1_700_000_000_000 + i * 1000));
+  const storedText = JSON.stringify(built.record);
+  console.log(`stored text: ${(storedText.length / 2 ** 20).toFixed(1)} MiB`);
+
+  const texts = new Map<string, string>([[STORE_KEYS.visited, storedText]]);
+  const store: KeyValueStore = { getItem: (k) => texts.get(k) ?? null, setItem: (k, t) => void texts.set(k, t) };
+  let now = 1_800_000_000_000;
+  const started = performance.now();
+  const data = createPlayerMapData({ storage: createStorage({ store }), clock: { now: () => now, dayOfMonth: () => 1 } });
+  const startup = performance.now() - started;
+  const parseStart = performance.now();
+  const reparsed = JSON.parse(storedText) as VisitPyramid;
+  const parsing = performance.now() - parseStart;
+  const indexStart = performance.now();
+  indexPyramid(reparsed);
+  const indexing = performance.now() - indexStart;
+  console.log(
+    `start-up: createPlayerMapData ${startup.toFixed(1)} ms (JSON.parse alone ${parsing.toFixed(1)} ms, indexing alone ${indexing.toFixed(1)} ms)`,
+  );
+
+  // The same record as the module holds, parsed from the same text.
+  const baselinePyramid = JSON.parse(storedText) as VisitPyramid;
+  let sink = 0;
+  let next = 0;
+  const newTile = compare(
+    'new unit tile (onVisit + store write) vs JSON.stringify of the pyramid',
+    () => {
+      sink += JSON.stringify(baselinePyramid).length;
+    },
+    () => {
+      now += 1000;
+      if (!data.onVisit(fresh[next++])) throw new Error('expected a new tile');
+    },
+    { iterations: 20, rounds: 7 },
+  );
+  report(newTile, `cost ours/baseline ${(1 / newTile.speedup).toFixed(2)} (target ≤ 1.5)`);
+
+  const units = new Map(Object.entries(built.record[18]));
+  const revisit = compare(
+    'revisit (onVisit) vs Map lookup plus key format',
+    (i) => {
+      const t = known[i % UNIT_TILES];
+      if (units.get(`${t.x}:${t.y}`) !== undefined) sink++;
+    },
+    (i) => {
+      if (data.onVisit(known[i % UNIT_TILES])) throw new Error('expected a revisit');
+    },
+    { iterations: 200_000, rounds: 9 },
+  );
+  report(revisit, `cost ours/baseline ${(1 / revisit.speedup).toFixed(2)} (target ≤ 3)`);
+  if (sink < 0) console.log(sink);
+}

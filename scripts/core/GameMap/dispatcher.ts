@@ -1,0 +1,92 @@
+// The discovery dispatcher: turns every accepted position fix into game events, in a fixed order,
+// and then keeps the map in step with the player.
+import { COMMUNITY_ZOOM, MAX_ZOOM, UNIT_ZOOM } from '../constants';
+import type { CountryProperties, LatLng, LocationData, QuestResult, TilePoint } from '../types';
+
+/** The map re-centres when more than this many ms of fix time passed since the previous fix. */
+export const RECENTRE_GAP_MS = 30000;
+/** The ladder zoom the map re-centres at. */
+export const RECENTRE_ZOOM = MAX_ZOOM - 1;
+
+export interface LocationDispatcherDeps {
+  tileAt(point: LatLng, zoom: number): TilePoint;
+  getZoom(): number;
+  playerMapData: {
+    onVisit(tile: TilePoint): boolean;
+    onCountryVisit(properties: CountryProperties): void;
+  };
+  /** Absent: no community tile is ever new. */
+  communityData?: { onVisit(tile: TilePoint): boolean };
+  /** Absent: every new tile scores no quest. */
+  quests?: { onNewTileDiscovered(tile: TilePoint): QuestResult };
+  playerStats: {
+    onNewTileDiscovered(result: QuestResult): number;
+    onNewCommunityTileDiscovered(): number;
+  };
+  achievements: {
+    onNewTileDiscovered(): void;
+    onNewCommunityTileDiscovered(): void;
+    onCountryVisit(properties: CountryProperties): void;
+  };
+  findCountry(point: LatLng): CountryProperties | undefined;
+  /** Repaints the community canvases on screen (the map passes its own layer flag). */
+  repaintCommunityLayer(): void;
+  /** Repaints the reveal canvases of the 3 × 3 tiles around a tile at the current zoom. */
+  repaintNeighbourhood(tile: TilePoint): void;
+  setViewOnLadder(point: LatLng, zoom: number): void;
+  updatePlayerMarker(): void;
+  isInWorldView(): boolean;
+  /** Returns whether a follow request was waiting for a position, and clears it. */
+  takeFollowPending(): boolean;
+  /** The action of the follow button. */
+  follow(): void;
+}
+
+export interface LocationDispatcher {
+  /** Handles one accepted fix. */
+  handleLocationUpdate(location: LocationData): void;
+}
+
+/** Creates the dispatcher; it remembers the time of the previous fix. */
+export function createLocationDispatcher(deps: LocationDispatcherDeps): LocationDispatcher {
+  let lastFixTimestamp: number | undefined;
+
+  return {
+    handleLocationUpdate(location) {
+      const point: LatLng = { lat: location.lat, lng: location.lng };
+      const unitTile = deps.tileAt(point, UNIT_ZOOM);
+      const newUnit = deps.playerMapData.onVisit(unitTile);
+      const newCommunity = deps.communityData?.onVisit(deps.tileAt(point, COMMUNITY_ZOOM)) ?? false;
+
+      if (newUnit) {
+        const result = deps.quests?.onNewTileDiscovered(unitTile) ?? { combo: false, field: false, chase: false };
+        deps.playerStats.onNewTileDiscovered(result);
+        deps.achievements.onNewTileDiscovered();
+      }
+      if (newCommunity) {
+        deps.repaintCommunityLayer();
+        deps.playerStats.onNewCommunityTileDiscovered();
+        deps.achievements.onNewCommunityTileDiscovered();
+      }
+      if (newUnit) {
+        const country = deps.findCountry(point);
+        if (country) {
+          deps.playerMapData.onCountryVisit(country);
+          deps.achievements.onCountryVisit(country);
+        }
+      }
+
+      const timestamp = location.timestamp;
+      if (!deps.isInWorldView()) {
+        if (newUnit) deps.repaintNeighbourhood(deps.tileAt(point, deps.getZoom()));
+        if (lastFixTimestamp === undefined || (timestamp !== undefined && timestamp > lastFixTimestamp + RECENTRE_GAP_MS)) {
+          deps.setViewOnLadder(point, RECENTRE_ZOOM);
+        }
+        deps.updatePlayerMarker();
+      }
+      lastFixTimestamp = timestamp;
+
+      if (deps.takeFollowPending()) deps.follow();
+    },
+  };
+}
