@@ -165,4 +165,21 @@ describe('running', () => {
     await page.screenshot({ path: '/tmp/shots/player.png' }).catch(() => undefined);
     await context.close();
   });
+
+  it('with ?sim=1 the pad and the arrow keys walk the player, who discovers tiles', async () => {
+    const context = await newPhoneContext(browser, { permissions: [] });
+    const page = await open(context, '/?sim=1');
+    const errors = watchErrors(page);
+    await skipIntro(page);
+    expect(await page.locator('.sim-label').textContent()).toMatch(/^SIMULATED 51\.5/);
+    const xp = async () => JSON.parse((await storedText(page, 'storage-player-experience')) ?? '0') as number;
+    await expect.poll(xp).toBeGreaterThanOrEqual(1);
+    const before = await xp();
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Shift+ArrowRight'); // 8 × 100 m east
+    await page.locator('.sim-n').click();
+    await expect.poll(xp).toBeGreaterThanOrEqual(before + 5);
+    expect(await page.locator('.dialog').count()).toBe(0); // no location alert: the simulated source needs no permission
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
