@@ -1,7 +1,8 @@
 // The routes of the embedded default besides the static app.
 import type { RouteHandler } from './app.ts';
+import { createDemoTileRoute } from './demoTiles.ts';
 
 /** The handlers tried before the static files. */
 export function createServerRoutes(): RouteHandler[] {
-  return [];
+  return [createDemoTileRoute()];
 }
