@@ -1,0 +1,153 @@
+// Start-up of the built app in Chromium with a stored history of 50 000 discovered unit tiles against
+// an empty one: the time from navigation to the first map tile on screen. Also the build's sizes.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+import { STORE_KEYS } from '../scripts/core/constants';
+import { emptyPyramid, recordVisit } from '../scripts/core/PlayerMapData/pyramid';
+import { tileAt } from '../scripts/core/tiles';
+import { createAppServer } from '../server/app';
+import { createServerRoutes } from '../server/routes';
+import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const START = { lat: 51.5074, lng: -0.1278 };
+const HISTORY_TILES = 50000;
+const RUNS = 7;
+
+/** The stored visit pyramid of a player who has discovered `count` unit tiles in a block around the start. */
+function storedHistory(count: number): string {
+  // Built with the pyramid's own recording (one write at the end, not one per tile).
+  const pyramid = emptyPyramid();
+  const centre = tileAt(START, 18);
+  const side = Math.ceil(Math.sqrt(count));
+  let n = 0;
+  for (let dy = 0; dy < side && n < count; dy++) {
+    for (let dx = 0; dx < side && n < count; dx++, n++) {
+      recordVisit(pyramid, centre.x - (side >> 1) + dx, centre.y - (side >> 1) + dy, 1_700_000_000_000 + n * 1000);
+    }
+  }
+  return JSON.stringify(pyramid);
+}
+
+/** The texts every run starts with: intro done, last position at the start. */
+function baseTexts(): Map<string, string> {
+  return new Map([
+    [STORE_KEYS.firstLaunch, 'false'],
+    [STORE_KEYS.lastLocation, JSON.stringify({ ...START, heading: 0, speed: null, timestamp: 0 })],
+  ]);
+}
+
+async function timeToFirstTile(browser: Browser, url: string, texts: Map<string, string>): Promise<number> {
+  const context = await newPhoneContext(browser, { geolocation: undefined });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}/no-such-page`);
+    await page.evaluate(async (entries) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('vistrel', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('kv');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('kv', 'readwrite');
+        for (const [key, text] of entries) tx.objectStore('kv').put(text, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, [...texts]);
+    // From navigation start: the first base tile that has loaded, at the next frame it is drawn in.
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstTileAt?: number };
+      new MutationObserver((records, observer) => {
+        for (const r of records) {
+          const el = r.target as Element;
+          if (el.tagName === 'IMG' && el.classList.contains('leaflet-tile-loaded') && el.closest('.base-layer')) {
+            observer.disconnect();
+            requestAnimationFrame(() => (w.firstTileAt = performance.now()));
+            return;
+          }
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { firstTileAt?: number }).firstTileAt !== undefined, undefined, {
+      timeout: 60000,
+    });
+    return await page.evaluate(() => (window as unknown as { firstTileAt: number }).firstTileAt);
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+function buildSizes(dist: string): void {
+  const files = readdirSync(join(dist, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+  const sum = (ext: string) => {
+    let raw = 0;
+    let gzip = 0;
+    for (const f of files.filter((name) => name.endsWith(ext))) {
+      const bytes = readFileSync(join(dist, 'assets', f));
+      raw += bytes.length;
+      gzip += gzipSync(bytes, { level: 9 }).length;
+    }
+    return `${(raw / 1024).toFixed(1)} KiB raw, ${(gzip / 1024).toFixed(1)} KiB gzip`;
+  };
+  console.log(`build sizes: JS ${sum('.js')}; CSS ${sum('.css')} (${files.length} files in assets/)`);
+  const extra = readdirSync(dist).filter((f) => f.endsWith('.js'));
+  for (const f of extra) console.log(`  also ${f}: ${(statSync(join(dist, f)).size / 1024).toFixed(1)} KiB (service worker side)`);
+}
+
+export default async function startup(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), 'vistrel-bench-'));
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  try {
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    buildSizes(dist);
+    server = createAppServer({ distDir: dist, routes: createServerRoutes() });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    if (!address || typeof address !== 'object') throw new Error('bench server has no port');
+    const url = `http://127.0.0.1:${address.port}`;
+
+    const empty = baseTexts();
+    const history = new Map([...baseTexts(), [STORE_KEYS.visited, storedHistory(HISTORY_TILES)]]);
+    const historyBytes = history.get(STORE_KEYS.visited)?.length ?? 0;
+    browser = await launchBrowser();
+    // A warm-up of each, so that the demo tiles are rendered and cached by the server for both.
+    await timeToFirstTile(browser, url, empty);
+    await timeToFirstTile(browser, url, history);
+    const emptyTimes: number[] = [];
+    const historyTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      emptyTimes.push(await timeToFirstTile(browser, url, empty));
+      historyTimes.push(await timeToFirstTile(browser, url, history));
+    }
+    const e = median(emptyTimes);
+    const h = median(historyTimes);
+    console.log(
+      `start-up to the first map tile: empty history ${e.toFixed(0)} ms, ${HISTORY_TILES} tiles ` +
+        `(${(historyBytes / 1e6).toFixed(1)} MB stored) ${h.toFixed(0)} ms, ratio history/empty ${(h / e).toFixed(2)} ` +
+        `(median of ${RUNS}; target at most 1.5)`,
+    );
+  } finally {
+    await browser?.close();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    rmSync(dist, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,107 @@
+// The map view's tile layers: raster layers that tell which tile images they hold, and canvas layers
+// that report each canvas they create.
+import L from 'leaflet';
+import { TILE_SIZE } from '../constants';
+import type { TileKey, TilePoint } from '../types';
+import type { HeldRasterTiles, TileCanvas } from './painting';
+
+/** Options shared by every raster layer of the game. */
+export interface RasterLayerOptions {
+  /** The tile-set id, put into `{id}` of the template. */
+  id: string;
+  /** The access token at request time, put into `{token}`. */
+  token: () => string;
+  minZoom: number;
+  maxZoom: number;
+  className?: string;
+}
+
+// The class Leaflet gives an image once it has loaded (GridLayer._tileReady), just before "tileload".
+const LOADED_CLASS = 'leaflet-tile-loaded';
+
+/** A raster layer that keeps track of the images it holds, by key and by image. */
+export class RasterTileLayer extends L.TileLayer implements HeldRasterTiles<HTMLImageElement> {
+  private readonly keyByImage = new Map<HTMLImageElement, TileKey>();
+  private readonly imageByZoomKey = new Map<string, HTMLImageElement>();
+
+  constructor(urlTemplate: string, { id, token, minZoom, maxZoom, className }: RasterLayerOptions) {
+    // Leaflet fills `{name}` from the options and calls a function option with the tile's data,
+    // so the token is read at each request. It is encoded: it comes from the cloud's token list.
+    const options: L.TileLayerOptions & { token: () => string } = {
+      id,
+      token: () => encodeURIComponent(token()),
+      minZoom,
+      maxZoom,
+      // No copies of the world: `noWrap` alone still requests the columns beyond the antimeridian
+      // in Leaflet 1.9.4 (GridLayer._isValidTile only checks rows); `bounds` stops those requests.
+      noWrap: true,
+      bounds: [
+        [-90, -180],
+        [90, 180],
+      ],
+      crossOrigin: 'anonymous',
+      tileSize: TILE_SIZE,
+      className,
+    };
+    super(urlTemplate, options);
+    // Registered here, before any other listener, so the registry is current when others hear of a tile.
+    this.on('tileloadstart', (e) => this.hold(e as L.TileEvent));
+    this.on('tileunload tileabort', (e) => this.release(e as L.TileEvent));
+  }
+
+  private hold({ tile, coords }: L.TileEvent): void {
+    const key: TileKey = `${coords.x}:${coords.y}`;
+    this.keyByImage.set(tile, key);
+    this.imageByZoomKey.set(`${coords.z}:${key}`, tile);
+  }
+
+  private release({ tile, coords }: L.TileEvent): void {
+    this.keyByImage.delete(tile);
+    const zoomKey = `${coords.z}:${coords.x}:${coords.y}`;
+    if (this.imageByZoomKey.get(zoomKey) === tile) this.imageByZoomKey.delete(zoomKey);
+  }
+
+  /** The key of an image the layer still holds. */
+  keyOfImage(image: HTMLImageElement): TileKey | undefined {
+    return this.keyByImage.get(image);
+  }
+
+  /** The image held for a key at the map's current zoom. */
+  imageAt(key: TileKey): HTMLImageElement | undefined {
+    const map = (this as unknown as { _map?: L.Map })._map;
+    return map ? this.imageByZoomKey.get(`${map.getZoom()}:${key}`) : undefined;
+  }
+
+  /** Whether a held image has finished loading. */
+  isLoaded(image: HTMLImageElement): boolean {
+    return this.keyByImage.has(image) && image.classList.contains(LOADED_CLASS);
+  }
+
+  /** The number of images held (for inspection). */
+  get heldCount(): number {
+    return this.keyByImage.size;
+  }
+}
+
+export type CanvasCreated = (canvas: HTMLCanvasElement & TileCanvas, tile: TilePoint, zoom: number) => void;
+
+/** A layer of 256-pixel canvases, one per tile; wraps the world, as canvas layers do by default. */
+export class CanvasTileLayer extends L.GridLayer {
+  constructor(className: string, onCanvas: CanvasCreated) {
+    super({ tileSize: TILE_SIZE, className });
+    // "tileloadstart" fires synchronously as each canvas is added, with the tile's own coordinates;
+    // createTile gets them wrapped into the primary world, which would mix up the world copies.
+    this.on('tileloadstart', (e) => {
+      const { tile, coords } = e as unknown as { tile: HTMLCanvasElement; coords: L.Coords };
+      tile.dataset.tile = `${coords.z}:${coords.x}:${coords.y}`;
+      onCanvas(tile, { x: coords.x, y: coords.y }, coords.z);
+    });
+  }
+
+  protected override createTile(): HTMLElement {
+    const canvas = L.DomUtil.create('canvas', 'leaflet-tile') as HTMLCanvasElement;
+    canvas.width = TILE_SIZE;
+    canvas.height = TILE_SIZE;
+    return canvas;
+  }
+}

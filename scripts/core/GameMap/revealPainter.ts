@@ -1,0 +1,51 @@
+// Composes the satellite image of a tile and its reveal holes into a discovery canvas.
+import { TILE_SIZE } from '../constants';
+import type { RevealHole } from '../types';
+
+/** The part of a 2-D drawing context the painters use. */
+export type RevealContext = Pick<
+  CanvasRenderingContext2D,
+  'clearRect' | 'fillRect' | 'createRadialGradient' | 'drawImage' | 'fillStyle' | 'globalCompositeOperation'
+>;
+
+function holeGradient(ctx: RevealContext, hole: RevealHole): CanvasGradient {
+  const gradient = ctx.createRadialGradient(hole.x, hole.y, hole.r1, hole.x, hole.y, hole.r2);
+  gradient.addColorStop(0, `rgba(0, 0, 0, ${hole.opacity})`);
+  gradient.addColorStop(1, 'rgba(255, 255, 255, 0)');
+  return gradient;
+}
+
+function maskWithImage(ctx: RevealContext, image: CanvasImageSource): void {
+  ctx.globalCompositeOperation = 'source-in';
+  ctx.drawImage(image, 0, 0, TILE_SIZE, TILE_SIZE);
+  ctx.globalCompositeOperation = 'source-over';
+}
+
+/** Paints the holes and the image as written: every gradient fills the whole tile. */
+export function drawRevealCanvasFullTile(ctx: RevealContext, image: CanvasImageSource, holes: readonly RevealHole[]): void {
+  ctx.clearRect(0, 0, TILE_SIZE, TILE_SIZE);
+  ctx.globalCompositeOperation = 'source-over';
+  for (const hole of holes) {
+    ctx.fillStyle = holeGradient(ctx, hole);
+    ctx.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
+  }
+  maskWithImage(ctx, image);
+}
+
+/** Paints the same picture, filling each gradient only over its hole's bounding square within the tile. */
+export function drawRevealCanvas(ctx: RevealContext, image: CanvasImageSource, holes: readonly RevealHole[]): void {
+  ctx.clearRect(0, 0, TILE_SIZE, TILE_SIZE);
+  ctx.globalCompositeOperation = 'source-over';
+  for (const hole of holes) {
+    // Beyond r2 a gradient pads with its transparent end colour, which "over" leaves unchanged, so
+    // the square x − r2 … x + r2 (widened to whole pixels) holds everything the hole adds.
+    const left = Math.max(0, Math.floor(hole.x - hole.r2));
+    const top = Math.max(0, Math.floor(hole.y - hole.r2));
+    const right = Math.min(TILE_SIZE, Math.ceil(hole.x + hole.r2));
+    const bottom = Math.min(TILE_SIZE, Math.ceil(hole.y + hole.r2));
+    if (right <= left || bottom <= top) continue;
+    ctx.fillStyle = holeGradient(ctx, hole);
+    ctx.fillRect(left, top, right - left, bottom - top);
+  }
+  maskWithImage(ctx, image);
+}

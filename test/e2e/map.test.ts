@@ -1,0 +1,508 @@
+// The map screen in the built app: a walk through the browser's own geolocation, the reveal canvases,
+// re-centring, the follow button, panning and zooming, and the world view.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, newPhoneContext, PHONE, watchErrors } from './harness';
+
+const baseUrl = inject('baseUrl');
+const SHOTS = '/tmp/shots';
+const START = { latitude: 51.5074, longitude: -0.1278 }; // about 1 km from the default position
+const UNIT = 2 ** 18;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Unit tile (zoom 18) of a point, as the game computes it. */
+function unitTile(lat: number, lng: number): { x: number; y: number } {
+  const w = 256 * UNIT;
+  const phi = (lat * Math.PI) / 180;
+  const px = (w * (lng + 180)) / 360;
+  const py = w * (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI));
+  return { x: Math.floor(Math.round(px) / 256), y: Math.floor(Math.round(py) / 256) };
+}
+
+/**
+ * Closes the location alerts, also those queued behind the first, by their buttons' own click (not
+ * through a locator action, which would run the locator handler that calls this).
+ */
+async function closeAlerts(page: Page): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    const state = await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('.dialog.modal-in .dialog-button');
+      button?.click();
+      // A closing dialog and its backdrop still take touches until their animation ends.
+      return button !== null || document.querySelector('.dialog, .dialog-backdrop.backdrop-in') !== null;
+    });
+    if (!state) return;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** A screenshot into /tmp/shots, animations disabled, without the location alert over it. */
+async function shot(page: Page, name: string): Promise<void> {
+  await closeAlerts(page);
+  await page.screenshot({ path: `${SHOTS}/${name}`, animations: 'disabled' });
+}
+
+/** A fresh phone with geolocation allowed, past the intro, with the map's first tiles loaded. */
+async function newGame(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  // No position until a test sets one: an initial one would arrive at an unknown moment.
+  const context = await newPhoneContext(browser, { geolocation: undefined });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  // The position watch reports a timeout after 30 s without a new fix (the emulated position does not
+  // move by itself), and the game shows its location alert: close it whenever it is in the way.
+  await page.addLocatorHandler(page.locator('.dialog.modal-in').first(), () => closeAlerts(page));
+  await page.goto(baseUrl);
+  await page.locator('.exit-intro').first().click();
+  await page.waitForSelector('html[data-game-started="true"]');
+  await page.waitForSelector('.base-layer img.leaflet-tile-loaded');
+  return { context, page, errors };
+}
+
+/** The zoom of the map, read from the loaded base tiles once they all belong to one level. */
+async function settledZoom(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(() => {
+    const zooms = new Set(
+      [...document.querySelectorAll<HTMLImageElement>('.base-layer img.leaflet-tile-loaded')].map((img) =>
+        Number(new URL(img.src).pathname.split('/')[3]),
+      ),
+    );
+    return zooms.size === 1 ? [...zooms][0] : false;
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+async function waitForZoom(page: Page, zoom: number): Promise<void> {
+  await expect.poll(() => settledZoom(page), { timeout: 15000 }).toBe(zoom);
+}
+
+/** The centre of the player arrow in map pixels, or undefined while it is hidden. */
+async function arrowCentre(page: Page): Promise<{ x: number; y: number } | undefined> {
+  return page.evaluate(() => {
+    const arrow = document.getElementById('player-arrow')!;
+    if (arrow.hidden) return undefined;
+    const m = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(arrow.style.transform);
+    return m ? { x: Number(m[1]) + 20, y: Number(m[2]) + 20 } : undefined;
+  });
+}
+
+/** A stored value of the game, read from its IndexedDB store. */
+async function readStore<T>(page: Page, key: string): Promise<T | undefined> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vistrel');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const text = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('kv').objectStore('kv').get(k);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return typeof text === 'string' ? JSON.parse(text) : undefined;
+  }, key) as Promise<T | undefined>;
+}
+
+async function unitTilesDiscovered(page: Page): Promise<string[]> {
+  const visited = await readStore<Record<string, Record<string, unknown>>>(page, 'storage-player-map-data-visited');
+  return Object.keys(visited?.['18'] ?? {});
+}
+
+async function moveTo(context: BrowserContext, page: Page, latitude: number, longitude: number): Promise<void> {
+  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
+  await page.waitForTimeout(150);
+}
+
+interface CanvasReport {
+  tile: string;
+  opaqueAtCells: number;
+  matchingSatellite: number;
+  cells: number;
+  maxAlpha: number;
+}
+
+/**
+ * For every discovery canvas of the zoom: how many of the given unit tiles that fall inside it are
+ * painted opaque with the satellite picture under them, and the largest alpha anywhere in it.
+ */
+async function inspectCanvases(page: Page, zoom: number, units: { x: number; y: number }[]): Promise<CanvasReport[]> {
+  return page.evaluate(
+    ({ zoom, units }) => {
+      const scale = 2 ** (zoom - 18);
+      const out: CanvasReport[] = [];
+      for (const canvas of document.querySelectorAll<HTMLCanvasElement>(`.discovery-layer canvas[data-tile^="${zoom}:"]`)) {
+        const [, tx, ty] = canvas.dataset.tile!.split(':').map(Number);
+        const pixels = canvas.getContext('2d')!.getImageData(0, 0, 256, 256).data;
+        let maxAlpha = 0;
+        for (let i = 3; i < pixels.length; i += 4) maxAlpha = Math.max(maxAlpha, pixels[i]);
+        const img = [...document.querySelectorAll<HTMLImageElement>('.satellite-layer img.leaflet-tile-loaded')].find((i) =>
+          new URL(i.src).pathname.endsWith(`/${zoom}/${tx}/${ty}.png`),
+        );
+        let satellite: Uint8ClampedArray | undefined;
+        if (img) {
+          const copy = document.createElement('canvas');
+          copy.width = copy.height = 256;
+          const ctx = copy.getContext('2d')!;
+          ctx.drawImage(img, 0, 0, 256, 256);
+          satellite = ctx.getImageData(0, 0, 256, 256).data;
+        }
+        let cells = 0;
+        let opaqueAtCells = 0;
+        let matchingSatellite = 0;
+        for (const u of units) {
+          const px = Math.floor(((u.x + 0.5) * scale - tx) * 256);
+          const py = Math.floor(((u.y + 0.5) * scale - ty) * 256);
+          if (px < 0 || py < 0 || px > 255 || py > 255) continue;
+          cells++;
+          const i = (py * 256 + px) * 4;
+          if (pixels[i + 3] === 255) opaqueAtCells++;
+          if (satellite && [0, 1, 2].every((c) => Math.abs(pixels[i + c] - satellite[i + c]) <= 2)) matchingSatellite++;
+        }
+        out.push({ tile: canvas.dataset.tile!, opaqueAtCells, matchingSatellite, cells, maxAlpha });
+      }
+      return out;
+    },
+    { zoom, units },
+  );
+}
+
+/** Waits until every canvas holding a discovered unit tile shows it in satellite colours. */
+async function expectRevealed(page: Page, zoom: number, units: { x: number; y: number }[]): Promise<CanvasReport[]> {
+  let reports: CanvasReport[] = [];
+  await expect
+    .poll(
+      async () => {
+        reports = await inspectCanvases(page, zoom, units);
+        const withCells = reports.filter((r) => r.cells > 0);
+        return withCells.length > 0 && withCells.every((r) => r.opaqueAtCells === r.cells && r.matchingSatellite === r.cells);
+      },
+      { timeout: 15000 },
+    )
+    .toBe(true);
+  return reports;
+}
+
+function parseKeys(keys: string[]): { x: number; y: number }[] {
+  return keys.map((k) => {
+    const [x, y] = k.split(':').map(Number);
+    return { x, y };
+  });
+}
+
+
+/** A one-finger drag across the map, as a phone reports it. */
+async function drag(page: Page, dx: number, dy: number): Promise<void> {
+  await closeAlerts(page);
+  const cdp = await page.context().newCDPSession(page);
+  const x = PHONE.width / 2;
+  const y = PHONE.height / 2;
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / steps, y: y + (dy * i) / steps }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('map screen', () => {
+  it('walks a route: one XP per new unit tile, revealed canvases near it, transparent ones far away', async () => {
+    const { context, page, errors } = await newGame();
+    await shot(page, 'map-01-start.png');
+    expect(await settledZoom(page)).toBe(15);
+    expect(await page.locator('#zoom-in-btn').isEnabled()).toBe(true);
+    expect(await page.locator('#zoom-out-btn').isEnabled()).toBe(true);
+    expect(await arrowCentre(page)).toBeUndefined();
+
+    // The first fix re-centres the map on the player at zoom 16.
+    await moveTo(context, page, START.latitude, START.longitude);
+    await waitForZoom(page, 16);
+    await expect.poll(() => arrowCentre(page)).toEqual({ x: PHONE.width / 2, y: PHONE.height / 2 });
+
+    // Walk east, about half a unit tile per fix, then a little north.
+    const route: [number, number][] = [];
+    for (let i = 1; i <= 14; i++) route.push([START.latitude, START.longitude + i * 0.0007]);
+    for (let i = 1; i <= 4; i++) route.push([START.latitude + i * 0.0005, START.longitude + 14 * 0.0007]);
+    let xpBefore = (await readStore<number>(page, 'storage-player-experience')) ?? 0;
+    let tilesBefore = (await unitTilesDiscovered(page)).length;
+    expect(tilesBefore).toBe(1);
+    let xpForTiles = 0;
+    for (const [lat, lng] of route) {
+      await moveTo(context, page, lat, lng);
+      await expect.poll(async () => {
+        const tiles = (await unitTilesDiscovered(page)).length;
+        const xp = (await readStore<number>(page, 'storage-player-experience')) ?? 0;
+        return xp - xpBefore === tiles - tilesBefore ? 'in step' : `xp +${xp - xpBefore}, tiles +${tiles - tilesBefore}`;
+      }).toBe('in step');
+      const xp = (await readStore<number>(page, 'storage-player-experience')) ?? 0;
+      xpForTiles += xp - xpBefore;
+      xpBefore = xp;
+      tilesBefore = (await unitTilesDiscovered(page)).length;
+    }
+    const keys = await unitTilesDiscovered(page);
+    expect(keys.length).toBeGreaterThanOrEqual(8);
+    expect(xpForTiles).toBe(keys.length - 1);
+
+    const units = parseKeys(keys);
+    const reports = await expectRevealed(page, 16, units);
+    await shot(page, 'map-02-walked.png');
+    // A canvas two or more tiles away from every discovered unit tile is fully transparent.
+    const near = (tile: string) => {
+      const [, tx, ty] = tile.split(':').map(Number);
+      return units.some((u) => Math.abs((u.x >> 2) - tx) <= 1 && Math.abs((u.y >> 2) - ty) <= 1);
+    };
+    const far = reports.filter((r) => !near(r.tile));
+    expect(far.length).toBeGreaterThan(0);
+    expect(far.map((r) => r.maxAlpha)).toEqual(far.map(() => 0));
+
+    // Zoom in: the canvases of zoom 17 are painted with the same discoveries.
+    await page.locator('#zoom-in-btn').tap();
+    await waitForZoom(page, 17);
+    expect(await page.locator('#zoom-in-btn').isDisabled()).toBe(true);
+    await expectRevealed(page, 17, units);
+    await shot(page, 'map-03-zoom17.png');
+    // And out twice, to zoom 15.
+    await page.locator('#zoom-out-btn').tap();
+    await waitForZoom(page, 16);
+    await page.locator('#zoom-out-btn').tap();
+    await waitForZoom(page, 15);
+    await expectRevealed(page, 15, units);
+
+    // Pan far enough that the discovered tiles leave the layers, and back: painted again.
+    await drag(page, -700, 0);
+    await drag(page, -700, 0);
+    await page.waitForTimeout(500);
+    expect((await inspectCanvases(page, 15, units)).filter((r) => r.cells > 0)).toEqual([]);
+    await drag(page, 700, 0);
+    await drag(page, 700, 0);
+    await expectRevealed(page, 15, units);
+    await shot(page, 'map-04-panned-back.png');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('holds a follow request until the first fix, and a follow at an unchanged zoom reloads every tile', async () => {
+    const { context, page, errors } = await newGame();
+    const follow = page.locator('#player-follow-btn');
+    await follow.tap();
+    await expect.poll(() => follow.getAttribute('class')).toContain('active-warn');
+    expect(await follow.isDisabled()).toBe(true);
+    await shot(page, 'map-05-follow-pending.png');
+
+    await moveTo(context, page, START.latitude, START.longitude);
+    await waitForZoom(page, 16);
+    await expect.poll(() => follow.getAttribute('class')).not.toContain('active-warn');
+    expect(await follow.isEnabled()).toBe(true);
+    await expect.poll(() => arrowCentre(page)).toEqual({ x: PHONE.width / 2, y: PHONE.height / 2 });
+    const units = parseKeys(await unitTilesDiscovered(page));
+    await expectRevealed(page, 16, units);
+    await shot(page, 'map-06-followed.png');
+
+    // Pan away a little, then follow: the same zoom, every raster tile and canvas replaced, and the
+    // discovery canvases painted again at the first load of either of their tiles.
+    await drag(page, 120, 80);
+    await page.waitForTimeout(300);
+    expect(await arrowCentre(page)).toEqual({ x: PHONE.width / 2 + 120, y: PHONE.height / 2 + 80 });
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('#map .leaflet-tile')) el.setAttribute('data-before-reset', '');
+    });
+    await follow.tap();
+    await expect.poll(() => arrowCentre(page)).toEqual({ x: PHONE.width / 2, y: PHONE.height / 2 });
+    expect(await settledZoom(page)).toBe(16);
+    await expect.poll(() => page.locator('#map [data-before-reset]').count()).toBe(0);
+    await expectRevealed(page, 16, units);
+
+    // Back online after being offline: every layer fetches its tiles again at the same zoom.
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll('#map .leaflet-tile')) el.setAttribute('data-before-online', '');
+    });
+    await context.setOffline(true);
+    await page.waitForTimeout(200);
+    await context.setOffline(false);
+    await expect.poll(() => page.locator('#map [data-before-online]').count()).toBe(0);
+    expect(await settledZoom(page)).toBe(16);
+    await expectRevealed(page, 16, units);
+
+    // A long press on the map opens no menu.
+    const prevented = await page.evaluate(() => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 100, clientY: 300 });
+      document.querySelector('#map .leaflet-tile')!.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(prevented).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('re-centres only after a gap of more than 30 s between fixes', async () => {
+    const { context, page, errors } = await newGame();
+    await moveTo(context, page, START.latitude, START.longitude);
+    await waitForZoom(page, 16);
+    await expect.poll(() => arrowCentre(page)).toEqual({ x: PHONE.width / 2, y: PHONE.height / 2 });
+    await drag(page, 100, 0);
+    await page.locator('#zoom-in-btn').tap();
+    await waitForZoom(page, 17);
+    const panned = await arrowCentre(page);
+    expect(panned?.x).toBeGreaterThan(PHONE.width / 2 + 150);
+
+    // A fix a moment later: the arrow moves, the view stays.
+    await moveTo(context, page, START.latitude, START.longitude + 0.0002);
+    await expect.poll(async () => (await arrowCentre(page))?.x).toBeGreaterThan(panned!.x);
+    expect(await settledZoom(page)).toBe(17);
+
+    // The fix times come from the browser's position service, not from the page's clock, so the gap
+    // is a real one.
+    await page.waitForTimeout(31000);
+    await moveTo(context, page, START.latitude, START.longitude + 0.0002);
+    await waitForZoom(page, 16);
+    await expect.poll(() => arrowCentre(page)).toEqual({ x: PHONE.width / 2, y: PHONE.height / 2 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('remembers the community switch across a restart', async () => {
+    const { context, page, errors } = await newGame();
+    const button = page.locator('#community-switch-btn');
+    expect(await button.getAttribute('class')).not.toContain('active');
+    await button.tap();
+    await expect.poll(() => button.getAttribute('class')).toContain('active');
+    await expect.poll(() => readStore<boolean>(page, 'storage-community-layer-enabled')).toBe(true);
+    await page.reload();
+    await page.waitForSelector('html[data-game-started="true"]');
+    await expect.poll(() => page.locator('#community-switch-btn').getAttribute('class')).toContain('active');
+    await page.locator('#community-switch-btn').tap();
+    await expect.poll(() => readStore<boolean>(page, 'storage-community-layer-enabled')).toBe(false);
+    expect(await page.locator('#community-switch-btn').getAttribute('class')).not.toContain('active');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the minimap from the start after it was selected, minimised, and keeps the map sized to its tab', async () => {
+    const { context, page, errors } = await newGame();
+    await page.locator('a[href="#view-settings"]').tap();
+    await page.locator('#form-map-features label:has(input[name="minimap"])').tap();
+    expect(await page.locator('#form-map-features input[name="minimap"]').isChecked()).toBe(true);
+    await page.locator('a[href="#view-map"]').tap();
+    expect(await page.locator('.leaflet-control-minimap').count()).toBe(0);
+
+    await page.reload();
+    await page.waitForSelector('html[data-game-started="true"]');
+    const minimap = page.locator('.leaflet-control-minimap');
+    await minimap.waitFor();
+    // Minimised to its toggle; it may open by itself once the map has moved.
+    const box = await minimap.boundingBox();
+    expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([42, 42]);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(PHONE.width);
+    const tabbar = await page.locator('#main-tabbar').boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(tabbar!.y);
+    await shot(page, 'map-09-minimap.png');
+    // Opened by its toggle, it shows the streets; a double tap in it zooms neither map.
+    await page.locator('.leaflet-control-minimap-toggle-display').tap();
+    await expect.poll(async () => Math.round((await minimap.boundingBox())!.width)).toBe(150);
+    await page.waitForSelector('.minimap-layer img.leaflet-tile-loaded');
+    const opened = (await minimap.boundingBox())!;
+    await page.mouse.dblclick(opened.x + 75, opened.y + 75);
+    await page.waitForTimeout(600);
+    expect(await settledZoom(page)).toBe(15);
+    await shot(page, 'map-10-minimap-open.png');
+
+    // The map tab hidden while the window grows: shown again, the map fills the new size.
+    await page.locator('a[href="#view-player"]').tap();
+    await page.setViewportSize({ width: PHONE.width, height: PHONE.height + 200 });
+    await page.locator('a[href="#view-map"]').tap();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const map = document.getElementById('map')!.getBoundingClientRect();
+          const tiles = [...document.querySelectorAll('.base-layer img.leaflet-tile-loaded')].map((t) => t.getBoundingClientRect());
+          return tiles.some((t) => t.bottom >= map.bottom - 1 && t.top < map.bottom);
+        }),
+      )
+      .toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('colours the world view by explored tiles, with the legend and a text popup', async () => {
+    const { context, page, errors } = await newGame();
+    await moveTo(context, page, START.latitude, START.longitude);
+    await waitForZoom(page, 16);
+    for (let i = 1; i <= 3; i++) await moveTo(context, page, START.latitude, START.longitude + i * 0.0015);
+    await expect.poll(async () => (await unitTilesDiscovered(page)).length).toBeGreaterThanOrEqual(3);
+    const explored = (await unitTilesDiscovered(page)).length;
+
+    // Two presses in quick succession: the map ends on the second press's rung.
+    const zoomOut = page.locator('#zoom-out-btn');
+    await zoomOut.tap();
+    await zoomOut.tap();
+    await waitForZoom(page, 14);
+    await page.locator('#zoom-in-btn').tap();
+    await waitForZoom(page, 15);
+    await page.locator('#zoom-in-btn').tap();
+    await waitForZoom(page, 16);
+
+    // Without the world view the ladder stops at zoom 7.
+    for (const zoom of [15, 14, 13, 10, 7]) {
+      await zoomOut.tap();
+      await waitForZoom(page, zoom);
+    }
+    expect(await zoomOut.isDisabled()).toBe(true);
+
+    // Select the world view in the settings; the button changes at the next change of rung.
+    await page.locator('a[href="#view-settings"]').click();
+    await page.locator('#form-map-features label:has(input[name="worldview"])').click();
+    expect(await page.locator('#form-map-features input[name="worldview"]').isChecked()).toBe(true);
+    await page.locator('a[href="#view-map"]').click();
+    expect(await zoomOut.isDisabled()).toBe(true);
+    await page.locator('#zoom-in-btn').tap();
+    await waitForZoom(page, 10);
+    await zoomOut.tap();
+    await waitForZoom(page, 7);
+    await zoomOut.tap();
+    await waitForZoom(page, 5);
+    await page.waitForSelector('.leaflet-overlay-pane svg path', { state: 'attached' });
+    await shot(page, 'map-07-world-view.png');
+    const legend = await page.locator('.map-legend .map-legend-line').allTextContents();
+    expect(legend.map((l) => l.trim())).toEqual(['0', '1\u201324', '25\u2013100', '101\u2013500', '501\u20131000', '1001\u20135000', '5000+']);
+    expect(await arrowCentre(page)).toBeUndefined();
+    const fills = await page.$$eval('.leaflet-overlay-pane svg path', (paths) =>
+      paths.map((p) => ({ fill: p.getAttribute('fill'), dash: p.getAttribute('stroke-dasharray'), opacity: p.getAttribute('fill-opacity') })),
+    );
+    expect(fills.length).toBeGreaterThan(150);
+    expect(new Set(fills.map((f) => f.dash))).toEqual(new Set(['3']));
+    expect(new Set(fills.map((f) => f.opacity))).toEqual(new Set(['0.7']));
+    const colours = fills.map((f) => f.fill);
+    expect(colours.filter((c) => c === '#d9f0a3').length).toBeGreaterThanOrEqual(1);
+    expect(colours.filter((c) => c === '#ffffcc').length).toBeGreaterThan(100);
+
+    // Tap London: the popup names the country as text, with the count read now; the shape is highlighted.
+    await closeAlerts(page);
+    await page.touchscreen.tap(PHONE.width / 2, PHONE.height / 2);
+    const popup = page.locator('.leaflet-popup-content .country-popup');
+    await popup.waitFor();
+    expect(await popup.locator('h3').textContent()).toBe('United Kingdom');
+    expect(await popup.locator('p').first().textContent()).toBe(`Explored: ${explored} tiles`);
+    expect(await popup.locator('.country-popup-footer').textContent()).toBe('Europe > Northern Europe');
+    const highlighted = await page.$$eval('.leaflet-overlay-pane svg path[stroke-width="4"]', (p) => p.map((e) => e.getAttribute('fill')));
+    expect(highlighted).toEqual(['#d9f0a3']);
+    await shot(page, 'map-08-world-popup.png');
+
+    // A tap on the sea ends the highlight; zooming in to 7 ends the world view.
+    await closeAlerts(page);
+    await page.touchscreen.tap(300, 200); // the North Sea
+    await expect.poll(() => page.locator('.leaflet-overlay-pane svg path[stroke-width="4"]').count()).toBe(0);
+    await page.locator('#zoom-in-btn').tap();
+    await waitForZoom(page, 7);
+    await expect.poll(() => page.locator('.leaflet-overlay-pane svg path').count()).toBe(0);
+    expect(await page.locator('.map-legend .map-legend-line').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

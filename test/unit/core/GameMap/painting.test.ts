@@ -1,0 +1,171 @@
+import { createCanvas } from '@napi-rs/canvas';
+import { describe, expect, it } from 'vitest';
+import { createPainting, type HeldRasterTiles, type TileCanvas } from '../../../../scripts/core/GameMap/painting';
+import { getNeighbourTiles } from '../../../../scripts/core/tiles';
+import type { RevealHole, TileKey, TilePoint } from '../../../../scripts/core/types';
+
+interface FakeImage {
+  name: string;
+  loaded: boolean;
+}
+
+// A raster layer's held tiles at the current zoom: key to image.
+function fakeLayer(): HeldRasterTiles<FakeImage> & { hold(key: TileKey, image: FakeImage): void; drop(key: TileKey): void } {
+  const held = new Map<TileKey, FakeImage>();
+  return {
+    hold: (key, image) => void held.set(key, image),
+    drop: (key) => void held.delete(key),
+    keyOfImage: (image) => [...held].find(([, i]) => i === image)?.[0],
+    imageAt: (key) => held.get(key),
+    isLoaded: (image) => image.loaded,
+  };
+}
+
+function setup(zoom = 15) {
+  const satellite = fakeLayer();
+  const base = fakeLayer();
+  const draws: { canvas: unknown; image: string; holes: RevealHole[] }[] = [];
+  const events: [string, unknown][] = [];
+  const community: string[] = [];
+  let worldView = false;
+  let holesVersion = 0;
+  const contexts = new Map<unknown, TileCanvas>();
+  const painting = createPainting<FakeImage>({
+    getZoom: () => zoom,
+    isInWorldView: () => worldView,
+    satellite,
+    base,
+    getTileData: (tile, z) => [{ x: tile.x, y: tile.y, r1: z, r2: z + 1, opacity: ++holesVersion / 100 }],
+    getNeighbourTiles,
+    drawRevealCanvas: (ctx, image, holes) => draws.push({ canvas: contexts.get(ctx), image: image.name, holes: [...holes] }),
+    logEvent: (name, value) => events.push([name, value]),
+    drawCommunityTile: (_ctx, tile, z) => community.push(`${z}:${tile.x}:${tile.y}`),
+  });
+  // A real canvas, so fills can be read back; its context maps back to the canvas for the draw log.
+  function canvasFor(tile: TilePoint): TileCanvas {
+    const canvas = createCanvas(256, 256) as unknown as TileCanvas;
+    contexts.set(canvas.getContext('2d'), canvas);
+    painting.onRevealCanvas(canvas, tile, zoom);
+    return canvas;
+  }
+  const image = (name: string, loaded = true): FakeImage => ({ name, loaded });
+  return { painting, satellite, base, draws, events, community, canvasFor, image, setWorldView: (v: boolean) => (worldView = v) };
+}
+
+describe('tile pairing', () => {
+  it.each([
+    ['satellite first, base second', ['satellite', 'base'] as const],
+    ['base first, satellite second', ['base', 'satellite'] as const],
+  ])('%s: the canvas is painted at the second load', (_name, order) => {
+    const t = setup();
+    const canvas = t.canvasFor({ x: 5, y: 7 });
+    const sat = t.image('sat');
+    const base = t.image('base');
+    t.satellite.hold('5:7', sat);
+    t.base.hold('5:7', base);
+    const load = (which: 'satellite' | 'base') => (which === 'satellite' ? t.painting.onSatelliteLoaded(sat) : t.painting.onBaseLoaded(base));
+
+    load(order[0]);
+    expect(t.draws).toEqual([]);
+    expect(t.painting.tilePairing.get('15:5:7')).toEqual(order[0] === 'satellite' ? { waiting: true } : { baseLayerReady: true });
+    load(order[1]);
+    expect(t.draws).toHaveLength(1);
+    expect(t.draws[0]).toMatchObject({ canvas, image: 'sat', holes: [{ x: 5, y: 7, r1: 15, r2: 16 }] });
+  });
+
+  it('paints again at every later load of the key until the next zoom start', () => {
+    const t = setup();
+    t.canvasFor({ x: 1, y: 1 });
+    const sat = t.image('sat');
+    t.satellite.hold('1:1', sat);
+    t.painting.onSatelliteLoaded(sat);
+    t.painting.onSatelliteLoaded(sat);
+    // Panned away and back: a new canvas and new images of the same key.
+    const canvas = t.canvasFor({ x: 1, y: 1 });
+    const base = t.image('base2');
+    t.base.hold('1:1', base);
+    t.painting.onBaseLoaded(base);
+    expect(t.draws.map((d) => d.canvas === canvas)).toEqual([false, true]);
+
+    t.painting.clear();
+    t.canvasFor({ x: 1, y: 1 });
+    t.painting.onSatelliteLoaded(sat);
+    expect(t.draws).toHaveLength(2);
+  });
+
+  it('ignores a satellite image its layer no longer holds, but logs a dropped base image', () => {
+    const t = setup();
+    t.canvasFor({ x: 2, y: 2 });
+    t.painting.onSatelliteLoaded(t.image('gone'));
+    expect(t.events).toEqual([]);
+    expect(t.painting.tilePairing.size).toBe(0);
+    t.painting.onBaseLoaded(t.image('gone-too'));
+    expect(t.events).toEqual([['quick_zoom', 'quick_zoom_breaks_things']]);
+    expect(t.painting.tilePairing.size).toBe(0);
+  });
+
+  it('neither records nor paints in the world view', () => {
+    const t = setup();
+    t.canvasFor({ x: 2, y: 2 });
+    const sat = t.image('sat');
+    t.satellite.hold('2:2', sat);
+    t.setWorldView(true);
+    t.painting.onSatelliteLoaded(sat);
+    expect(t.painting.tilePairing.size).toBe(0);
+    t.painting.repaintNeighbourhood({ x: 2, y: 2 });
+    expect(t.draws).toEqual([]);
+  });
+
+  it('runs waiting paints at the load, in request order, with the holes of their request', () => {
+    const t = setup();
+    t.canvasFor({ x: 3, y: 3 });
+    const sat = t.image('sat', false);
+    t.satellite.hold('3:3', sat);
+    t.painting.paintRevealTile({ x: 3, y: 3 });
+    t.painting.paintRevealTile({ x: 3, y: 3 });
+    expect(t.draws).toEqual([]);
+    sat.loaded = true;
+    t.painting.onSatelliteLoaded(sat);
+    expect(t.draws.map((d) => d.holes[0].opacity)).toEqual([0.01, 0.02]);
+    // The load also completed nothing in the pairing (first load of the key): just recorded.
+    expect(t.painting.tilePairing.get('15:3:3')).toEqual({ waiting: true });
+  });
+
+  it('fills the world copy beyond the antimeridian grey and logs it, painting the held tiles', () => {
+    const t = setup(3);
+    const copy = t.canvasFor({ x: -1, y: 4 });
+    t.canvasFor({ x: 0, y: 4 });
+    t.satellite.hold('0:4', t.image('sat'));
+    t.painting.repaintNeighbourhood({ x: 0, y: 4 });
+
+    expect(t.draws.map((d) => d.image)).toEqual(['sat']);
+    expect(t.events).toEqual([['tile_failed', 'failed_tile_point: -1:4']]);
+    const pixels = copy.getContext('2d')!.getImageData(0, 0, 256, 256).data;
+    expect([pixels[0], pixels[1], pixels[2], pixels[3]]).toEqual([0xea, 0xea, 0xea, 255]);
+    expect([...pixels.slice(-4)]).toEqual([0xea, 0xea, 0xea, 255]);
+  });
+
+  it('does nothing for a tile without a registered canvas', () => {
+    const t = setup();
+    t.painting.paintRevealTile({ x: 9, y: 9 });
+    expect([t.draws, t.events]).toEqual([[], []]);
+  });
+});
+
+describe('community canvases', () => {
+  it('paints at creation only while enabled, and repaints every registered canvas', () => {
+    const t = setup(10);
+    const on = createCanvas(256, 256) as unknown as TileCanvas;
+    on.getContext('2d')!.fillRect(0, 0, 256, 256);
+    t.painting.onCommunityCanvas(on, { x: 511, y: 340 }, 10, false);
+    expect(t.community).toEqual([]);
+    expect(on.getContext('2d')!.getImageData(0, 0, 1, 1).data[3]).toBe(0);
+    t.painting.onCommunityCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x: 512, y: 340 }, 10, true);
+    expect(t.community).toEqual(['10:512:340']);
+    t.painting.repaintCommunityLayer(true);
+    expect(t.community.slice(1).sort()).toEqual(['10:511:340', '10:512:340']);
+    t.painting.clear();
+    t.painting.repaintCommunityLayer(true);
+    expect(t.community).toHaveLength(3);
+  });
+});
