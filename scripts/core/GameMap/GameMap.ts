@@ -134,8 +134,11 @@ export function createGameMap(deps: GameMapDeps): GameMap {
   }
 
   function toContainerPoint(point: LatLng): TilePoint {
-    const p = requireMap().latLngToContainerPoint([point.lat, point.lng]);
-    return { x: p.x, y: p.y };
+    // World pixels at the current zoom, rounded halves up, less the world pixel of the container's corner.
+    const m = requireMap();
+    const p = m.project([point.lat, point.lng], m.getZoom());
+    const corner = m.containerPointToLayerPoint([0, 0]).add(m.getPixelOrigin());
+    return { x: Math.floor(p.x + 0.5) - Math.round(corner.x), y: Math.floor(p.y + 0.5) - Math.round(corner.y) };
   }
 
   function viewTileBounds(zoom?: number): TileBounds {
