@@ -124,8 +124,13 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
     });
   }
 
+  // While the player stands still indoors the service reports a time-out every 30 s; one alert on
+  // screen at a time is enough, and the next error after it is dismissed shows it again.
+  let locationAlertOpen = false;
   function onLocationError(): void {
-    kit.alert(LOCATION_ALERT_TEXT, LOCATION_ALERT_TITLE);
+    if (locationAlertOpen) return;
+    locationAlertOpen = true;
+    kit.alert(LOCATION_ALERT_TEXT, LOCATION_ALERT_TITLE, () => (locationAlertOpen = false));
   }
 
   function leaveIntro(): void {

@@ -36,7 +36,8 @@ export interface ScreenKit {
   notify(options: NotificationOptions): void;
   /** Closes every open notification that carries the class. */
   closeNotifications(cssClass: string): void;
-  alert(text: string, title: string): void;
+  /** Shows a modal alert; `onClose` runs when its button dismisses it. */
+  alert(text: string, title: string, onClose?: () => void): void;
   onTabShow(viewId: string, fn: () => void): void;
   onPopupOpen(fn: () => void): void;
   onPopupClose(fn: () => void): void;
@@ -112,8 +113,8 @@ export function framework7Kit(doc: Document): ScreenKit {
         need().notification.close(el);
       }
     },
-    alert(text, title) {
-      need().dialog.alert(text, title);
+    alert(text, title, onClose) {
+      need().dialog.alert(text, title, () => onClose?.());
     },
     onTabShow(viewId, fn) {
       const list = tabShowHandlers.get(viewId) ?? [];

@@ -12,6 +12,7 @@ import { memoryStore } from '../../../fixtures/memoryStore';
 function fakeKit() {
   const log: string[] = [];
   const open: string[] = [];
+  const alerts: (() => void)[] = [];
   const handlers = { popupOpen: [] as (() => void)[], popupClose: [] as (() => void)[], tabs: new Map<string, () => void>() };
   const kit: ScreenKit = {
     start: () => log.push('start'),
@@ -23,7 +24,10 @@ function fakeKit() {
     closeNotifications: (cssClass) => {
       for (let i = open.length - 1; i >= 0; i--) if (open[i].startsWith(cssClass)) open.splice(i, 1);
     },
-    alert: (text, title) => log.push(`alert ${title} ${text}`),
+    alert: (text, title, onClose) => {
+      log.push(`alert ${title}`);
+      alerts.push(onClose ?? (() => {}));
+    },
     onTabShow: (id, fn) => handlers.tabs.set(id, fn),
     onPopupOpen: (fn) => handlers.popupOpen.push(fn),
     onPopupClose: (fn) => handlers.popupClose.push(fn),
@@ -34,7 +38,7 @@ function fakeKit() {
     setTabbarVisible: (v) => log.push(`tabbar ${v}`),
     startCarousel: () => log.push('carousel'),
   };
-  return { kit, log, open, handlers };
+  return { kit, log, open, handlers, alerts };
 }
 
 function fakeLifecycle() {
@@ -57,7 +61,8 @@ function setup(options: { firstLaunch?: boolean; online?: boolean | undefined } 
     <template id="welcome-page"><div class="page welcome-page"><a class="exit-intro" id="skip">SKIP</a><a class="exit-intro" id="go">Let's Go</a></div></template>`;
   const store = memoryStore(options.firstLaunch === false ? { 'storage-first-launch': 'false' } : {});
   const calls: string[] = [];
-  const { kit, log, open, handlers } = fakeKit();
+  const { kit, log, open, handlers, alerts } = fakeKit();
+  let locationError: () => void = () => {};
   const { lifecycle, fire, exited } = fakeLifecycle();
   let connected = options.online ?? true;
   let levelObserver: (level: number) => void = () => {};
@@ -69,7 +74,12 @@ function setup(options: { firstLaunch?: boolean; online?: boolean | undefined } 
     lifecycle,
     network: options.online === undefined && 'online' in options ? undefined : { isConnected: () => connected },
     keepAwake: { keepAwake: () => calls.push('keepAwake') },
-    locationProvider: { init: () => calls.push('location') } as unknown as AppManagerDeps['locationProvider'],
+    locationProvider: {
+      init: (onError: () => void) => {
+        calls.push('location');
+        locationError = onError;
+      },
+    } as unknown as AppManagerDeps['locationProvider'],
     playerStats: {
       init: () => calls.push('stats'),
       registerNewLevelObserver: (cb) => (levelObserver = cb),
@@ -81,7 +91,7 @@ function setup(options: { firstLaunch?: boolean; online?: boolean | undefined } 
     links: { mapboxAttribution: '', osmAttribution: '', googleTerms: '', googlePrivacy: '', facebookPage: '', tileAttribution: '' },
   };
   const app = createAppManager(deps);
-  return { app, store, calls, log, open, handlers, fire, exited, setOnline: (v: boolean) => (connected = v), level: (n: number) => levelObserver(n) };
+  return { app, store, calls, log, open, handlers, alerts, positionError: () => locationError(), fire, exited, setOnline: (v: boolean) => (connected = v), level: (n: number) => levelObserver(n) };
 }
 
 describe('AppManager start-up', () => {
@@ -153,5 +163,17 @@ describe('AppManager start-up', () => {
     t.handlers.tabs.get('view-player')!();
     t.handlers.tabs.get('view-player')!();
     expect(t.log.filter((l) => l.startsWith('bar'))).toEqual(['bar 0 0', 'bar 40 300', 'bar 0 0', 'bar 40 300']);
+  });
+
+  it('each position error shows the location alert, but never a second one over an open one', () => {
+    const t = setup({ firstLaunch: false });
+    t.app.pageReady();
+    t.fire('ready');
+    t.positionError();
+    t.positionError();
+    expect(t.log.filter((l) => l.startsWith('alert'))).toEqual(['alert Please enable Location.']);
+    t.alerts[0]();
+    t.positionError();
+    expect(t.log.filter((l) => l.startsWith('alert'))).toHaveLength(2);
   });
 });
