@@ -76,6 +76,10 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/tiles\//, /^\/api\//],
         cleanupOutdatedCaches: true,
+        // A new version takes over open pages at once, so the first visit already has its shell cached
+        // and controlled.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],
