@@ -80,7 +80,17 @@ describe('first launch', () => {
     const page = await open(context);
     await page.waitForSelector('.welcome-page');
     await context.setOffline(true);
-    await page.locator('.exit-intro').first().click();
+    // The page dots jump to the last slide, whose "Let's Go" leaves the intro like "SKIP".
+    const dots = page.locator('.welcome-swiper .swiper-pagination-bullet');
+    expect(await dots.count()).toBe(3);
+    const onScreen = async () => {
+      const box = await page.locator('.welcome-go').boundingBox();
+      return box !== null && box.x >= 0 && box.x + box.width <= 390;
+    };
+    expect(await onScreen()).toBe(false);
+    await dots.nth(2).click();
+    await expect.poll(onScreen).toBe(true);
+    await page.locator('.welcome-go').click();
     expect(await page.locator('#offline-welcome-overlay').isVisible()).toBe(true);
     expect(await page.locator('#offline-welcome-overlay').textContent()).toContain('Internet connection is required to use this app.');
     expect(await gameStarted(page)).toBe(false);

@@ -5,20 +5,24 @@ import Dialog from 'framework7/components/dialog';
 import Notification from 'framework7/components/notification';
 import Popup from 'framework7/components/popup';
 import Progressbar from 'framework7/components/progressbar';
-import Swiper from 'framework7/components/swiper';
 import Tabs from 'framework7/components/tabs';
+import { register as registerSwiperElement } from 'swiper/element';
+import { Pagination } from 'swiper/modules';
+import paginationCss from 'swiper/element/css/pagination?inline';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/notification/css';
 import 'framework7/components/popup/css';
 import 'framework7/components/progressbar/css';
-import 'framework7/components/swiper/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
 import type { SetProgressbar } from '../types';
 
-Framework7.use([Dialog, Notification, Popup, Progressbar, Swiper, Tabs]);
+Framework7.use([Dialog, Notification, Popup, Progressbar, Tabs]);
+// The intro carousel is Swiper's custom element with its pagination module alone: the kit's own
+// swiper component would bring both complete Swiper bundles.
+registerSwiperElement();
 
 export interface NotificationOptions {
   text: string;
@@ -131,12 +135,14 @@ export function framework7Kit(doc: Document): ScreenKit {
       if (bar) bar.classList.toggle('tabbar-hidden-by-intro', !visible);
     },
     startCarousel(container) {
-      // The kit registers Swiper's custom element; it initialises itself when it meets the page.
-      const carousel = container.querySelector('swiper-container') ?? container;
-      carousel.setAttribute('pagination', 'true');
-      carousel.setAttribute('pagination-clickable', 'true');
-      carousel.setAttribute('pagination-hide-on-click', 'false');
-      (carousel as HTMLElement & { initialize?: () => void }).initialize?.();
+      const carousel = container.querySelector('swiper-container');
+      if (!carousel) return;
+      Object.assign(carousel, {
+        modules: [Pagination],
+        pagination: { clickable: true, hideOnClick: false },
+        injectStyles: [paginationCss],
+      });
+      (carousel as HTMLElement & { initialize(): void }).initialize();
     },
   };
 }
