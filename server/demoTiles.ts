@@ -1,13 +1,11 @@
 // Demo tile service of the embedded default: stand-in raster tiles for the four tile sets, drawn from
 // the Natural Earth outlines of world-atlas with procedural textures, so the map works offline.
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createRequire } from 'node:module';
 import { createCanvas, Path2D, type ImageData, type SKRSContext2D } from '@napi-rs/canvas';
 import type { GeoJsonObject, Geometry as GeoGeometry, Position } from 'geojson';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { RouteHandler } from './app.ts';
+import { bilinear, fbm as octaves, hash2, putRgb, readTopology, smoothRamp, valueNoise01 } from './procedural.ts';
 
 /** The tile sets the service draws, by their ids. */
 export const DEMO_TILE_SETS = ['mapbox.pencil', 'mapbox.light', 'mapbox.satellite', 'mapbox.streets'] as const;
@@ -182,12 +180,6 @@ function geometriesOf(object: GeoJsonObject): GeoGeometry[] {
   return [object as GeoGeometry];
 }
 
-const require = createRequire(import.meta.url);
-
-function readTopology(file: string): Topology {
-  return JSON.parse(readFileSync(require.resolve(`world-atlas/${file}`), 'utf8')) as Topology;
-}
-
 function loadDataset(landFile: string, countriesFile: string): Dataset {
   const land: Shape[] = [];
   const coast: Shape[] = [];
@@ -197,7 +189,7 @@ function loadDataset(landFile: string, countriesFile: string): Dataset {
     for (const polygon of polygonsOf(geometry)) for (const ring of polygon) addRing(ring, land, coast);
   }
   const countriesTopo = readTopology(countriesFile);
-  const countries = countriesTopo.objects.countries as GeometryCollection;
+  const countries = countriesTopo.objects.countries as Parameters<typeof mesh>[1];
   for (const line of mesh(countriesTopo, countries, (a, b) => a !== b).coordinates) {
     let run: number[] = [];
     for (let i = 0; i < line.length; i++) {
@@ -371,19 +363,12 @@ let detailedOutlines: Dataset | undefined;
 // The 1:50m outlines serve the world and continent views; the 1:10m ones, read at the first tile
 // that needs them (about half a second), give better coasts from zoom 6 up.
 function datasetFor(z: number): Dataset {
-  if (z < 6) return (coarseOutlines ??= loadDataset('land-50m.json', 'countries-50m.json'));
-  return (detailedOutlines ??= loadDataset('land-10m.json', 'countries-10m.json'));
+  if (z < 6) return (coarseOutlines ??= loadDataset('world-atlas/land-50m.json', 'world-atlas/countries-50m.json'));
+  return (detailedOutlines ??= loadDataset('world-atlas/land-10m.json', 'world-atlas/countries-10m.json'));
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Noise, deterministic and taken from world coordinates so that neighbouring tiles join up
-
-function hash2(x: number, y: number, seed: number): number {
-  let h = Math.imul(x | 0, 0x27d4eb2d) ^ Math.imul(y | 0, 0x165667b1) ^ Math.imul(seed, 0x9e3779b1);
-  h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
-  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
-  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
-}
 
 /** Periodic value noise, `period` pixels square, in octaves from `cell` pixels down to 2 (each dividing the period). */
 function periodicNoise(period: number, cell: number, seed: number): Float32Array {
@@ -393,16 +378,16 @@ function periodicNoise(period: number, cell: number, seed: number): Float32Array
     for (let r = 0; r < period; r++) {
       const v = r / cell;
       const gj = Math.floor(v);
-      const ty = (v - gj) * (v - gj) * (3 - 2 * (v - gj));
+      const ty = smoothRamp(v - gj);
       for (let c = 0; c < period; c++) {
         const u = c / cell;
         const gi = Math.floor(u);
-        const tx = (u - gi) * (u - gi) * (3 - 2 * (u - gi));
+        const tx = smoothRamp(u - gi);
         const a = hash2(gi % n, gj % n, seed);
         const b = hash2((gi + 1) % n, gj % n, seed);
         const cc = hash2(gi % n, (gj + 1) % n, seed);
         const d = hash2((gi + 1) % n, (gj + 1) % n, seed);
-        tex[r * period + c] += (a + (b - a) * tx + (cc - a + (d - cc - b + a) * tx) * ty - 0.5) * 2 * amp;
+        tex[r * period + c] += (bilinear(a, b, cc, d, tx, ty) - 0.5) * 2 * amp;
       }
     }
   }
@@ -452,20 +437,7 @@ function arterial(k: number, seed: number): number {
 
 /** How built-up a cell between arterials is, 0..1, smooth over a few cells. */
 function urbanity(i: number, j: number): number {
-  const u = i / 5;
-  const v = j / 5;
-  const gi = Math.floor(u);
-  const gj = Math.floor(v);
-  const tu = u - gi;
-  const tv = v - gj;
-  const sx = tu * tu * (3 - 2 * tu);
-  const sy = tv * tv * (3 - 2 * tv);
-  const a = hash2(gi, gj, 11);
-  const b = hash2(gi + 1, gj, 11);
-  const c = hash2(gi, gj + 1, 11);
-  const d = hash2(gi + 1, gj + 1, 11);
-  const smooth = a + (b - a) * sx + (c - a + (d - c - b + a) * sx) * sy;
-  return Math.min(1, Math.max(0, smooth * 0.85 + hash2(i, j, 12) * 0.3 - 0.1));
+  return Math.min(1, Math.max(0, valueNoise01(i / 5, j / 5, 11) * 0.85 + hash2(i, j, 12) * 0.3 - 0.1));
 }
 
 interface Roads {
@@ -683,45 +655,37 @@ function coarseAt(c: number, channels: number, channel: number): number {
   return v + (coarseRow[k + channels] - v) * (c & 7) * 0.125;
 }
 
-function vnoise(u: number, v: number, seed: number): number {
-  const gi = Math.floor(u);
-  const gj = Math.floor(v);
-  let tu = u - gi;
-  let tv = v - gj;
-  tu = tu * tu * (3 - 2 * tu);
-  tv = tv * tv * (3 - 2 * tv);
-  const a = hash2(gi, gj, seed);
-  const b = hash2(gi + 1, gj, seed);
-  const c = hash2(gi, gj + 1, seed);
-  const d = hash2(gi + 1, gj + 1, seed);
-  return (a + (b - a) * tu + (c - a + (d - c - b + a) * tu) * tv) * 2 - 1;
-}
-
-/** Octaves of `vnoise` from a cell of `cell` units, stopping before cells under `finest` units. */
-function fbm(u: number, v: number, cell: number, octaves: number, finest: number, seed: number): number {
-  let sum = 0;
-  let amp = 1;
-  for (let o = 0; o < octaves && cell >= finest; o++, cell /= 2, amp /= 2) sum += vnoise(u / cell, v / cell, seed + o * 101) * amp;
-  return sum;
+/** Up to `count` octaves of value noise from a cell of `cell` units, stopping before cells under `finest` units. */
+function fbm(u: number, v: number, cell: number, count: number, finest: number, seed: number): number {
+  let n = 0;
+  for (let c = cell; n < count && c >= finest; c /= 2) n++;
+  return octaves(u / cell, v / cell, n, seed);
 }
 
 function imageFor(ctx: SKRSContext2D): ImageData {
   return (scratchImage ??= ctx.createImageData(SIZE, SIZE));
 }
 
-function put(data: Uint8ClampedArray, i: number, r: number, g: number, b: number): void {
-  const o = i * 4;
-  data[o] = r;
-  data[o + 1] = g;
-  data[o + 2] = b;
-  data[o + 3] = 255;
-}
-
-function withLandClip(ctx: SKRSContext2D, scene: TileScene, draw: () => void): void {
+/** Draws the tile's procedural roads with `draw`, clipped to its land. */
+function drawRoads(ctx: SKRSContext2D, scene: TileScene, withMinor: boolean, majorEvery: number, draw: (roads: Roads) => void): void {
+  const roads = roadsFor(scene.z, scene.x, scene.y, withMinor, majorEvery);
   ctx.save();
   ctx.clip(scene.land, 'evenodd');
-  draw();
+  draw(roads);
   ctx.restore();
+}
+
+/** Strokes the lines twice: a casing `extra` pixels wider, then the core `width` wide. */
+function strokeCased(ctx: SKRSContext2D, lines: number[][], width: number, extra: number, casing: string, core: string): void {
+  strokeLines(ctx, lines, width + extra, casing);
+  strokeLines(ctx, lines, width, core);
+}
+
+/** Strokes a path `width` pixels wide in `colour`. */
+function strokePath(ctx: SKRSContext2D, path: Path2D, width: number, colour: string): void {
+  ctx.lineWidth = width;
+  ctx.strokeStyle = colour;
+  ctx.stroke(path);
 }
 
 /** Graticule lines every `deg` degrees. */
@@ -757,7 +721,7 @@ function contour(field: Float32Array, r: number, c: number, level: number): numb
 }
 
 function drawPencil(ctx: SKRSContext2D, scene: TileScene): void {
-  const { z, x, y, wx0, wy0, mask, near } = scene;
+  const { z, wx0, wy0, mask, near } = scene;
   const hasLand = scene.landPixels > 0;
   sampleCoarse(scene, 2, (wx, wy, out, at) => {
     out[at] = fbm(wx, wy, 96, 3, 16, 31); // paper mottling
@@ -796,7 +760,7 @@ function drawPencil(ctx: SKRSContext2D, scene: TileScene): void {
         green += (112 - green) * ink;
         blue += (128 - blue) * ink;
       }
-      put(data, i, red + shade, green + shade, blue + shade);
+      putRgb(data, i, red + shade, green + shade, blue + shade);
     }
   }
   ctx.putImageData(image, 0, 0);
@@ -808,51 +772,37 @@ function drawPencil(ctx: SKRSContext2D, scene: TileScene): void {
     graticule(ctx, scene, z <= 4 ? 15 : z <= 7 ? 5 : 1);
   }
   if (z >= 13 && hasLand) {
-    const roads = roadsFor(z, x, y, true, 1);
-    withLandClip(ctx, scene, () => {
+    drawRoads(ctx, scene, true, 1, (roads) => {
       strokeLines(ctx, roads.minor, roadWidth(z, 1.6, 0.8), 'rgba(80, 80, 92, 0.32)');
       const w = roadWidth(z, 10, 1.4);
-      if (w >= 4) {
-        strokeLines(ctx, roads.major, w + 1.6, 'rgba(70, 70, 82, 0.55)');
-        strokeLines(ctx, roads.major, w - 0.4, 'rgb(246, 241, 228)');
-      } else strokeLines(ctx, roads.major, w, 'rgba(70, 70, 82, 0.5)');
+      if (w >= 4) strokeCased(ctx, roads.major, w - 0.4, 2, 'rgba(70, 70, 82, 0.55)', 'rgb(246, 241, 228)');
+      else strokeLines(ctx, roads.major, w, 'rgba(70, 70, 82, 0.5)');
     });
   }
-  ctx.strokeStyle = 'rgba(110, 70, 120, 0.55)';
-  ctx.lineWidth = z <= 4 ? 0.8 : 1.1;
-  ctx.stroke(scene.borders);
-  ctx.strokeStyle = 'rgb(62, 62, 72)';
-  ctx.lineWidth = z <= 4 ? 0.9 : 1.3;
-  ctx.stroke(scene.coast);
+  strokePath(ctx, scene.borders, z <= 4 ? 0.8 : 1.1, 'rgba(110, 70, 120, 0.55)');
+  strokePath(ctx, scene.coast, z <= 4 ? 0.9 : 1.3, 'rgb(62, 62, 72)');
   // A second, fainter pass a little off the first, as a hand retraces a line.
   ctx.translate(0.8, 0.6);
-  ctx.strokeStyle = 'rgba(62, 62, 72, 0.3)';
-  ctx.lineWidth = 0.8;
-  ctx.stroke(scene.coast);
+  strokePath(ctx, scene.coast, 0.8, 'rgba(62, 62, 72, 0.3)');
   ctx.setTransform(1, 0, 0, 1, 0, 0);
 }
 
 function drawLight(ctx: SKRSContext2D, scene: TileScene): void {
-  const { z, x, y, mask } = scene;
+  const { z, mask } = scene;
   const image = imageFor(ctx);
   for (let i = 0; i < PIXELS; i++) {
     const t = mask[i];
-    put(image.data, i, 212 + 30 * t, 218 + 24 * t, 220 + 20 * t);
+    putRgb(image.data, i, 212 + 30 * t, 218 + 24 * t, 220 + 20 * t);
   }
   ctx.putImageData(image, 0, 0);
   if (z >= 13 && scene.landPixels > 0) {
-    const roads = roadsFor(z, x, y, true, 1);
-    withLandClip(ctx, scene, () => {
+    drawRoads(ctx, scene, true, 1, (roads) => {
       strokeLines(ctx, roads.minor, roadWidth(z, 6, 0.8), 'rgb(255, 255, 255)');
-      strokeLines(ctx, roads.major, roadWidth(z, 12, 1.2) + 1, 'rgb(222, 222, 220)');
-      strokeLines(ctx, roads.major, roadWidth(z, 12, 1.2), 'rgb(255, 255, 255)');
+      strokeCased(ctx, roads.major, roadWidth(z, 12, 1.2), 1, 'rgb(222, 222, 220)', 'rgb(255, 255, 255)');
     });
   }
-  ctx.lineWidth = 0.8;
-  ctx.strokeStyle = 'rgb(192, 199, 202)';
-  ctx.stroke(scene.coast);
-  ctx.strokeStyle = 'rgb(176, 176, 178)';
-  ctx.stroke(scene.borders);
+  strokePath(ctx, scene.coast, 0.8, 'rgb(192, 199, 202)');
+  strokePath(ctx, scene.borders, 0.8, 'rgb(176, 176, 178)');
 }
 
 type Rgb = readonly [number, number, number];
@@ -889,8 +839,7 @@ const LOT_W = 36;
 const LOT_H = 30;
 
 function smoothstep(e0: number, e1: number, v: number): number {
-  const t = Math.min(1, Math.max(0, (v - e0) / (e1 - e0)));
-  return t * t * (3 - 2 * t);
+  return smoothRamp(Math.min(1, Math.max(0, (v - e0) / (e1 - e0))));
 }
 
 /** Ground colour from latitude and the large-scale noises (dryness, woodland), written at `at`. */
@@ -918,7 +867,7 @@ function biome(lat: number, dry: number, wood: number, out: Float32Array, at: nu
 }
 
 function drawSatellite(ctx: SKRSContext2D, scene: TileScene): void {
-  const { z, x, y, wx0, wy0, mask, near } = scene;
+  const { z, wx0, wy0, mask, near } = scene;
   const hasLand = scene.landPixels > 0;
   const worldPx = SIZE * 2 ** z;
   // Large-scale noises run in zoom-6 pixels, the same pattern at every zoom; the rest in this zoom's.
@@ -999,7 +948,7 @@ function drawSatellite(ctx: SKRSContext2D, scene: TileScene): void {
           seaB += (112 - seaB) * k;
         }
         if (t === 0) {
-          put(data, i, seaR, seaG, seaB);
+          putRgb(data, i, seaR, seaG, seaB);
           continue;
         }
       }
@@ -1093,13 +1042,12 @@ function drawSatellite(ctx: SKRSContext2D, scene: TileScene): void {
       gr += shade;
       gg += shade;
       gb += shade;
-      put(data, i, seaR + (gr - seaR) * t, seaG + (gg - seaG) * t, seaB + (gb - seaB) * t);
+      putRgb(data, i, seaR + (gr - seaR) * t, seaG + (gg - seaG) * t, seaB + (gb - seaB) * t);
     }
   }
   ctx.putImageData(image, 0, 0);
   if (fine) {
-    const roads = roadsFor(z, x, y, true, 1);
-    withLandClip(ctx, scene, () => {
+    drawRoads(ctx, scene, true, 1, (roads) => {
       strokeLines(ctx, roads.minor, roadWidth(z, 7, 0.8), 'rgba(160, 156, 146, 0.9)');
       strokeLines(ctx, roads.major, roadWidth(z, 13, 1.1), 'rgb(176, 172, 162)');
     });
@@ -1107,7 +1055,7 @@ function drawSatellite(ctx: SKRSContext2D, scene: TileScene): void {
 }
 
 function drawStreets(ctx: SKRSContext2D, scene: TileScene): void {
-  const { z, x, y, mask } = scene;
+  const { z, mask } = scene;
   const hasLand = scene.landPixels > 0;
   const parks = z >= 9 && hasLand;
   const geo = 2 ** (8 - z);
@@ -1123,28 +1071,19 @@ function drawStreets(ctx: SKRSContext2D, scene: TileScene): void {
       const lr = 246 - 40 * green;
       const lg = 241 - 12 * green;
       const lb = 228 - 46 * green;
-      put(data, i, 168 + (lr - 168) * t, 210 + (lg - 210) * t, 232 + (lb - 232) * t);
+      putRgb(data, i, 168 + (lr - 168) * t, 210 + (lg - 210) * t, 232 + (lb - 232) * t);
     }
   }
   ctx.putImageData(image, 0, 0);
   ctx.lineCap = 'round';
   if (z >= 10 && hasLand) {
-    const roads = roadsFor(z, x, y, z >= 13, z >= 13 ? 1 : 4);
-    withLandClip(ctx, scene, () => {
-      if (z >= 13) {
-        strokeLines(ctx, roads.minor, roadWidth(z, 8, 1) + 1, 'rgb(214, 206, 192)');
-        strokeLines(ctx, roads.minor, roadWidth(z, 8, 1), 'rgb(255, 255, 255)');
-      }
-      strokeLines(ctx, roads.major, roadWidth(z, 14, 1.6) + 1.2, 'rgb(206, 128, 62)');
-      strokeLines(ctx, roads.major, roadWidth(z, 14, 1.6), 'rgb(246, 172, 96)');
+    drawRoads(ctx, scene, z >= 13, z >= 13 ? 1 : 4, (roads) => {
+      if (z >= 13) strokeCased(ctx, roads.minor, roadWidth(z, 8, 1), 1, 'rgb(214, 206, 192)', 'rgb(255, 255, 255)');
+      strokeCased(ctx, roads.major, roadWidth(z, 14, 1.6), 1.2, 'rgb(206, 128, 62)', 'rgb(246, 172, 96)');
     });
   }
-  ctx.lineWidth = 0.8;
-  ctx.strokeStyle = 'rgb(130, 184, 212)';
-  ctx.stroke(scene.coast);
-  ctx.lineWidth = z <= 4 ? 0.9 : 1.3;
-  ctx.strokeStyle = 'rgba(156, 39, 176, 0.55)';
-  ctx.stroke(scene.borders);
+  strokePath(ctx, scene.coast, 0.8, 'rgb(130, 184, 212)');
+  strokePath(ctx, scene.borders, z <= 4 ? 0.9 : 1.3, 'rgba(156, 39, 176, 0.55)');
 }
 
 const DRAW: Record<DemoTileSetId, (ctx: SKRSContext2D, scene: TileScene) => void> = {

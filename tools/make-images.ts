@@ -1,8 +1,7 @@
 // Draws the game's pictures: intro slides, app and home-screen icons, the player arrow, the offline
 // picture, and the booster and achievement badges. Run with `npx tsx tools/make-images.ts`; every run
 // writes the same bytes (all randomness is seeded).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
@@ -10,7 +9,7 @@ import { createCanvas, GlobalFonts, Path2D, type Canvas, type SKRSContext2D } fr
 import { geoGraticule10, geoOrthographic, geoPath, type GeoContext } from 'd3-geo';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import { feature } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+import { fbm as octaves, hash2, putRgb, readTopology } from '../server/procedural.ts';
 
 type Ctx = SKRSContext2D;
 type Pt = [number, number];
@@ -47,33 +46,13 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-function hash(x: number, y: number, seed: number): number {
-  let h = Math.imul(x | 0, 0x27d4eb2d) ^ Math.imul(y | 0, 0x165667b1) ^ Math.imul(seed, 0x9e3779b1);
-  h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
-  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
-  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
-}
+/** `count` octaves of value noise from cells of one unit, in about −1..1. */
+const fbm = (x: number, y: number, seed: number, count = 4) => octaves(x, y, count, seed, 31) / 2;
 
-/** Smooth value noise in −1..1. */
-function noise(x: number, y: number, seed: number): number {
-  const i = Math.floor(x);
-  const j = Math.floor(y);
-  let u = x - i;
-  let v = y - j;
-  u = u * u * (3 - 2 * u);
-  v = v * v * (3 - 2 * v);
-  const a = hash(i, j, seed);
-  const b = hash(i + 1, j, seed);
-  const c = hash(i, j + 1, seed);
-  const d = hash(i + 1, j + 1, seed);
-  return (a + (b - a) * u + (c - a + (d - c - b + a) * u) * v) * 2 - 1;
-}
-
-function fbm(x: number, y: number, seed: number, octaves = 4): number {
-  let sum = 0;
-  let amp = 0.5;
-  for (let o = 0; o < octaves; o++, x *= 2, y *= 2, amp /= 2) sum += noise(x, y, seed + o * 31) * amp;
-  return sum;
+/** Adds colour stops evenly spaced from 0 to 1 to the gradient. */
+function stops(gradient: CanvasGradient, ...colours: string[]): CanvasGradient {
+  colours.forEach((colour, i) => gradient.addColorStop(i / (colours.length - 1), colour));
+  return gradient;
 }
 
 const clamp = (v: number, lo = 0, hi = 1) => Math.min(hi, Math.max(lo, v));
@@ -91,12 +70,8 @@ function paper(ctx: Ctx, w: number, h: number, seed: number, base: Rgb = PAPER, 
       const dx = x / w - 0.5;
       const dy = y / h - 0.5;
       const edge = (dx * dx + dy * dy) * 2;
-      const shade = (mottle ? fbm(x / 110, y / 110, seed, 3) * mottle : 0) + (grain ? (hash(x, y, seed + 7) - 0.5) * grain : 0) - edge * edge * 28 * vignette;
-      const o = (y * w + x) * 4;
-      d[o] = base[0] + shade;
-      d[o + 1] = base[1] + shade * 1.02 - edge * 4 * vignette;
-      d[o + 2] = base[2] + shade * 1.08 - edge * 10 * vignette;
-      d[o + 3] = 255;
+      const shade = (mottle ? fbm(x / 110, y / 110, seed, 3) * mottle : 0) + (grain ? (hash2(x, y, seed + 7) - 0.5) * grain : 0) - edge * edge * 28 * vignette;
+      putRgb(d, y * w + x, base[0] + shade, base[1] + shade * 1.02 - edge * 4 * vignette, base[2] + shade * 1.08 - edge * 10 * vignette);
     }
   }
   ctx.putImageData(image, 0, 0);
@@ -144,6 +119,28 @@ function sketch(ctx: Ctx, path: Path2D, style: string, width: number, rng: () =>
   ctx.translate((rng() - 0.5) * 1.8, (rng() - 0.5) * 1.8);
   ctx.stroke(path);
   ctx.restore();
+}
+
+/** Strokes `path` once for each [style, width] pass in turn, dashed if `dash` is given, with round caps (or `cap`). */
+function strokes(ctx: Ctx, path: Path2D, passes: [string, number][], dash?: number[], cap: Ctx['lineCap'] = 'round'): void {
+  ctx.save();
+  ctx.lineCap = cap;
+  ctx.lineJoin = 'round';
+  if (dash) ctx.setLineDash(dash);
+  for (const [style, width] of passes) {
+    ctx.strokeStyle = style;
+    ctx.lineWidth = width;
+    ctx.stroke(path);
+  }
+  ctx.restore();
+}
+
+/** A straight line as a path. */
+function segment(x0: number, y0: number, x1: number, y1: number): Path2D {
+  const path = new Path2D();
+  path.moveTo(x0, y0);
+  path.lineTo(x1, y1);
+  return path;
 }
 
 /** Parallel pencil strokes at `angle` across the clip path. */
@@ -247,10 +244,7 @@ function drawArrow(ctx: Ctx, cx: number, cy: number, s: number, angle = 0): void
   ctx.shadowColor = 'transparent';
   ctx.fillStyle = '#ffffff';
   ctx.fill(shape);
-  const body = ctx.createLinearGradient(0, -14, 0, 14);
-  body.addColorStop(0, '#42a5f5');
-  body.addColorStop(1, '#1256b0');
-  ctx.fillStyle = body;
+  ctx.fillStyle = stops(ctx.createLinearGradient(0, -14, 0, 14), '#42a5f5', '#1256b0');
   ctx.fill(shape);
   // The right half a shade darker, as if lit from the left.
   const right = new Path2D();
@@ -489,16 +483,10 @@ function drawPencilMap(ctx: Ctx, l: Landscape, seed: number): void {
     sketch(ctx, plot, graphite(0.45), 0.9, rng);
   }
   // River: washed, with both banks drawn.
-  const river = curvePath(l.river, false);
-  ctx.save();
-  ctx.lineCap = 'round';
-  ctx.strokeStyle = graphite(0.8);
-  ctx.lineWidth = 11;
-  ctx.stroke(river);
-  ctx.strokeStyle = WASH;
-  ctx.lineWidth = 8.6;
-  ctx.stroke(river);
-  ctx.restore();
+  strokes(ctx, curvePath(l.river, false), [
+    [graphite(0.8), 11],
+    [WASH, 8.6],
+  ]);
   // Water: a pale wash, lines following the shore inside, and a firm shore line.
   const shore = curvePath(blobPoints(l.lake), true);
   const islandShore = curvePath(blobPoints(l.island), true);
@@ -521,24 +509,12 @@ function drawPencilMap(ctx: Ctx, l: Landscape, seed: number): void {
   sketch(ctx, islandShore, graphite(0.85), 1.3, rng);
   // Roads: double lines; the footpath dashed.
   for (const road of l.roads) {
-    const p = curvePath(road, false);
-    ctx.save();
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
-    ctx.strokeStyle = graphite(0.75);
-    ctx.lineWidth = 9;
-    ctx.stroke(p);
-    ctx.strokeStyle = rgb(PAPER);
-    ctx.lineWidth = 6.4;
-    ctx.stroke(p);
-    ctx.restore();
+    strokes(ctx, curvePath(road, false), [
+      [graphite(0.75), 9],
+      [rgb(PAPER), 6.4],
+    ]);
   }
-  ctx.save();
-  ctx.setLineDash([6, 5]);
-  ctx.strokeStyle = graphite(0.55);
-  ctx.lineWidth = 1.2;
-  ctx.stroke(curvePath(l.path, false));
-  ctx.restore();
+  strokes(ctx, curvePath(l.path, false), [[graphite(0.55), 1.2]], [6, 5], 'butt');
   // Houses: outlined blocks, shaded on one side.
   for (const q of l.houses) {
     const p = housePath(q);
@@ -584,13 +560,9 @@ function drawSatelliteMap(ctx: Ctx, l: Landscape, seed: number): void {
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const n = fbm(x / 140, y / 140, seed, 4);
-      const fine = (hash(x >> 1, y >> 1, seed) - 0.5) * 14;
+      const fine = (hash2(x >> 1, y >> 1, seed) - 0.5) * 14;
       const c = mix([74, 106, 50], [120, 134, 70], clamp(n + 0.5));
-      const o = (y * w + x) * 4;
-      d[o] = c[0] + fine;
-      d[o + 1] = c[1] + fine;
-      d[o + 2] = c[2] + fine * 0.6;
-      d[o + 3] = 255;
+      putRgb(d, y * w + x, c[0] + fine, c[1] + fine, c[2] + fine * 0.6);
     }
   }
   ctx.putImageData(image, 0, 0);
@@ -614,10 +586,7 @@ function drawSatelliteMap(ctx: Ctx, l: Landscape, seed: number): void {
   }
   for (const [x, y] of l.trees) {
     const r = 5 + rng() * 4;
-    const g = ctx.createRadialGradient(x - r * 0.3, y - r * 0.3, 0, x, y, r);
-    g.addColorStop(0, 'rgba(110, 150, 74, 0.95)');
-    g.addColorStop(1, 'rgba(34, 64, 30, 0.9)');
-    ctx.fillStyle = g;
+    ctx.fillStyle = stops(ctx.createRadialGradient(x - r * 0.3, y - r * 0.3, 0, x, y, r), 'rgba(110, 150, 74, 0.95)', 'rgba(34, 64, 30, 0.9)');
     ctx.beginPath();
     ctx.arc(x, y, r, 0, Math.PI * 2);
     ctx.fill();
@@ -638,33 +607,17 @@ function drawSatelliteMap(ctx: Ctx, l: Landscape, seed: number): void {
   const island = curvePath(blobPoints(l.island), true);
   ctx.fillStyle = 'rgb(70, 100, 50)';
   ctx.fill(island);
-  const river = curvePath(l.river, false);
-  ctx.save();
-  ctx.lineCap = 'round';
-  ctx.strokeStyle = 'rgb(44, 92, 112)';
-  ctx.lineWidth = 9;
-  ctx.stroke(river);
-  ctx.strokeStyle = 'rgb(30, 72, 100)';
-  ctx.lineWidth = 5;
-  ctx.stroke(river);
-  ctx.restore();
+  strokes(ctx, curvePath(l.river, false), [
+    ['rgb(44, 92, 112)', 9],
+    ['rgb(30, 72, 100)', 5],
+  ]);
   for (const road of l.roads) {
-    const p = curvePath(road, false);
-    ctx.save();
-    ctx.lineCap = 'round';
-    ctx.strokeStyle = 'rgb(120, 118, 104)';
-    ctx.lineWidth = 8;
-    ctx.stroke(p);
-    ctx.strokeStyle = 'rgb(168, 164, 148)';
-    ctx.lineWidth = 5.5;
-    ctx.stroke(p);
-    ctx.restore();
+    strokes(ctx, curvePath(road, false), [
+      ['rgb(120, 118, 104)', 8],
+      ['rgb(168, 164, 148)', 5.5],
+    ]);
   }
-  ctx.save();
-  ctx.strokeStyle = 'rgba(196, 180, 140, 0.8)';
-  ctx.lineWidth = 2;
-  ctx.stroke(curvePath(l.path, false));
-  ctx.restore();
+  strokes(ctx, curvePath(l.path, false), [['rgba(196, 180, 140, 0.8)', 2]], undefined, 'butt');
   const roofs: Rgb[] = [
     [150, 80, 64],
     [170, 100, 80],
@@ -702,10 +655,7 @@ function reveal(ctx: Ctx, satellite: Canvas, holes: Hole[]): void {
   const mask = createCanvas(width, height);
   const m = mask.getContext('2d');
   for (const { x, y, r1, r2 } of holes) {
-    const g = m.createRadialGradient(x, y, r1, x, y, r2);
-    g.addColorStop(0, 'rgba(0, 0, 0, 1)');
-    g.addColorStop(1, 'rgba(0, 0, 0, 0)');
-    m.fillStyle = g;
+    m.fillStyle = stops(m.createRadialGradient(x, y, r1, x, y, r2), 'rgba(0, 0, 0, 1)', 'rgba(0, 0, 0, 0)');
     m.fillRect(x - r2, y - r2, r2 * 2, r2 * 2);
   }
   m.globalCompositeOperation = 'source-in';
@@ -715,17 +665,8 @@ function reveal(ctx: Ctx, satellite: Canvas, holes: Hole[]): void {
 
 function trailLine(ctx: Ctx, pts: Pt[]): void {
   const p = curvePath(pts, false);
-  ctx.save();
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  ctx.strokeStyle = 'rgba(255, 255, 255, 0.75)';
-  ctx.lineWidth = 6;
-  ctx.stroke(p);
-  ctx.setLineDash([0.5, 9]);
-  ctx.strokeStyle = PINK;
-  ctx.lineWidth = 4.2;
-  ctx.stroke(p);
-  ctx.restore();
+  strokes(ctx, p, [['rgba(255, 255, 255, 0.75)', 6]]);
+  strokes(ctx, p, [[PINK, 4.2]], [0.5, 9]);
 }
 
 function compassRose(ctx: Ctx, cx: number, cy: number, r: number, rng: () => number, ring = true): void {
@@ -837,14 +778,20 @@ const EXPLORE_LAYOUT: Layout = {
   ],
 };
 
-function makeExplore(): Canvas {
+/** An intro slide's landscape drawn as a pencil sketch, with its satellite view to reveal through it. */
+function introMap(seed: number, layout: Layout): { canvas: Canvas; ctx: Ctx; land: Landscape; satellite: Canvas } {
   const [w, h] = [720, 900];
-  const land = makeLandscape(11, w, h, EXPLORE_LAYOUT);
+  const land = makeLandscape(seed, w, h, layout);
   const canvas = createCanvas(w, h);
   const ctx = canvas.getContext('2d');
-  drawPencilMap(ctx, land, 11);
+  drawPencilMap(ctx, land, seed);
   const satellite = createCanvas(w, h);
-  drawSatelliteMap(satellite.getContext('2d'), land, 11);
+  drawSatelliteMap(satellite.getContext('2d'), land, seed);
+  return { canvas, ctx, land, satellite };
+}
+
+function makeExplore(): Canvas {
+  const { canvas, ctx, land, satellite } = introMap(11, EXPLORE_LAYOUT);
   const walk = land.path.slice(0, -18);
   const holes = pointAlong(walk, 24).map(({ p }, i) => ({ x: p[0], y: p[1], r1: 30 + (i % 3) * 5, r2: 70 + (i % 2) * 10 }));
   reveal(ctx, satellite, holes);
@@ -894,13 +841,8 @@ const QUEST_LAYOUT: Layout = {
 };
 
 function makeQuests(): Canvas {
-  const [w, h] = [720, 900];
-  const land = makeLandscape(23, w, h, QUEST_LAYOUT);
-  const canvas = createCanvas(w, h);
-  const ctx = canvas.getContext('2d');
-  drawPencilMap(ctx, land, 23);
-  const satellite = createCanvas(w, h);
-  drawSatelliteMap(satellite.getContext('2d'), land, 23);
+  const { canvas, ctx, land, satellite } = introMap(23, QUEST_LAYOUT);
+  const { w, h } = land;
   const rng = mulberry32(29);
   const player: Pt = [330, 520];
   const holes: Hole[] = [];
@@ -913,21 +855,16 @@ function makeQuests(): Canvas {
 
   // The tile grid the quests live on.
   const cell = 90;
-  ctx.save();
-  ctx.strokeStyle = graphite(0.16);
-  ctx.lineWidth = 1;
-  ctx.setLineDash([3, 5]);
-  ctx.beginPath();
+  const grid = new Path2D();
   for (let x = 0; x <= w; x += cell) {
-    ctx.moveTo(x + 0.5, 0);
-    ctx.lineTo(x + 0.5, h);
+    grid.moveTo(x + 0.5, 0);
+    grid.lineTo(x + 0.5, h);
   }
   for (let y = 0; y <= h; y += cell) {
-    ctx.moveTo(0, y + 0.5);
-    ctx.lineTo(w, y + 0.5);
+    grid.moveTo(0, y + 0.5);
+    grid.lineTo(w, y + 0.5);
   }
-  ctx.stroke();
-  ctx.restore();
+  strokes(ctx, grid, [[graphite(0.16), 1]], [3, 5], 'butt');
 
   // Field quest: a marked tile with a flag.
   const [qx, qy] = [450, 180];
@@ -943,25 +880,12 @@ function makeQuests(): Canvas {
 
   // Chase: a target on its diagonal way.
   const [cx, cy] = [585, 690];
-  ctx.save();
-  ctx.setLineDash([2, 9]);
-  ctx.lineCap = 'round';
-  ctx.strokeStyle = 'rgba(233, 30, 99, 0.7)';
-  ctx.lineWidth = 4;
-  ctx.beginPath();
-  ctx.moveTo(cx - 150, cy - 150);
-  ctx.lineTo(cx - 40, cy - 40);
-  ctx.stroke();
-  ctx.restore();
+  strokes(ctx, segment(cx - 150, cy - 150, cx - 40, cy - 40), [['rgba(233, 30, 99, 0.7)', 4]], [2, 9]);
   target(ctx, cx, cy, 38);
 
   // Combo: a ring round the player with its countdown.
   ctx.save();
-  const glow = ctx.createRadialGradient(player[0], player[1], 34, player[0], player[1], 62);
-  glow.addColorStop(0, 'rgba(233, 30, 99, 0)');
-  glow.addColorStop(0.5, 'rgba(233, 30, 99, 0.35)');
-  glow.addColorStop(1, 'rgba(233, 30, 99, 0)');
-  ctx.fillStyle = glow;
+  ctx.fillStyle = stops(ctx.createRadialGradient(player[0], player[1], 34, player[0], player[1], 62), 'rgba(233, 30, 99, 0)', 'rgba(233, 30, 99, 0.35)', 'rgba(233, 30, 99, 0)');
   ctx.fillRect(player[0] - 70, player[1] - 70, 140, 140);
   ctx.lineCap = 'round';
   ctx.strokeStyle = 'rgba(255, 255, 255, 0.9)';
@@ -1063,11 +987,9 @@ function pill(ctx: Ctx, x: number, y: number, text: string, colour: string): voi
 // ---------------------------------------------------------------------------------------------------
 // The world slide: a globe with countries in greens
 
-const require = createRequire(import.meta.url);
-
 function countries(): FeatureCollection<Geometry, { name?: string }> {
-  const topo = JSON.parse(readFileSync(require.resolve('world-atlas/countries-50m.json'), 'utf8')) as Topology;
-  return feature(topo, topo.objects.countries as GeometryCollection<{ name?: string }>) as FeatureCollection<Geometry, { name?: string }>;
+  const topo = readTopology('world-atlas/countries-50m.json');
+  return feature(topo, topo.objects.countries) as FeatureCollection<Geometry, { name?: string }>;
 }
 
 const GREENS: Rgb[] = [
@@ -1083,10 +1005,7 @@ function makeWorld(): Canvas {
   const [w, h] = [720, 900];
   const canvas = createCanvas(w, h);
   const ctx = canvas.getContext('2d');
-  const sky = ctx.createRadialGradient(w / 2, h * 0.45, 40, w / 2, h * 0.45, h * 0.75);
-  sky.addColorStop(0, '#2c2f4a');
-  sky.addColorStop(1, '#14151f');
-  ctx.fillStyle = sky;
+  ctx.fillStyle = stops(ctx.createRadialGradient(w / 2, h * 0.45, 40, w / 2, h * 0.45, h * 0.75), '#2c2f4a', '#14151f');
   ctx.fillRect(0, 0, w, h);
   const rng = mulberry32(41);
   for (let k = 0; k < 140; k++) {
@@ -1106,15 +1025,13 @@ function makeWorld(): Canvas {
   halo.addColorStop(1, 'rgba(156, 39, 176, 0)');
   ctx.fillStyle = halo;
   ctx.fillRect(0, 0, w, h);
-  // Orbit, behind the globe.
-  ctx.save();
-  ctx.strokeStyle = 'rgba(255, 255, 255, 0.35)';
-  ctx.setLineDash([4, 8]);
-  ctx.lineWidth = 1.5;
-  ctx.beginPath();
-  ctx.ellipse(cx, cy, R * 1.32, R * 0.36, -0.35, 0, Math.PI * 2);
-  ctx.stroke();
-  ctx.restore();
+  // The orbit, whole behind the globe and its near half again in front.
+  const orbit = (alpha: number, from: number, to: number) => {
+    const path = new Path2D();
+    path.ellipse(cx, cy, R * 1.32, R * 0.36, -0.35, from, to);
+    strokes(ctx, path, [[`rgba(255, 255, 255, ${alpha})`, 1.5]], [4, 8], 'butt');
+  };
+  orbit(0.35, 0, Math.PI * 2);
 
   const projection = geoOrthographic()
     .rotate([-12, -28])
@@ -1123,9 +1040,7 @@ function makeWorld(): Canvas {
     .clipAngle(90)
     .precision(0.3);
   const path = geoPath(projection, ctx as unknown as GeoContext);
-  const sea = ctx.createRadialGradient(cx - R * 0.35, cy - R * 0.4, R * 0.1, cx, cy, R);
-  sea.addColorStop(0, '#5b9cc4');
-  sea.addColorStop(1, '#1d4a70');
+  const sea = stops(ctx.createRadialGradient(cx - R * 0.35, cy - R * 0.4, R * 0.1, cx, cy, R), '#5b9cc4', '#1d4a70');
   ctx.beginPath();
   ctx.arc(cx, cy, R, 0, Math.PI * 2);
   ctx.fillStyle = sea;
@@ -1140,7 +1055,7 @@ function makeWorld(): Canvas {
   const world = countries();
   world.features.forEach((f: Feature<Geometry, { name?: string }>, i) => {
     const id = String(f.id ?? i);
-    const h0 = hash(id.length, [...id].reduce((s, ch) => s * 31 + ch.charCodeAt(0), 7), 3);
+    const h0 = hash2(id.length, [...id].reduce((s, ch) => s * 31 + ch.charCodeAt(0), 7), 3);
     const colour = h0 < 0.14 ? ([236, 230, 212] as Rgb) : GREENS[Math.floor(h0 * GREENS.length * 0.999)];
     ctx.beginPath();
     path(f);
@@ -1157,11 +1072,7 @@ function makeWorld(): Canvas {
   ctx.beginPath();
   ctx.arc(cx, cy, R, 0, Math.PI * 2);
   ctx.clip();
-  const shade = ctx.createRadialGradient(cx - R * 0.45, cy - R * 0.5, R * 0.2, cx - R * 0.1, cy - R * 0.1, R * 1.25);
-  shade.addColorStop(0, 'rgba(255, 255, 255, 0.18)');
-  shade.addColorStop(0.5, 'rgba(20, 20, 40, 0)');
-  shade.addColorStop(1, 'rgba(10, 10, 30, 0.6)');
-  ctx.fillStyle = shade;
+  ctx.fillStyle = stops(ctx.createRadialGradient(cx - R * 0.45, cy - R * 0.5, R * 0.2, cx - R * 0.1, cy - R * 0.1, R * 1.25), 'rgba(255, 255, 255, 0.18)', 'rgba(20, 20, 40, 0)', 'rgba(10, 10, 30, 0.6)');
   ctx.fillRect(0, 0, w, h);
   const night = new Path2D();
   night.arc(cx, cy, R, 0, Math.PI * 2);
@@ -1181,15 +1092,8 @@ function makeWorld(): Canvas {
   ctx.strokeStyle = 'rgba(255, 255, 255, 0.5)';
   ctx.lineWidth = 1.5;
   ctx.stroke();
-  // Orbit in front of the globe, with a rising star on it.
-  ctx.save();
-  ctx.strokeStyle = 'rgba(255, 255, 255, 0.55)';
-  ctx.setLineDash([4, 8]);
-  ctx.lineWidth = 1.5;
-  ctx.beginPath();
-  ctx.ellipse(cx, cy, R * 1.32, R * 0.36, -0.35, 0.05, Math.PI - 0.05);
-  ctx.stroke();
-  ctx.restore();
+  // The orbit in front of the globe, with a rising star on it.
+  orbit(0.55, 0.05, Math.PI - 0.05);
   const sx = cx + R * 1.32 * Math.cos(1.0) * Math.cos(-0.35) - R * 0.36 * Math.sin(1.0) * Math.sin(-0.35);
   const sy = cy + R * 1.32 * Math.cos(1.0) * Math.sin(-0.35) + R * 0.36 * Math.sin(1.0) * Math.cos(-0.35);
   ctx.save();
@@ -1227,12 +1131,7 @@ function groundPatch(size: number, seed: number): Canvas {
       // Flat bands of colour, as fields and woods seen from above (and kind to PNG compression).
       let c = mix([84, 124, 56], [148, 150, 84], Math.round(clamp(n + 0.5) * 4) / 4);
       if (wood > 0.12) c = [40, 78, 40];
-      const fine = 0;
-      const o = (y * size + x) * 4;
-      image.data[o] = c[0] + fine;
-      image.data[o + 1] = c[1] + fine;
-      image.data[o + 2] = c[2] + fine * 0.5;
-      image.data[o + 3] = 255;
+      putRgb(image.data, y * size + x, c[0], c[1], c[2]);
     }
   }
   ctx.putImageData(image, 0, 0);
@@ -1248,13 +1147,10 @@ function groundPatch(size: number, seed: number): Canvas {
     ],
     false,
   );
-  ctx.lineCap = 'round';
-  ctx.strokeStyle = 'rgb(60, 120, 140)';
-  ctx.lineWidth = 22;
-  ctx.stroke(river);
-  ctx.strokeStyle = 'rgb(28, 74, 106)';
-  ctx.lineWidth = 13;
-  ctx.stroke(river);
+  strokes(ctx, river, [
+    ['rgb(60, 120, 140)', 22],
+    ['rgb(28, 74, 106)', 13],
+  ]);
   return canvas;
 }
 
@@ -1281,17 +1177,7 @@ function drawIcon(ctx: Ctx, size: number, fullBleed: boolean, motif: number): vo
   const c = size / 2;
   const r = (size / 2) * motif;
   // The revealed circle.
-  const ground = groundPatch(size, 73);
-  const mask = createCanvas(size, size);
-  const m = mask.getContext('2d');
-  const g = m.createRadialGradient(c, c, r * 0.62, c, c, r * 0.86);
-  g.addColorStop(0, 'rgba(0, 0, 0, 1)');
-  g.addColorStop(1, 'rgba(0, 0, 0, 0)');
-  m.fillStyle = g;
-  m.fillRect(0, 0, size, size);
-  m.globalCompositeOperation = 'source-in';
-  m.drawImage(ground, 0, 0);
-  ctx.drawImage(mask, 0, 0);
+  reveal(ctx, groundPatch(size, 73), [{ x: c, y: c, r1: r * 0.62, r2: r * 0.86 }]);
   compassRose(ctx, c, c, r * 0.74, rng);
   if (!fullBleed) {
     ctx.restore();
@@ -1342,10 +1228,7 @@ function makeOffline(): Canvas {
   ctx.lineJoin = 'round';
   ctx.stroke(cloud);
   ctx.restore();
-  const fill = ctx.createLinearGradient(0, 60, 0, 180);
-  fill.addColorStop(0, '#ffffff');
-  fill.addColorStop(1, '#dfe4ee');
-  ctx.fillStyle = fill;
+  ctx.fillStyle = stops(ctx.createLinearGradient(0, 60, 0, 180), '#ffffff', '#dfe4ee');
   ctx.fill(cloud, 'nonzero');
   ctx.save();
   ctx.clip(cloud);
@@ -1367,18 +1250,10 @@ function makeOffline(): Canvas {
   ctx.arc(sx, sy, 7, 0, Math.PI * 2);
   ctx.fill();
   ctx.restore();
-  ctx.save();
-  ctx.lineCap = 'round';
-  ctx.strokeStyle = '#ffffff';
-  ctx.lineWidth = 17;
-  ctx.beginPath();
-  ctx.moveTo(86, 96);
-  ctx.lineTo(186, 178);
-  ctx.stroke();
-  ctx.strokeStyle = PINK;
-  ctx.lineWidth = 9;
-  ctx.stroke();
-  ctx.restore();
+  strokes(ctx, segment(86, 96, 186, 178), [
+    ['#ffffff', 17],
+    [PINK, 9],
+  ]);
   return canvas;
 }
 
@@ -1407,10 +1282,7 @@ function badge(size: number, seed: number, rim: [string, string], emblem: (ctx: 
   ctx.shadowColor = 'rgba(0, 0, 0, 0.3)';
   ctx.shadowBlur = 5;
   ctx.shadowOffsetY = 2;
-  const metal = ctx.createLinearGradient(20, 10, 140, 150);
-  metal.addColorStop(0, rim[0]);
-  metal.addColorStop(1, rim[1]);
-  ctx.fillStyle = metal;
+  ctx.fillStyle = stops(ctx.createLinearGradient(20, 10, 140, 150), rim[0], rim[1]);
   ctx.fill(edge);
   ctx.restore();
   ctx.strokeStyle = 'rgba(255, 255, 255, 0.55)';
@@ -1480,10 +1352,7 @@ function ribbon(ctx: Ctx, cx: number, cy: number, width: number, text: string, c
   ctx.shadowColor = 'rgba(0, 0, 0, 0.3)';
   ctx.shadowBlur = 4;
   ctx.shadowOffsetY = 1;
-  const band = ctx.createLinearGradient(x0, 0, x0 + width, 0);
-  band.addColorStop(0, colours[0]);
-  band.addColorStop(1, colours[1]);
-  ctx.fillStyle = band;
+  ctx.fillStyle = stops(ctx.createLinearGradient(x0, 0, x0 + width, 0), colours[0], colours[1]);
   ctx.beginPath();
   ctx.roundRect(x0, cy - h / 2, width, h, 4);
   ctx.fill();
@@ -1511,10 +1380,7 @@ function makeBooster(level: 1 | 2 | 3): Canvas {
     const c = 80;
     const by = 76;
     const br = 22 + level * 3;
-    const glow = ctx.createRadialGradient(c, by, br * 0.5, c, by, br + 26);
-    glow.addColorStop(0, `rgba(233, 30, 99, ${0.12 + level * 0.12})`);
-    glow.addColorStop(1, 'rgba(233, 30, 99, 0)');
-    ctx.fillStyle = glow;
+    ctx.fillStyle = stops(ctx.createRadialGradient(c, by, br * 0.5, c, by, br + 26), `rgba(233, 30, 99, ${0.12 + level * 0.12})`, 'rgba(233, 30, 99, 0)');
     ctx.fillRect(0, 0, 160, 160);
     const flask = new Path2D();
     flask.arc(c, by, br, -Math.PI / 2 + 0.42, -Math.PI / 2 - 0.42 + Math.PI * 2);
@@ -1526,10 +1392,7 @@ function makeBooster(level: 1 | 2 | 3): Canvas {
     ctx.fill(flask);
     ctx.clip(flask);
     const top = by + br - br * 2 * (0.42 + level * 0.14);
-    const liquid = ctx.createLinearGradient(0, top, 0, by + br);
-    liquid.addColorStop(0, liquids[level - 1][0]);
-    liquid.addColorStop(1, liquids[level - 1][1]);
-    ctx.fillStyle = liquid;
+    ctx.fillStyle = stops(ctx.createLinearGradient(0, top, 0, by + br), liquids[level - 1][0], liquids[level - 1][1]);
     ctx.beginPath();
     ctx.moveTo(c - 60, top);
     ctx.bezierCurveTo(c - 20, top - 5, c + 20, top + 5, c + 60, top);
@@ -1597,10 +1460,7 @@ function tileGrid(ctx: Ctx, rng: () => number): void {
     const p = new Path2D();
     p.rect(x, y, cell, cell);
     if (revealed.includes(k)) {
-      const g = ctx.createLinearGradient(x, y, x + cell, y + cell);
-      g.addColorStop(0, '#8bc34a');
-      g.addColorStop(1, '#2e7d32');
-      ctx.fillStyle = g;
+      ctx.fillStyle = stops(ctx.createLinearGradient(x, y, x + cell, y + cell), '#8bc34a', '#2e7d32');
       ctx.fill(p);
     } else hatch(ctx, p, 160, 160, 0.8, 3, graphite(0.3), 0.8, rng);
     sketch(ctx, p, graphite(0.85), 1.3, rng);
@@ -1643,10 +1503,7 @@ function communityTile(ctx: Ctx, rng: () => number): void {
 
 function globeWithPin(ctx: Ctx, rng: () => number): void {
   const [cx, cy, r] = [78, 86, 32];
-  const sea = ctx.createRadialGradient(cx - 10, cy - 12, 4, cx, cy, r);
-  sea.addColorStop(0, '#64b5f6');
-  sea.addColorStop(1, '#1565c0');
-  ctx.fillStyle = sea;
+  ctx.fillStyle = stops(ctx.createRadialGradient(cx - 10, cy - 12, 4, cx, cy, r), '#64b5f6', '#1565c0');
   ctx.beginPath();
   ctx.arc(cx, cy, r, 0, Math.PI * 2);
   ctx.fill();
@@ -1709,10 +1566,7 @@ function binoculars(ctx: Ctx, rng: () => number): void {
     lens.arc(side * 17, 18, 14, 0, Math.PI * 2);
     ctx.fillStyle = '#4e342e';
     ctx.fill(lens);
-    const glass = ctx.createRadialGradient(side * 17 - 4, 14, 1, side * 17, 18, 10);
-    glass.addColorStop(0, '#b3e5fc');
-    glass.addColorStop(1, '#0277bd');
-    ctx.fillStyle = glass;
+    ctx.fillStyle = stops(ctx.createRadialGradient(side * 17 - 4, 14, 1, side * 17, 18, 10), '#b3e5fc', '#0277bd');
     ctx.beginPath();
     ctx.arc(side * 17, 18, 9.5, 0, Math.PI * 2);
     ctx.fill();
@@ -1747,24 +1601,17 @@ function mountains(ctx: Ctx, rng: () => number): void {
   ctx.fillStyle = '#ffffff';
   ctx.fill(snow);
   sketch(ctx, back, graphite(0.9), 1.6, rng);
-  ctx.save();
-  ctx.setLineDash([3, 4]);
-  ctx.strokeStyle = PINK;
-  ctx.lineWidth = 2.5;
-  ctx.lineCap = 'round';
-  ctx.stroke(
-    curvePath(
-      [
-        [52, 118],
-        [70, 104],
-        [62, 92],
-        [72, 80],
-        [66, 60],
-      ],
-      false,
-    ),
+  const trail = curvePath(
+    [
+      [52, 118],
+      [70, 104],
+      [62, 92],
+      [72, 80],
+      [66, 60],
+    ],
+    false,
   );
-  ctx.restore();
+  strokes(ctx, trail, [[PINK, 2.5]], [3, 4]);
   flag(ctx, 66, 58, 0.45);
 }
 
@@ -1792,10 +1639,7 @@ function pines(ctx: Ctx, rng: () => number): void {
 }
 
 function compassEmblem(ctx: Ctx, rng: () => number): void {
-  const g = ctx.createRadialGradient(74, 72, 4, 80, 80, 40);
-  g.addColorStop(0, '#fffde7');
-  g.addColorStop(1, '#ffe082');
-  ctx.fillStyle = g;
+  ctx.fillStyle = stops(ctx.createRadialGradient(74, 72, 4, 80, 80, 40), '#fffde7', '#ffe082');
   ctx.beginPath();
   ctx.arc(80, 80, 36, 0, Math.PI * 2);
   ctx.fill();
@@ -1815,10 +1659,7 @@ function shield(ctx: Ctx, rng: () => number): void {
   s.bezierCurveTo(54, 108, 42, 84, 42, 40);
   s.bezierCurveTo(52, 42, 64, 42, 80, 34);
   s.closePath();
-  const g = ctx.createLinearGradient(42, 34, 118, 124);
-  g.addColorStop(0, '#ce93d8');
-  g.addColorStop(1, '#6a1b9a');
-  ctx.fillStyle = g;
+  ctx.fillStyle = stops(ctx.createLinearGradient(42, 34, 118, 124), '#ce93d8', '#6a1b9a');
   ctx.fill(s);
   ctx.save();
   ctx.clip(s);
@@ -1864,10 +1705,7 @@ function crown(ctx: Ctx, rng: () => number): void {
   c.lineTo(114, 58);
   c.lineTo(110, 102);
   c.closePath();
-  const g = ctx.createLinearGradient(46, 48, 114, 102);
-  g.addColorStop(0, '#fff176');
-  g.addColorStop(1, '#f9a825');
-  ctx.fillStyle = g;
+  ctx.fillStyle = stops(ctx.createLinearGradient(46, 48, 114, 102), '#fff176', '#f9a825');
   ctx.fill(c);
   ctx.fillStyle = '#f57f17';
   ctx.fillRect(50, 94, 60, 8);
@@ -1917,16 +1755,7 @@ function fieldFlag(ctx: Ctx, rng: () => number): void {
 }
 
 function chaseTarget(ctx: Ctx): void {
-  ctx.save();
-  ctx.setLineDash([2, 6]);
-  ctx.lineCap = 'round';
-  ctx.strokeStyle = 'rgba(233, 30, 99, 0.8)';
-  ctx.lineWidth = 3;
-  ctx.beginPath();
-  ctx.moveTo(36, 36);
-  ctx.lineTo(66, 66);
-  ctx.stroke();
-  ctx.restore();
+  strokes(ctx, segment(36, 36, 66, 66), [['rgba(233, 30, 99, 0.8)', 3]], [2, 6]);
   target(ctx, 86, 86, 28);
 }
 
