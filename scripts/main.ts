@@ -95,6 +95,9 @@ async function boot(): Promise<void> {
   const achievements = createAchievements({ storage, analytics, playerStats });
   const userSettings = createUserSettings({ storage, doc });
   const data = createData({ loadCollection: browserCollectionLoader() });
+  // The 4 MB of outlines come in the background from the start, so that the country lookup is usually
+  // in place before the first discovery; nothing waits for them.
+  void data.load().catch(() => undefined);
   const gameMap = createGameMap({
     doc,
     timers,

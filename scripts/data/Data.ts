@@ -57,6 +57,8 @@ export interface Data {
   readonly simplifiedCountryData: CountryCollection | undefined;
   /** Loads both datasets (each at most once while it succeeds); resolves when both are in. */
   load(): Promise<void>;
+  /** Loads one dataset (at most once while it succeeds); resolves when it is in. */
+  loadDataset(which: DatasetName): Promise<void>;
 }
 
 /** True when `value` has the outer form of a feature collection. */
@@ -104,6 +106,7 @@ export function createData({ loadCollection }: DataDeps): Data {
     load() {
       return Promise.all([ensure('full'), ensure('simplified')]).then(() => undefined);
     },
+    loadDataset: ensure,
   };
 }
 

@@ -330,6 +330,25 @@ describe('map screen', () => {
     expect(await settledZoom(page)).toBe(16);
     await expectRevealed(page, 16, units);
 
+    // A follow tapped while a zoom animation runs: the animation's end must not undo the reset.
+    const tappedDuringZoom = await page.evaluate(async () => {
+      // Tap follow as soon as the map pane runs its zoom animation.
+      const pane = document.querySelector('.leaflet-map-pane')!;
+      document.getElementById('zoom-out-btn')!.click();
+      for (let waited = 0; waited < 1000; waited += 5) {
+        if (pane.classList.contains('leaflet-zoom-anim')) {
+          document.getElementById('player-follow-btn')!.click();
+          return true;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return false;
+    });
+    expect(tappedDuringZoom).toBe(true);
+    await page.waitForTimeout(800);
+    await expect.poll(() => arrowCentre(page)).toEqual({ x: PHONE.width / 2, y: PHONE.height / 2 });
+    expect(await settledZoom(page)).toBe(16);
+
     // A long press on the map opens no menu.
     const prevented = await page.evaluate(() => {
       const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 100, clientY: 300 });
@@ -337,6 +356,32 @@ describe('map screen', () => {
       return event.defaultPrevented;
     });
     expect(prevented).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('credits the country of tiles discovered before the outlines arrived', async () => {
+    const context = await newPhoneContext(browser, { geolocation: undefined });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/countries_full-[^/]*\.json$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addLocatorHandler(page.locator('.dialog.modal-in').first(), () => closeAlerts(page));
+    await page.goto(baseUrl);
+    await page.locator('.exit-intro').first().click();
+    await page.waitForSelector('html[data-game-started="true"]');
+    for (let i = 0; i < 3; i++) await moveTo(context, page, START.latitude, START.longitude + i * 0.003);
+    await expect.poll(async () => (await unitTilesDiscovered(page)).length).toBe(3);
+    expect(await readStore(page, 'storage-player-country-data')).toEqual({});
+    release();
+    await expect.poll(() => readStore(page, 'storage-player-country-data'), { timeout: 20000 }).toEqual({ GBR: { complete: 3 } });
+    const achievements = await readStore<{ countries: Record<string, number>; 'countries-visited': number }>(page, 'storage-achievements-state');
+    expect(achievements?.countries).toEqual({ 'United Kingdom': 3 });
+    expect(achievements?.['countries-visited']).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

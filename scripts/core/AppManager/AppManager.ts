@@ -200,6 +200,8 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
       const bar = doc.getElementById('player-xp-bar');
       if (!bar) return;
       kit.setProgressbar(bar, 0, 0);
+      // Reading the layout makes the browser take the empty bar before the animated one.
+      void bar.offsetWidth;
       kit.setProgressbar(bar, playerStats.getLevelInfo().nextLevelPercent, 300);
     });
     kit.onTabShow('view-settings', () => deps.userSettings.initView());

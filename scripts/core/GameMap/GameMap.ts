@@ -103,11 +103,12 @@ export function createGameMap(deps: GameMapDeps): GameMap {
   // Set when a zoom button was pressed while a zoom was running; the map view ignores such a
   // request (Map._tryAnimatedZoom returns while animating), so the rung's zoom is set at the zoom end.
   let ladderZoomPending = false;
+  // A hard reset asked for during a zoom animation, carried out at its end.
+  let pendingReset: LatLng | undefined;
   let satelliteLayer: RasterTileLayer | undefined;
   let baseLayer: RasterTileLayer | undefined;
   let worldViewLayer: L.GeoJSON | undefined;
   let countryLookup: CountryLookup | undefined;
-  let countryLayersRequested = false;
   let highlightedCountry: L.Path | undefined;
   let legendBox: HTMLElement | undefined;
 
@@ -259,6 +260,14 @@ export function createGameMap(deps: GameMapDeps): GameMap {
   function setViewOnLadder(point: LatLng, targetZoom: number): void {
     currentRung = rungForTarget(targetZoom);
     ladderZoomPending = false;
+    // A view set while a zoom animation runs is undone by the animation's end (Leaflet moves back to
+    // the animation's centre and zoom), so it is carried out at the zoom end.
+    if (isZooming) {
+      pendingReset = { lat: point.lat, lng: point.lng };
+      setButtonStates();
+      return;
+    }
+    pendingReset = undefined;
     // A reset drops and reloads every layer's tiles even at an unchanged zoom (Map._resetView fires
     // "viewprereset", on which GridLayer removes all tiles); zoom start and end fire only on a change.
     // (`reset` is a documented zoom/pan option that @types/leaflet lacks.)
@@ -309,11 +318,32 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     highlightedCountry = shape;
   }
 
-  function buildCountryLayers(): void {
+  // Positions of new unit tiles found before the detailed outlines arrived; credited once they are in.
+  let uncreditedPositions: LatLng[] = [];
+
+  function findCountry(point: LatLng): CountryProperties | undefined {
+    if (countryLookup) return countryLookup.findCountry(point);
+    uncreditedPositions.push({ lat: point.lat, lng: point.lng });
+    return undefined;
+  }
+
+  function buildCountryLookup(): void {
     const full = data.fullCountryData;
-    const simplified = data.simplifiedCountryData;
-    if (!full || !simplified) return;
+    if (!full || countryLookup) return;
     countryLookup = createCountryLookup(full);
+    const waiting = uncreditedPositions;
+    uncreditedPositions = [];
+    for (const point of waiting) {
+      const properties = countryLookup.findCountry(point);
+      if (!properties) continue;
+      playerMapData.onCountryVisit(properties);
+      deps.achievements.onCountryVisit(properties);
+    }
+  }
+
+  function buildWorldViewLayer(): void {
+    const simplified = data.simplifiedCountryData;
+    if (!simplified || worldViewLayer) return;
     worldViewLayer = L.geoJSON(simplified as unknown as GeoJSON.FeatureCollection, {
       style: styleOf as L.StyleFunction,
       onEachFeature: (feature, layer) => {
@@ -331,13 +361,11 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     }
   }
 
+  // Each dataset is built as soon as it is in; a failed fetch (offline) is tried again when the
+  // device comes back online.
   function loadCountryLayers(): void {
-    if (countryLayersRequested) return;
-    countryLayersRequested = true;
-    data.load().then(buildCountryLayers, () => {
-      // Offline or a failed fetch: no lookup until a later attempt (back online) succeeds.
-      countryLayersRequested = false;
-    });
+    if (!countryLookup) data.loadDataset('full').then(buildCountryLookup, () => undefined);
+    if (!worldViewLayer) data.loadDataset('simplified').then(buildWorldViewLayer, () => undefined);
   }
 
   // ---- Map events ----
@@ -362,6 +390,12 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     } else {
       if (inWorldView) leaveWorldView();
       onViewChanged();
+    }
+    if (pendingReset) {
+      const point = pendingReset;
+      pendingReset = undefined;
+      setViewOnLadder(point, zoomOfRung(currentRung));
+      return;
     }
     if (ladderZoomPending) {
       ladderZoomPending = false;
@@ -504,7 +538,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
       quests: deps.quests,
       playerStats: deps.playerStats,
       achievements: deps.achievements,
-      findCountry: (point) => countryLookup?.findCountry(point),
+      findCountry,
       repaintCommunityLayer,
       repaintNeighbourhood: (tile) => painting.repaintNeighbourhood(tile),
       setViewOnLadder,

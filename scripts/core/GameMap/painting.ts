@@ -50,8 +50,8 @@ export interface Painting<Img extends object> {
   paintRevealTile(tile: TilePoint): void;
   /** Paints the discovery canvases of the 3 × 3 block around a tile at the current zoom. */
   repaintNeighbourhood(tile: TilePoint): void;
-  /** Clears a community canvas and, when enabled, draws the community cells into it. */
-  paintCommunityTile(tile: TilePoint, enabled: boolean): void;
+  /** Clears a community canvas and, when enabled, draws the community cells into it (at the current zoom unless given). */
+  paintCommunityTile(tile: TilePoint, enabled: boolean, zoom?: number): void;
   /** Repaints every registered community canvas. */
   repaintCommunityLayer(enabled: boolean): void;
   /** The registries, read-only (for inspection). */
@@ -108,8 +108,9 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
     paintRevealTile(parseTileKey(key));
   }
 
-  function paintCommunityTile(tile: TilePoint, enabled: boolean): void {
-    const zoom = deps.getZoom();
+  // A canvas made during an animated zoom arrives before the map reports its new zoom, so creation
+  // paints at the canvas's own zoom.
+  function paintCommunityTile(tile: TilePoint, enabled: boolean, zoom = deps.getZoom()): void {
     const canvas = communityCanvases.get(zoomTileKeyOf(zoom, tile));
     const ctx = canvas?.getContext('2d');
     if (!ctx) return;
@@ -123,7 +124,7 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
     },
     onCommunityCanvas(canvas, tile, zoom, enabled) {
       communityCanvases.set(zoomTileKeyOf(zoom, tile), canvas);
-      paintCommunityTile(tile, enabled);
+      paintCommunityTile(tile, enabled, zoom);
     },
     onSatelliteLoaded(image) {
       const queue = waitingPaints.get(image);

@@ -162,7 +162,6 @@ export function createPlayerStats({ storage, clock, timers, doc }: PlayerStatsDe
     if (!bar) return;
     const fill = element('#player-xp-bar-map > span');
     if (fill) {
-      fill.style.transition = 'background-color 0.3s ease-out';
       fill.style.backgroundColor = BAR_FLASH_COLOUR;
       if (flashReset !== undefined) timers.clearTimeout(flashReset);
       flashReset = timers.setTimeout(() => {
@@ -171,6 +170,13 @@ export function createPlayerStats({ storage, clock, timers, doc }: PlayerStatsDe
       }, BAR_FLASH_MS);
     }
     getSetProgressbar?.()(bar, percent, BAR_AWARD_MS);
+    // The kit sets a single duration for the fill; the colour and the movement run at once, each over
+    // its own time.
+    if (fill) {
+      fill.style.transitionProperty = 'transform, background-color';
+      fill.style.transitionDuration = `${BAR_AWARD_MS}ms, 300ms`;
+      fill.style.transitionTimingFunction = 'ease, ease-out';
+    }
   }
 
   function awardXp(base: number): void {

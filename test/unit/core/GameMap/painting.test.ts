@@ -168,4 +168,11 @@ describe('community canvases', () => {
     t.painting.repaintCommunityLayer(true);
     expect(t.community).toHaveLength(3);
   });
+
+  it('a canvas made during a zoom animation, before the map reports the new zoom, is painted at its own zoom', () => {
+    const t = setup(15); // the map still says 15 while the zoom-16 canvases arrive
+    const canvas = createCanvas(256, 256) as unknown as TileCanvas;
+    t.painting.onCommunityCanvas(canvas, { x: 32740, y: 21790 }, 16, true);
+    expect(t.community).toEqual(['16:32740:21790']);
+  });
 });

@@ -138,7 +138,12 @@ describe('PlayerStats', () => {
     const fill = bar.querySelector('span')!;
     stats.onNewTileDiscovered(flags(false, false, false));
     expect(setProgressbar).toHaveBeenLastCalledWith(bar, 0, 1000);
-    expect(fill.style.transition).toBe('background-color 0.3s ease-out');
+    // The kit's single duration is replaced by one for the movement and one for the colour.
+    expect([fill.style.transitionProperty, fill.style.transitionDuration, fill.style.transitionTimingFunction]).toEqual([
+      'transform, background-color',
+      '1000ms, 300ms',
+      'ease, ease-out',
+    ]);
     expect(fill.style.backgroundColor).toBe('#e91e63');
     time.advance(500);
     stats.onNewTileDiscovered(flags(true, false, false)); // 27 XP: 2 of 125
