@@ -3,15 +3,10 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { compare, report } from './lib.ts';
 import { DEMO_TILE_SETS, renderDemoTile, type TileAddress } from '../server/demoTiles.ts';
+import { tileAt } from '../scripts/core/tiles.ts';
 
-function tileOf(lat: number, lng: number, z: number): { x: number; y: number } {
-  const n = 2 ** z;
-  const phi = (lat * Math.PI) / 180;
-  return {
-    x: Math.floor(((lng + 180) / 360) * n),
-    y: Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n),
-  };
-}
+/** The tile under a point, as the game computes it. */
+const tileOf = (lat: number, lng: number, z: number) => tileAt({ lat, lng }, z);
 
 const median = (xs: number[]) => xs.sort((a, b) => a - b)[xs.length >> 1];
 

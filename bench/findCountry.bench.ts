@@ -2,16 +2,7 @@
 import { compare, report } from './lib';
 import { createCountryLookup, findCountryLinear } from '../scripts/core/GameMap/countryLookup';
 import { nodeCollectionLoader } from '../scripts/data/Data';
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../server/procedural';
 
 /** Checks identical answers on 100 000 random points, then times sea and land points. */
 export default async function findCountryBench(): Promise<void> {

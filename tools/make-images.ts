@@ -9,7 +9,7 @@ import { createCanvas, GlobalFonts, Path2D, type Canvas, type SKRSContext2D } fr
 import { geoGraticule10, geoOrthographic, geoPath, type GeoContext } from 'd3-geo';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import { feature } from 'topojson-client';
-import { fbm as octaves, hash2, putRgb, readTopology } from '../server/procedural.ts';
+import { fbm as octaves, hash2, mulberry32, putRgb, readTopology } from '../server/procedural.ts';
 
 type Ctx = SKRSContext2D;
 type Pt = [number, number];
@@ -34,17 +34,6 @@ const FONT = (() => {
 
 // ---------------------------------------------------------------------------------------------------
 // Randomness and noise
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** `count` octaves of value noise from cells of one unit, in about −1..1. */
 const fbm = (x: number, y: number, seed: number, count = 4) => octaves(x, y, count, seed, 31) / 2;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppServer } from '../../../server/app.ts';
 import { createDemoTileRoute, DEMO_TILE_SETS, type DemoTileRoute, type DemoTileSetId } from '../../../server/demoTiles.ts';
+import { tileAt } from '../../../scripts/core/tiles.ts';
 
 interface Answer {
   status: number;
@@ -43,15 +44,8 @@ async function pixels(png: Buffer): Promise<Uint8ClampedArray> {
   return canvas.getContext('2d').getImageData(0, 0, image.width, image.height).data;
 }
 
-/** The slippy-map tile under a point. */
-function tileOf(lat: number, lng: number, z: number): { x: number; y: number } {
-  const n = 2 ** z;
-  const phi = (lat * Math.PI) / 180;
-  return {
-    x: Math.floor(((lng + 180) / 360) * n),
-    y: Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n),
-  };
-}
+/** The tile under a point, as the game computes it. */
+const tileOf = (lat: number, lng: number, z: number) => tileAt({ lat, lng }, z);
 
 function meanColour(data: Uint8ClampedArray): [number, number, number] {
   const sum = [0, 0, 0];

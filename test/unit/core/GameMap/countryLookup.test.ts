@@ -2,20 +2,11 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createCountryLookup, findCountryLinear } from '../../../../scripts/core/GameMap/countryLookup';
 import type { CountryCollection, CountryFeature, Position } from '../../../../scripts/data/Data';
+import { mulberry32 } from '../../../../server/procedural';
 
 const tiny = JSON.parse(
   readFileSync(new URL('../../../fixtures/countries-tiny.json', import.meta.url), 'utf8'),
 ) as CountryCollection;
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A spiky star of many vertices, so that rings span several chunks of edges. */
 function star(id: string, cx: number, cy: number, spikes: number, phase: number): CountryFeature {
