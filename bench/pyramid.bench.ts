@@ -65,7 +65,7 @@ function heapOfPyramid(tiles: TilePoint[]): string {
   );
 }
 
-export default async function run(): Promise<void> {
+export default function run(): void {
   const tiles = walkTiles(UNIT_TILES + 2000);
   const known = tiles.slice(0, UNIT_TILES);
   const fresh = tiles.slice(UNIT_TILES);

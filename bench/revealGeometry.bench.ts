@@ -39,7 +39,7 @@ function measure(label: string, pyramid: IndexedPyramid): void {
   if (sink < 0) console.log(sink);
 }
 
-export default async function run(): Promise<void> {
+export default function run(): void {
   const alone = indexPyramid(emptyPyramid());
   explore(alone);
   measure('explored neighbourhood alone', alone);

@@ -27,7 +27,7 @@ interface WeightedTopology {
 interface TopojsonSimplify {
   presimplify(topology: Topology, weight?: (triangle: WeightedPoint[]) => number): WeightedTopology;
   simplify(topology: WeightedTopology, minWeight: number): Topology;
-  sphericalTriangleArea(triangle: WeightedPoint[]): number;
+  sphericalTriangleArea: (triangle: WeightedPoint[]) => number;
 }
 const topojsonSimplify = require('topojson-simplify') as TopojsonSimplify;
 const enNames = require('i18n-iso-countries/langs/en.json') as iso.LocaleData;
@@ -356,14 +356,20 @@ function worldOutlines(topology: Topology): Outline[] {
   if (object.type !== 'GeometryCollection') throw new Error('countries is not a collection');
   const out: Outline[] = [];
   for (const geometry of object.geometries) {
-    const neName = String((geometry.properties as { name?: unknown } | undefined)?.name ?? '');
+    const neName = nameOf(geometry.properties);
     const properties = worldProperties(geometry.id === undefined ? undefined : String(geometry.id), neName);
     if (!properties) continue;
     const f = feature(topology, geometry);
     if (f.type !== 'Feature' || !f.geometry) throw new Error(`no geometry for ${neName}`);
-    out.push({ properties, polygons: polygonsOf(f.geometry as { type: string; coordinates: unknown }) });
+    out.push({ properties, polygons: polygonsOf(f.geometry) });
   }
   return out;
+}
+
+/** The `name` property of a topology object, or an empty text. */
+function nameOf(properties: unknown): string {
+  const name = (properties as { name?: unknown } | null | undefined)?.name;
+  return typeof name === 'string' ? name : '';
 }
 
 /** The 50 states and DC, in order of their numeric FIPS code. */
@@ -375,12 +381,12 @@ function stateOutlines(topology: Topology, withFid: boolean): Outline[] {
     const fips = String(geometry.id);
     const postal = STATE_CODES[fips];
     if (!postal) continue; // the territories keep their own country outlines
-    const name = String((geometry.properties as { name?: unknown } | undefined)?.name ?? '');
+    const name = nameOf(geometry.properties);
     const f = feature(topology, geometry);
     if (f.type !== 'Feature' || !f.geometry) throw new Error(`no geometry for ${name}`);
     const properties: CountryProperties = { id: `USA-${postal}`, name, region: 'USA', continent: 'North America' };
     if (withFid) properties.FID = String(Number(fips));
-    out.push({ properties, polygons: polygonsOf(f.geometry as { type: string; coordinates: unknown }) });
+    out.push({ properties, polygons: polygonsOf(f.geometry) });
   }
   if (out.length !== 51) throw new Error(`expected 51 states, got ${out.length}`);
   return out.sort((a, b) => Number(a.properties.FID ?? 0) - Number(b.properties.FID ?? 0) || byId(a, b));

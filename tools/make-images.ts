@@ -39,7 +39,9 @@ const FONT = (() => {
 const fbm = (x: number, y: number, seed: number, count = 4) => octaves(x, y, count, seed, 31) / 2;
 
 /** Adds colour stops evenly spaced from 0 to 1 to the gradient. */
-function stops(gradient: CanvasGradient, ...colours: string[]): CanvasGradient {
+type Gradient = ReturnType<SKRSContext2D['createLinearGradient']>;
+
+function stops(gradient: Gradient, ...colours: string[]): Gradient {
   colours.forEach((colour, i) => gradient.addColorStop(i / (colours.length - 1), colour));
   return gradient;
 }

@@ -90,5 +90,3 @@ export interface AchievementsState {
   'quest-field': number;
 }
 
-/** The screen kit's set-progress-bar operation: bar element, percent, optional duration in ms. */
-export type SetProgressbar = (bar: HTMLElement | string, percent: number, durationMs?: number) => void;

@@ -71,7 +71,7 @@ export function isCountryCollection(value: unknown): value is CountryCollection 
 /** Creates the data module; nothing is loaded until `load` is called. */
 export function createData({ loadCollection }: DataDeps): Data {
   const loaded: Partial<Record<DatasetName, CountryCollection>> = {};
-  const pending: Partial<Record<DatasetName, Promise<void>>> = {};
+  const pending: Partial<Record<DatasetName, Promise<void> | undefined>> = {};
 
   // One load per dataset at a time; a failed one is forgotten so that the next `load` tries again,
   // while a dataset that did arrive is kept.
@@ -135,12 +135,11 @@ export function browserCollectionLoader(fetchFn: FetchLike = (url) => fetch(url)
 /** A loader that reads the dataset files from disk (Node: tests, benchmarks, tools). */
 export function nodeCollectionLoader(): CollectionLoader {
   return async (which) => {
-    // A computed specifier keeps the bundler from resolving a Node built-in for the browser build.
+    // A computed specifier keeps the bundler from resolving a Node built-in for the browser build; the
+    // file system is typed by the one call made, so the browser code needs no Node types.
     const fsName = 'node:fs/promises';
-    const urlName = 'node:url';
-    const fs = (await import(/* @vite-ignore */ fsName)) as typeof import('node:fs/promises');
-    const url = (await import(/* @vite-ignore */ urlName)) as typeof import('node:url');
-    const text = await fs.readFile(url.fileURLToPath(datasetUrl(which)), 'utf8');
+    const fs = (await import(/* @vite-ignore */ fsName)) as { readFile(path: URL, encoding: 'utf8'): Promise<string> };
+    const text = await fs.readFile(datasetUrl(which), 'utf8');
     const body: unknown = JSON.parse(text);
     if (!isCountryCollection(body)) throw new Error(`country dataset "${which}" is not a feature collection`);
     return body;

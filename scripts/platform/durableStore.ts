@@ -58,7 +58,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     const store = tx.objectStore(STORE_NAME);
     const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
     keys.forEach((key, i) => {
-      const value = values[i];
+      const value: unknown = values[i];
       if (typeof key === 'string' && typeof value === 'string') memory.set(key, value);
     });
   } catch (error) {

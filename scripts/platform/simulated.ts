@@ -13,7 +13,7 @@ export interface SimulatedPositionOptions {
   /** Metres per step of the pad or an arrow key (Shift: four times as far). */
   stepMetres?: number;
   /** A GPX address to replay at once, and its speed-up factor. */
-  gpxUrl?: string;
+  gpxUrl?: string | undefined;
   replaySpeed?: number;
   /** Fetches a GPX text. */
   fetchText?: (url: string) => Promise<string>;

@@ -101,3 +101,6 @@ export interface Platform {
   keepAwake: KeepAwake | undefined;
   analytics: AnalyticsService | undefined;
 }
+
+/** The screen kit's set-progress-bar operation: bar element, percent, optional duration in ms. */
+export type SetProgressbar = (bar: HTMLElement | string, percent: number, durationMs?: number) => void;

@@ -37,7 +37,9 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized viewport. */
 export const PHONE = { width: 390, height: 780 };
 
-export interface PhoneContextOptions extends BrowserContextOptions {
+export interface PhoneContextOptions extends Omit<BrowserContextOptions, 'geolocation'> {
+  /** Where the browser says the phone is; `undefined` for no position at first. */
+  geolocation?: BrowserContextOptions['geolocation'] | undefined;
   /** Allow service workers (only the offline-shell test does). */
   allowServiceWorkers?: boolean;
 }
@@ -47,7 +49,8 @@ export interface PhoneContextOptions extends BrowserContextOptions {
  * granted at the default position unless the options say otherwise.
  */
 export async function newPhoneContext(browser: Browser, options: PhoneContextOptions = {}): Promise<BrowserContext> {
-  const { allowServiceWorkers, ...rest } = options;
+  const { allowServiceWorkers, geolocation, ...rest } = options;
+  const position = 'geolocation' in options ? geolocation : { latitude: 51.5, longitude: -0.14, accuracy: 10 };
   return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 1,
@@ -56,7 +59,7 @@ export async function newPhoneContext(browser: Browser, options: PhoneContextOpt
     serviceWorkers: allowServiceWorkers ? 'allow' : 'block',
     reducedMotion: 'reduce',
     permissions: ['geolocation'],
-    geolocation: { latitude: 51.5, longitude: -0.14, accuracy: 10 },
+    ...(position ? { geolocation: position } : {}),
     ...rest,
   });
 }

@@ -233,6 +233,8 @@ describe('map screen', () => {
     let xpBefore = (await readStore<number>(page, 'storage-player-experience')) ?? 0;
     let tilesBefore = (await unitTilesDiscovered(page)).length;
     expect(tilesBefore).toBe(1);
+    const startTile = unitTile(START.latitude, START.longitude);
+    expect(await unitTilesDiscovered(page)).toEqual([`${startTile.x}:${startTile.y}`]);
     let xpForTiles = 0;
     for (const [lat, lng] of route) {
       await moveTo(context, page, lat, lng);

@@ -5,7 +5,7 @@ import type { Config } from '../Config';
 import { STORE_KEYS } from '../constants';
 import type { LocationProvider } from '../LocationProvider';
 import type { Storage } from '../Storage';
-import type { SetProgressbar } from '../types';
+import type { SetProgressbar } from '../../platform/types';
 import type { UserSettings } from '../UserSettings';
 import type { ScreenKit } from './screenKit';
 

@@ -17,7 +17,7 @@ import 'framework7/components/progressbar/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
-import type { SetProgressbar } from '../types';
+import type { SetProgressbar } from '../../platform/types';
 
 Framework7.use([Dialog, Notification, Popup, Progressbar, Tabs]);
 // The intro carousel is Swiper's custom element with its pagination module alone: the kit's own

@@ -349,8 +349,8 @@ export function createGameMap(deps: GameMapDeps): GameMap {
       onEachFeature: (feature, layer) => {
         layer.on('click', (e) => {
           // The tap is the shape's alone: the map's own tap handling must not run.
-          L.DomEvent.stopPropagation(e as L.LeafletMouseEvent);
-          onCountryTap(layer as L.Path, feature.properties as CountryProperties, (e as L.LeafletMouseEvent).latlng);
+          L.DomEvent.stopPropagation(e);
+          onCountryTap(layer as L.Path, feature.properties as CountryProperties, (e).latlng);
         });
       },
     });
@@ -405,7 +405,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
   }
 
   function registerMapEvents(m: L.Map): void {
-    m.on('contextmenu', (e) => (e as L.LeafletMouseEvent).originalEvent?.preventDefault());
+    m.on('contextmenu', (e) => (e).originalEvent?.preventDefault());
     m.on('zoomstart', onZoomStart);
     m.on('zoomend', onZoomEnd);
     m.on('popupclose', resetCountryHighlight);
@@ -508,8 +508,8 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     const communityLayer = new CanvasTileLayer('community-layer', (canvas, tile, zoom) =>
       painting.onCommunityCanvas(canvas, tile, zoom, communityLayerEnabled),
     );
-    satelliteLayer.on('tileload', (e) => painting.onSatelliteLoaded((e as L.TileEvent).tile));
-    baseLayer.on('tileload', (e) => painting.onBaseLoaded((e as L.TileEvent).tile));
+    satelliteLayer.on('tileload', (e) => painting.onSatelliteLoaded((e).tile));
+    baseLayer.on('tileload', (e) => painting.onBaseLoaded((e).tile));
     satelliteLayer.setOpacity(0);
     satelliteLayer.addTo(m);
     baseLayer.addTo(m);

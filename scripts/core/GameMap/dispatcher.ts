@@ -16,9 +16,9 @@ export interface LocationDispatcherDeps {
     onCountryVisit(properties: CountryProperties): void;
   };
   /** Absent: no community tile is ever new. */
-  communityData?: { onVisit(tile: TilePoint): boolean };
+  communityData?: { onVisit(tile: TilePoint): boolean } | undefined;
   /** Absent: every new tile scores no quest. */
-  quests?: { onNewTileDiscovered(tile: TilePoint): QuestResult };
+  quests?: { onNewTileDiscovered(tile: TilePoint): QuestResult } | undefined;
   playerStats: {
     onNewTileDiscovered(result: QuestResult): number;
     onNewCommunityTileDiscovered(): number;
@@ -44,7 +44,7 @@ export interface LocationDispatcherDeps {
 
 export interface LocationDispatcher {
   /** Handles one accepted fix. */
-  handleLocationUpdate(location: LocationData): void;
+  handleLocationUpdate: (location: LocationData) => void;
 }
 
 /** Creates the dispatcher; it remembers the time of the previous fix. */

@@ -45,7 +45,7 @@ export class RasterTileLayer extends L.TileLayer implements HeldRasterTiles<HTML
     };
     super(urlTemplate, options);
     // Registered here, before any other listener, so the registry is current when others hear of a tile.
-    this.on('tileloadstart', (e) => this.hold(e as L.TileEvent));
+    this.on('tileloadstart', (e) => this.hold(e));
     this.on('tileunload tileabort', (e) => this.release(e as L.TileEvent));
   }
 
@@ -99,7 +99,7 @@ export class CanvasTileLayer extends L.GridLayer {
   }
 
   protected override createTile(): HTMLElement {
-    const canvas = L.DomUtil.create('canvas', 'leaflet-tile') as HTMLCanvasElement;
+    const canvas = L.DomUtil.create('canvas', 'leaflet-tile');
     canvas.width = TILE_SIZE;
     canvas.height = TILE_SIZE;
     return canvas;

@@ -29,7 +29,7 @@ export interface PaintingDeps<Img extends object> {
   drawRevealCanvas(ctx: CanvasRenderingContext2D, image: Img, holes: readonly RevealHole[]): void;
   logEvent(name: string, value: unknown): void;
   /** Draws the community cells of a tile; absent while there is no community map. */
-  drawCommunityTile?(ctx: CanvasRenderingContext2D, tile: TilePoint, zoom: number): void;
+  drawCommunityTile?: ((ctx: CanvasRenderingContext2D, tile: TilePoint, zoom: number) => void) | undefined;
 }
 
 /** Which raster tile of a place reported its load first. */

@@ -3,7 +3,8 @@
 import type { Clock, TimerHandle, Timers } from '../../platform/types';
 import { STORE_KEYS } from '../constants';
 import type { Storage } from '../Storage';
-import type { LevelInfo, QuestResult, SetProgressbar } from '../types';
+import type { SetProgressbar } from '../../platform/types';
+import type { LevelInfo, QuestResult } from '../types';
 import { BOOSTER_FACTOR, formatCountdown, levelFor, levelGoalPercent, levelInfo } from './levels';
 
 export interface PlayerStats {
@@ -73,7 +74,7 @@ export function createPlayerStats({ storage, clock, timers, doc }: PlayerStatsDe
   function element(selector: string): HTMLElement | null {
     let found = elements.get(selector);
     if (found === undefined) {
-      found = (doc.querySelector(selector) as HTMLElement | null) ?? undefined;
+      found = doc.querySelector<HTMLElement>(selector) ?? undefined;
       if (found !== undefined) elements.set(selector, found);
     }
     return found ?? null;

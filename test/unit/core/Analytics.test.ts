@@ -21,7 +21,7 @@ describe('Analytics', () => {
   });
 
   it('does nothing without the service, finds a service that appears later, and swallows its failures', () => {
-    let service: AnalyticsService | undefined;
+    let service: AnalyticsService | undefined = undefined;
     const analytics = createAnalytics({ getService: () => service });
     expect(analytics.isAnalyticsAvailable()).toBe(false);
     expect(() => analytics.logEvent('quick_zoom', 'quick_zoom_breaks_things')).not.toThrow();

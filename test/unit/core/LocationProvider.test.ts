@@ -41,7 +41,7 @@ describe('LocationProvider fix filtering', () => {
     ['no speed', at(1, { speed: null }), true],
     ['latitude missing', { longitude: 3, accuracy: 5 }, false],
     ['latitude not a number', at(Number.NaN), false],
-    ['longitude a text', { latitude: 1, longitude: '3' as unknown as number }, false],
+    ['longitude a text', { latitude: 1, longitude: '3' }, false],
     ['latitude out of range', at(91), false],
     ['longitude out of range', { latitude: 1, longitude: 180.5 }, false],
   ])('%s → accepted %s', (_name, fix, accepted) => {

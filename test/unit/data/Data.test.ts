@@ -23,7 +23,7 @@ function manualLoader() {
   const load = vi.fn(
     (which: DatasetName) =>
       new Promise<CountryCollection>((resolve, reject) => {
-        calls.push({ which, resolve: resolve as (c: unknown) => void, reject });
+        calls.push({ which, resolve: resolve, reject });
       }),
   );
   const pending = (which: DatasetName) => calls.filter((c) => c.which === which).at(-1)!;

@@ -24,7 +24,7 @@ function fakeKit() {
     closeNotifications: (cssClass) => {
       for (let i = open.length - 1; i >= 0; i--) if (open[i].startsWith(cssClass)) open.splice(i, 1);
     },
-    alert: (text, title, onClose) => {
+    alert: (_text, title, onClose) => {
       log.push(`alert ${title}`);
       alerts.push(onClose ?? (() => {}));
     },

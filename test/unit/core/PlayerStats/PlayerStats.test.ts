@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEYS } from '../../../../scripts/core/constants';
 import { createPlayerStats } from '../../../../scripts/core/PlayerStats/PlayerStats';
 import { createStorage } from '../../../../scripts/core/Storage';
-import type { QuestResult, SetProgressbar } from '../../../../scripts/core/types';
+import type { SetProgressbar } from '../../../../scripts/platform/types';
+import type { QuestResult } from '../../../../scripts/core/types';
 import type { Clock, KeyValueStore, TimerHandle, Timers } from '../../../../scripts/platform/types';
 
 const MARKUP = `
