@@ -108,14 +108,46 @@ interface NetworkInformationLike {
   type?: string;
 }
 
-/** Network information where the browser has it; `navigator.onLine` stands in for the type otherwise. */
-export function browserNetwork(nav: Navigator): NetworkInfo | undefined {
+/** How long a reachability request may take before the network counts as unreachable. */
+export const REACH_TIMEOUT_MS = 8000;
+
+export interface BrowserNetworkOptions {
+  /** The page's `fetch`. */
+  fetch: typeof fetch;
+  /** The address asked; a HEAD request to it must reach the network (the service worker answers GET only). */
+  probeUrl: string;
+  timers: Timers;
+}
+
+/**
+ * Network information where the browser has it; `navigator.onLine` stands in for the type otherwise.
+ * `navigator.onLine` only says that some interface is up; the reachability check asks the app's own
+ * host, bypassing every cache.
+ */
+export function browserNetwork(nav: Navigator, options?: BrowserNetworkOptions): NetworkInfo | undefined {
   const connection = (nav as Navigator & { connection?: NetworkInformationLike }).connection;
-  if (connection && typeof connection.type === 'string') {
-    return { isConnected: () => connection.type !== 'none' && nav.onLine !== false };
-  }
-  if (typeof nav.onLine === 'boolean') return { isConnected: () => nav.onLine };
-  return undefined;
+  let isConnected: (() => boolean) | undefined;
+  if (connection && typeof connection.type === 'string') isConnected = () => connection.type !== 'none' && nav.onLine !== false;
+  else if (typeof nav.onLine === 'boolean') isConnected = () => nav.onLine;
+  if (!isConnected) return undefined;
+  if (!options) return { isConnected };
+  const { fetch: doFetch, probeUrl, timers } = options;
+  return {
+    isConnected,
+    async reachable() {
+      const abort = new AbortController();
+      const timer = timers.setTimeout(() => abort.abort(), REACH_TIMEOUT_MS);
+      try {
+        // Any answer, even an error status, means that the host was reached.
+        await doFetch(probeUrl, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal: abort.signal });
+        return true;
+      } catch {
+        return false;
+      } finally {
+        timers.clearTimeout(timer);
+      }
+    },
+  };
 }
 
 /**

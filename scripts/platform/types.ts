@@ -63,6 +63,12 @@ export interface CompassService {
 export interface NetworkInfo {
   /** False exactly when the connection type is the no-connection type. */
   isConnected(): boolean;
+  /**
+   * Whether the network answers at all: a request that no cache may answer. A device can report a
+   * connection and reach nothing (a dead Wi-Fi, a captive portal, an emulated offline page).
+   * Absent where the platform cannot check.
+   */
+  reachable?: (() => Promise<boolean>) | undefined;
 }
 
 /** App lifecycle events. */

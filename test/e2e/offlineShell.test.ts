@@ -34,6 +34,8 @@ it('starts offline from the cache after one visit, with the manifest and the cou
   await context.setOffline(true);
   await page.reload();
   await page.waitForSelector('html[data-shell-ready]', { state: 'attached', timeout: 15000 });
+  // Chromium may go on saying navigator.onLine after the reload: the app's own check decides.
+  await page.waitForSelector('html[data-network="unreachable"], html[data-network="offline"]', { state: 'attached', timeout: 15000 });
   expect(await page.locator('.welcome-page').count()).toBe(0); // the first visit already showed the intro
   expect(await page.locator('#offline-welcome-overlay').isVisible()).toBe(true);
   expect(await page.locator('#offline-welcome-overlay img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);

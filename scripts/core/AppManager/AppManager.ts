@@ -1,6 +1,6 @@
 // Start-up and lifecycle: the four-tab shell, the first-launch intro, the offline overlay, the level-up
 // notification, the location alert, and starting the game exactly once when online and past the intro.
-import type { KeepAwake, Lifecycle, NetworkInfo } from '../../platform/types';
+import type { KeepAwake, Lifecycle, NetworkInfo, Timers } from '../../platform/types';
 import type { Config } from '../Config';
 import { STORE_KEYS } from '../constants';
 import type { LocationProvider } from '../LocationProvider';
@@ -40,6 +40,8 @@ export interface AppManagerDeps {
   config: Config;
   lifecycle: Lifecycle;
   network: NetworkInfo | undefined;
+  /** For the next reachability check while the device reports a connection that reaches nothing. */
+  timers: Timers;
   keepAwake: KeepAwake | undefined;
   locationProvider: LocationProvider;
   playerStats: AppPlayerStats;
@@ -59,11 +61,13 @@ export interface AppManager {
 export const LEVEL_UP_CLASS = 'notification-new-level';
 export const LEVEL_UP_TIMEOUT_MS = 6000;
 export const LOCATION_ALERT_TITLE = 'Please enable Location.';
+/** Time between reachability checks while the device reports a connection that reaches nothing. */
+export const REACH_RETRY_MS = 10000;
 export const LOCATION_ALERT_TEXT = 'Your location could not be determined. Please enable it in Settings.';
 
 /** Creates the start-up module; reads the first-launch flag. */
 export function createAppManager(deps: AppManagerDeps): AppManager {
-  const { doc, kit, storage, config, lifecycle, network, keepAwake, locationProvider, playerStats } = deps;
+  const { doc, kit, storage, config, lifecycle, network, timers, keepAwake, locationProvider, playerStats } = deps;
   const state = {
     firstLaunch: storage.initOrElse<boolean>(STORE_KEYS.firstLaunch, () => true) === true,
     gameStarted: false,
@@ -100,16 +104,56 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
     }
   }
 
+  let checking = false;
+  let retry: number | undefined;
+
+  function startGame(): void {
+    state.gameStarted = true;
+    keepAwake?.keepAwake();
+    deps.gameMap.init();
+    fadeOverlayOut();
+    doc.documentElement.dataset.network = 'reached';
+    doc.documentElement.dataset.gameStarted = 'true';
+  }
+
+  function unreachable(): void {
+    showOverlay();
+    doc.documentElement.dataset.network = 'unreachable';
+    // No online event follows while the device goes on saying that it is online: ask again.
+    if (retry === undefined) {
+      retry = timers.setTimeout(() => {
+        retry = undefined;
+        tryStartGame();
+      }, REACH_RETRY_MS);
+    }
+  }
+
   function tryStartGame(): void {
-    if (state.gameStarted) return;
-    if (isOnline() && !state.firstLaunch) {
-      state.gameStarted = true;
-      keepAwake?.keepAwake();
-      deps.gameMap.init();
-      fadeOverlayOut();
-      doc.documentElement.dataset.gameStarted = 'true';
-    } else {
+    if (state.gameStarted || checking) return;
+    if (!isOnline() || state.firstLaunch) {
       showOverlay();
+      if (!isOnline()) doc.documentElement.dataset.network = 'offline';
+      return;
+    }
+    const reachable = network?.reachable;
+    if (!reachable) {
+      startGame();
+      return;
+    }
+    checking = true;
+    void reachable.call(network).then(
+      (ok) => done(ok),
+      () => done(false),
+    );
+    function done(ok: boolean): void {
+      checking = false;
+      if (state.gameStarted) return;
+      if (ok && !state.firstLaunch) {
+        if (retry !== undefined) timers.clearTimeout(retry);
+        retry = undefined;
+        startGame();
+      } else if (ok) showOverlay();
+      else unreachable();
     }
   }
 

@@ -3,10 +3,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../../../scripts/core/AppManager/screenKit', () => ({}));
 
-import { createAppManager, type AppManagerDeps } from '../../../../scripts/core/AppManager/AppManager';
+import { createAppManager, REACH_RETRY_MS, type AppManagerDeps } from '../../../../scripts/core/AppManager/AppManager';
 import type { ScreenKit } from '../../../../scripts/core/AppManager/screenKit';
 import { createStorage } from '../../../../scripts/core/Storage';
-import type { Lifecycle } from '../../../../scripts/platform/types';
+import type { Lifecycle, Timers } from '../../../../scripts/platform/types';
 import { memoryStore } from '../../../fixtures/memoryStore';
 
 function fakeKit() {
@@ -54,7 +54,25 @@ function fakeLifecycle() {
   return { lifecycle, fire: (name: string) => h[name]!(), exited: () => h.exited !== undefined };
 }
 
-function setup(options: { firstLaunch?: boolean; online?: boolean | undefined } = {}) {
+function manualTimers() {
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  const timers: Timers = {
+    setTimeout: (fn, ms) => (pending.set(next, { fn, ms }), next++),
+    clearTimeout: (h) => void pending.delete(h),
+    setInterval: () => 0,
+    clearInterval: () => {},
+  };
+  /** Runs every timer due now, as the clock reaching them would. */
+  const runAll = () => {
+    const due = [...pending.entries()];
+    pending.clear();
+    for (const [, t] of due) t.fn();
+  };
+  return { timers, pending, runAll };
+}
+
+function setup(options: { firstLaunch?: boolean; online?: boolean | undefined; reachable?: () => Promise<boolean> } = {}) {
   document.body.innerHTML = `
     <div id="main-tabbar"></div><div id="view-map"><div id="offline-welcome-overlay" hidden></div><div id="offline-info" hidden></div></div>
     <div id="player-xp-bar"></div>
@@ -66,13 +84,16 @@ function setup(options: { firstLaunch?: boolean; online?: boolean | undefined } 
   const { lifecycle, fire, exited } = fakeLifecycle();
   let connected = options.online ?? true;
   let levelObserver: (level: number) => void = () => {};
+  const clock = manualTimers();
+  const reachable = options.reachable;
   const deps: AppManagerDeps = {
     doc: document,
     kit,
     storage: createStorage({ store }),
     config: { initializeMapboxAccessToken: () => calls.push('token') } as unknown as AppManagerDeps['config'],
     lifecycle,
-    network: options.online === undefined && 'online' in options ? undefined : { isConnected: () => connected },
+    timers: clock.timers,
+    network: options.online === undefined && 'online' in options ? undefined : { isConnected: () => connected, ...(reachable ? { reachable } : {}) },
     keepAwake: { keepAwake: () => calls.push('keepAwake') },
     locationProvider: {
       init: (onError: () => void) => {
@@ -91,7 +112,7 @@ function setup(options: { firstLaunch?: boolean; online?: boolean | undefined } 
     links: { mapboxAttribution: '', osmAttribution: '', googleTerms: '', googlePrivacy: '', facebookPage: '', tileAttribution: '' },
   };
   const app = createAppManager(deps);
-  return { app, store, calls, log, open, handlers, alerts, positionError: () => locationError(), fire, exited, setOnline: (v: boolean) => (connected = v), level: (n: number) => levelObserver(n) };
+  return { app, clock, store, calls, log, open, handlers, alerts, positionError: () => locationError(), fire, exited, setOnline: (v: boolean) => (connected = v), level: (n: number) => levelObserver(n) };
 }
 
 describe('AppManager start-up', () => {
@@ -175,5 +196,62 @@ describe('AppManager start-up', () => {
     t.alerts[0]();
     t.positionError();
     expect(t.log.filter((l) => l.startsWith('alert'))).toHaveLength(2);
+  });
+
+  describe('a connection that reaches nothing', () => {
+    const overlay = () => document.getElementById('offline-welcome-overlay')!;
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('keeps the overlay up while the device says online but the check fails, and asks again until it passes', async () => {
+      const answers = [false, false, true];
+      let asked = 0;
+      const t = setup({ firstLaunch: false, reachable: async () => answers[asked++] });
+      t.app.pageReady();
+      t.fire('ready');
+      await settle();
+      expect(t.app.state.gameStarted).toBe(false);
+      expect(overlay().hidden).toBe(false);
+      expect([...t.clock.pending.values()].map((p) => p.ms)).toEqual([REACH_RETRY_MS]);
+      // An online event checks at once; a second failure adds no second timer.
+      t.fire('online');
+      await settle();
+      expect(asked).toBe(2);
+      expect(t.app.state.gameStarted).toBe(false);
+      expect(t.clock.pending.size).toBe(1);
+      t.clock.runAll();
+      await settle();
+      expect(asked).toBe(3);
+      expect(t.app.state.gameStarted).toBe(true);
+      expect(overlay().classList.contains('overlay-fade-out')).toBe(true);
+      expect(t.clock.pending.size).toBe(0);
+    });
+
+    it('starts once when online, resume and the ready step all ask during one check', async () => {
+      let answer: (ok: boolean) => void = () => {};
+      let asked = 0;
+      const t = setup({ firstLaunch: false, reachable: () => (asked++, new Promise((resolve) => (answer = resolve))) });
+      t.app.pageReady();
+      t.fire('ready');
+      t.fire('online');
+      t.fire('resume');
+      expect(asked).toBe(1);
+      answer(true);
+      await settle();
+      expect(t.calls.filter((c) => c === 'map init')).toHaveLength(1);
+    });
+
+    it('a failing or throwing check never starts the game; no check is made while the device says offline', async () => {
+      let asked = 0;
+      const t = setup({ firstLaunch: false, online: false, reachable: () => (asked++, Promise.reject(new Error('boom'))) });
+      t.app.pageReady();
+      t.fire('ready');
+      expect(asked).toBe(0);
+      t.setOnline(true);
+      t.fire('online');
+      await settle();
+      expect(asked).toBe(1);
+      expect(t.app.state.gameStarted).toBe(false);
+      expect(overlay().hidden).toBe(false);
+    });
   });
 });
