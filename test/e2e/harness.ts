@@ -70,3 +70,68 @@ export function watchErrors(page: Page): string[] {
   page.on('pageerror', (e) => errors.push(String(e)));
   return errors;
 }
+
+/**
+ * Wraps the page's geolocation watch so that a test knows when a fix has been delivered (the browser
+ * reports an emulated position at a moment of its own) and can move the fixes' own timestamps forward,
+ * which is how a gap between fixes is made without waiting for it. The fixes still come from the
+ * browser's position service.
+ */
+export async function trackFixes(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const state = { delivered: 0, shift: 0 };
+    (window as unknown as { __fixes: typeof state }).__fixes = state;
+    const watch = geo.watchPosition.bind(geo);
+    geo.watchPosition = (onFix, onError, options) =>
+      watch(
+        (p) => {
+          const c = p.coords;
+          const coords = {
+            latitude: c.latitude,
+            longitude: c.longitude,
+            accuracy: c.accuracy,
+            altitude: c.altitude,
+            altitudeAccuracy: c.altitudeAccuracy,
+            heading: c.heading,
+            speed: c.speed,
+          };
+          onFix({ coords, timestamp: p.timestamp + state.shift } as GeolocationPosition);
+          state.delivered++;
+        },
+        onError,
+        options,
+      );
+  });
+}
+
+/** Fixes delivered to the page so far (see `trackFixes`). */
+export function fixesDelivered(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __fixes: { delivered: number } }).__fixes.delivered);
+}
+
+/** Moves the timestamps of the fixes delivered from now on by `ms` (see `trackFixes`). */
+export function shiftFixTimes(page: Page, ms: number): Promise<void> {
+  return page.evaluate((shift) => {
+    (window as unknown as { __fixes: { shift: number } }).__fixes.shift += shift;
+  }, ms);
+}
+
+/** Sets the emulated position and waits until the page has received it as a fix. */
+export async function deliverFix(context: BrowserContext, page: Page, latitude: number, longitude: number, accuracy = 5): Promise<void> {
+  const before = await fixesDelivered(page);
+  await context.setGeolocation({ latitude, longitude, accuracy });
+  await page.waitForFunction((n) => (window as unknown as { __fixes: { delivered: number } }).__fixes.delivered > n, before);
+}
+
+/** Resolves after the page has drawn `frames` animation frames: work queued for the next frame has run. */
+export function afterFrames(page: Page, frames = 2): Promise<void> {
+  return page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    frames,
+  );
+}

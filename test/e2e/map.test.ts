@@ -2,7 +2,7 @@
 // re-centring, the follow button, panning and zooming, and the world view.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, newPhoneContext, PHONE, watchErrors } from './harness';
+import { afterFrames, deliverFix, launchBrowser, newPhoneContext, PHONE, shiftFixTimes, trackFixes, watchErrors } from './harness';
 
 const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots';
@@ -32,14 +32,17 @@ function unitTile(lat: number, lng: number): { x: number; y: number } {
  */
 async function closeAlerts(page: Page): Promise<void> {
   for (let i = 0; i < 50; i++) {
-    const state = await page.evaluate(() => {
+    const clicked = await page.evaluate(() => {
       const button = document.querySelector<HTMLElement>('.dialog.modal-in .dialog-button');
       button?.click();
-      // A closing dialog and its backdrop still take touches until their animation ends.
-      return button !== null || document.querySelector('.dialog, .dialog-backdrop.backdrop-in') !== null;
+      return button !== null;
     });
-    if (!state) return;
-    await page.waitForTimeout(100);
+    if (!clicked && (await page.evaluate(() => document.querySelector('.dialog, .dialog-backdrop.backdrop-in') === null))) return;
+    // A closing dialog and its backdrop still take touches until their animation ends; the next one
+    // queued behind it opens in the meantime.
+    await page.waitForFunction(
+      () => document.querySelector('.dialog.modal-in .dialog-button') !== null || document.querySelector('.dialog, .dialog-backdrop.backdrop-in') === null,
+    );
   }
 }
 
@@ -53,6 +56,7 @@ async function shot(page: Page, name: string): Promise<void> {
 async function newGame(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   // No position until a test sets one: an initial one would arrive at an unknown moment.
   const context = await newPhoneContext(browser, { geolocation: undefined });
+  await trackFixes(context);
   const page = await context.newPage();
   const errors = watchErrors(page);
   // The position watch reports a timeout after 30 s without a new fix (the emulated position does not
@@ -116,8 +120,7 @@ async function unitTilesDiscovered(page: Page): Promise<string[]> {
 }
 
 async function moveTo(context: BrowserContext, page: Page, latitude: number, longitude: number): Promise<void> {
-  await context.setGeolocation({ latitude, longitude, accuracy: 5 });
-  await page.waitForTimeout(150);
+  await deliverFix(context, page, latitude, longitude);
 }
 
 interface CanvasReport {
@@ -280,8 +283,7 @@ describe('map screen', () => {
     // Pan far enough that the discovered tiles leave the layers, and back: painted again.
     await drag(page, -700, 0);
     await drag(page, -700, 0);
-    await page.waitForTimeout(500);
-    expect((await inspectCanvases(page, 15, units)).filter((r) => r.cells > 0)).toEqual([]);
+    await expect.poll(async () => (await inspectCanvases(page, 15, units)).filter((r) => r.cells > 0)).toEqual([]);
     await drag(page, 700, 0);
     await drag(page, 700, 0);
     await expectRevealed(page, 15, units);
@@ -310,8 +312,7 @@ describe('map screen', () => {
     // Pan away a little, then follow: the same zoom, every raster tile and canvas replaced, and the
     // discovery canvases painted again at the first load of either of their tiles.
     await drag(page, 120, 80);
-    await page.waitForTimeout(300);
-    expect(await arrowCentre(page)).toEqual({ x: PHONE.width / 2 + 120, y: PHONE.height / 2 + 80 });
+    await expect.poll(() => arrowCentre(page)).toEqual({ x: PHONE.width / 2 + 120, y: PHONE.height / 2 + 80 });
     await page.evaluate(() => {
       for (const el of document.querySelectorAll('#map .leaflet-tile')) el.setAttribute('data-before-reset', '');
     });
@@ -326,7 +327,7 @@ describe('map screen', () => {
       for (const el of document.querySelectorAll('#map .leaflet-tile')) el.setAttribute('data-before-online', '');
     });
     await context.setOffline(true);
-    await page.waitForTimeout(200);
+    await page.locator('#offline-info').waitFor({ state: 'visible' });
     await context.setOffline(false);
     await expect.poll(() => page.locator('#map [data-before-online]').count()).toBe(0);
     expect(await settledZoom(page)).toBe(16);
@@ -337,17 +338,17 @@ describe('map screen', () => {
       // Tap follow as soon as the map pane runs its zoom animation.
       const pane = document.querySelector('.leaflet-map-pane')!;
       document.getElementById('zoom-out-btn')!.click();
-      for (let waited = 0; waited < 1000; waited += 5) {
+      for (let frame = 0; frame < 60; frame++) {
         if (pane.classList.contains('leaflet-zoom-anim')) {
           document.getElementById('player-follow-btn')!.click();
           return true;
         }
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        await new Promise((resolve) => requestAnimationFrame(resolve));
       }
       return false;
     });
     expect(tappedDuringZoom).toBe(true);
-    await page.waitForTimeout(800);
+    await page.waitForFunction(() => !document.querySelector('.leaflet-map-pane')!.classList.contains('leaflet-zoom-anim'));
     await expect.poll(() => arrowCentre(page)).toEqual({ x: PHONE.width / 2, y: PHONE.height / 2 });
     expect(await settledZoom(page)).toBe(16);
 
@@ -364,6 +365,7 @@ describe('map screen', () => {
 
   it('credits the country of tiles discovered before the outlines arrived', async () => {
     const context = await newPhoneContext(browser, { geolocation: undefined });
+    await trackFixes(context);
     const page = await context.newPage();
     const errors = watchErrors(page);
     let release: () => void = () => {};
@@ -404,9 +406,8 @@ describe('map screen', () => {
     await expect.poll(async () => (await arrowCentre(page))?.x).toBeGreaterThan(panned!.x);
     expect(await settledZoom(page)).toBe(17);
 
-    // The fix times come from the browser's position service, not from the page's clock, so the gap
-    // is a real one.
-    await page.waitForTimeout(31000);
+    // The next fix carries a time more than 30 s later.
+    await shiftFixTimes(page, 31000);
     await moveTo(context, page, START.latitude, START.longitude + 0.0002);
     await waitForZoom(page, 16);
     await expect.poll(() => arrowCentre(page)).toEqual({ x: PHONE.width / 2, y: PHONE.height / 2 });
@@ -439,24 +440,62 @@ describe('map screen', () => {
     await page.locator('a[href="#view-map"]').tap();
     expect(await page.locator('.leaflet-control-minimap').count()).toBe(0);
 
+    // Every width the control is given from its creation on: it starts minimised, and the map's first move
+    // may open it by itself.
+    await context.addInitScript(() => {
+      const widths: string[] = [];
+      (window as unknown as { __minimapWidths: string[] }).__minimapWidths = widths;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('.leaflet-control-minimap')) widths.push(n.style.width);
+          if (r.type === 'attributes' && (r.target as HTMLElement).matches('.leaflet-control-minimap')) widths.push((r.target as HTMLElement).style.width);
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+    });
     await page.reload();
     await page.waitForSelector('html[data-game-started="true"]');
     const minimap = page.locator('.leaflet-control-minimap');
     await minimap.waitFor();
-    // Minimised to its toggle; it may open by itself once the map has moved.
-    const box = await minimap.boundingBox();
-    expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([42, 42]);
-    expect(box!.x + box!.width).toBeLessThanOrEqual(PHONE.width);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __minimapWidths: string[] }).__minimapWidths)).toContain('42px');
+    // Whether opened by itself or not, it settles at one of its two sizes, in the bottom-right corner above the tab bar.
+    const settledWidth = async () => {
+      const widths = await page.evaluate(async () => {
+        const el = document.querySelector<HTMLElement>('.leaflet-control-minimap')!;
+        const a = el.offsetWidth;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return [a, el.offsetWidth];
+      });
+      return widths[0] === widths[1] ? widths[0] : -1;
+    };
+    await expect.poll(settledWidth).toSatisfy((w: number) => w === 42 || w === 150);
+    const box = (await minimap.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
     const tabbar = await page.locator('#main-tabbar').boundingBox();
-    expect(box!.y + box!.height).toBeLessThanOrEqual(tabbar!.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(tabbar!.y);
     await shot(page, 'map-09-minimap.png');
-    // Opened by its toggle, it shows the streets; a double tap in it zooms neither map.
-    await page.locator('.leaflet-control-minimap-toggle-display').tap();
+    // Opened (by its toggle if it is still minimised), it shows the streets; a double tap in it zooms neither map.
+    if ((await settledWidth()) === 42) await page.locator('.leaflet-control-minimap-toggle-display').tap();
     await expect.poll(async () => Math.round((await minimap.boundingBox())!.width)).toBe(150);
     await page.waitForSelector('.minimap-layer img.leaflet-tile-loaded');
     const opened = (await minimap.boundingBox())!;
+    // A zoom, had one started, shows within the next frames: an animation class on the map pane or tiles
+    // of another zoom.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __zoomSigns: string[] }).__zoomSigns = seen;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const el = r.target as HTMLElement;
+          if (r.type === 'attributes' && el.classList.contains('leaflet-zoom-anim')) seen.push('animation');
+          for (const n of r.addedNodes) {
+            if (n instanceof HTMLImageElement && n.closest('.base-layer') && !new URL(n.src).pathname.includes('/15/')) seen.push(n.src);
+          }
+        }
+      }).observe(document.getElementById('map')!, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
     await page.mouse.dblclick(opened.x + 75, opened.y + 75);
-    await page.waitForTimeout(600);
+    await afterFrames(page, 3);
+    expect(await page.evaluate(() => (window as unknown as { __zoomSigns: string[] }).__zoomSigns)).toEqual([]);
     expect(await settledZoom(page)).toBe(15);
     await shot(page, 'map-10-minimap-open.png');
 
