@@ -1,40 +1,31 @@
-// The map screen: the map view with its layer stack, controls and zoom ladder, the reveal and
-// community painting, the player arrow and follow button, the world view, and the location observer.
-import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
-import MiniMap from 'leaflet-minimap';
-import 'leaflet-minimap/dist/Control.MiniMap.min.css';
-import './gameMap.css';
+// The map screen: wires its rooms (the Leaflet view adapter, the zoom ladder, the painting of reveal and
+// community canvases, the world view, the country credits, the player marker and follow button) and
+// the location dispatcher, and keeps the module's interface.
 import type { Timers } from '../../platform/types';
 import type { Data } from '../../data/Data';
 import type { Achievements } from '../Achievements/Achievements';
 import type { Analytics } from '../Analytics';
 import type { Config } from '../Config';
-import { MAP_DOM_ID, MAX_ZOOM, MIN_ZOOM, STORE_KEYS, TILE_SIZE, WORLD_ZOOM } from '../constants';
+import { MAP_DOM_ID, WORLD_ZOOM } from '../constants';
 import type { LocationProvider } from '../LocationProvider';
 import type { PlayerMapData } from '../PlayerMapData/PlayerMapData';
 import type { PlayerStats } from '../PlayerStats/PlayerStats';
 import type { Storage } from '../Storage';
-import { tileAt as gridTileAt, unproject } from '../tiles';
-import type { CountryProperties, LatLng, QuestResult, TileBounds, TilePoint } from '../types';
+import { tileAt } from '../tiles';
+import type { QuestResult, TilePoint } from '../types';
 import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
-import { createCountryLookup, type CountryLookup } from './countryLookup';
+import { createCommunitySwitch, type CommunitySwitch } from './communitySwitch';
+import { createCountryCredits, type CountryCredits } from './countryCredits';
 import { createLocationDispatcher } from './dispatcher';
-import { CanvasTileLayer, RasterTileLayer } from './layers';
-import {
-  INITIAL_RUNG,
-  reloadBounceZoom,
-  rungAfterZoomIn,
-  rungAfterZoomOut,
-  rungForTarget,
-  zoomButtonStates,
-  zoomOfRung,
-} from './ladder';
-import { createPainting } from './painting';
+import { INITIAL_RUNG, zoomOfRung } from './ladder';
+import { createMapView, type MapView, type RasterPair } from './mapView';
+import { createPainting, type HeldRasterTiles, type Painting } from './painting';
+import { createPlayerMarker, type PlayerMarker } from './playerMarker';
 import { drawRevealCanvas } from './revealPainter';
-import { HIGHLIGHT_STYLE, worldViewStyle } from './worldView';
-import { countryPopup, legendLines } from './worldViewDom';
+import { tellRooms, type MapRoom } from './rooms';
+import { createWorldViewController, type WorldViewController } from './worldViewController';
+import { createZoomButtons, type ZoomButtons } from './zoomButtons';
 
 export interface GameMap {
   /** Builds the map screen once; later calls do nothing. */
@@ -80,496 +71,219 @@ export interface GameMapDeps {
 
 /** Delay of the second view refresh after a move end, in ms. */
 export const SECOND_REFRESH_MS = 200;
-/** Side of the player arrow in pixels. */
-export const ARROW_SIZE = 40;
-/** Side of the minimised minimap in pixels. */
-export const MINIMAP_COLLAPSED_SIZE = 42;
-const SATELLITE_ID = 'mapbox.satellite';
-const MINIMAP_ID = 'mapbox.streets';
-const FOLLOW_ZOOM = MAX_ZOOM - 1;
+export { ARROW_SIZE } from './playerMarker';
+export { MINIMAP_COLLAPSED_SIZE } from './mapView';
+
+// How the rooms plug in. A room is a factory in a file of its own: it takes narrow deps (the view's
+// functions it uses, the modules it talks to), owns its state, and returns what the other rooms and the
+// dispatcher may call. `buildRooms` creates the rooms that need the built view and lists them in
+// `rooms`, which is the order they hear the view's events in (see `MapRoom`). A new room (the community
+// layer, the quests layer, place search) is created there beside the others, looks up its buttons
+// there, and joins the list; what the dispatcher needs of it is handed over in `startListening`.
+
+/** The parts of the map screen that exist before it is built. */
+interface ScreenParts {
+  painting: Painting<HTMLImageElement>;
+  community: CommunitySwitch;
+  credits: CountryCredits;
+  setRasters(rasters: RasterPair): void;
+}
+
+/** The rooms built with the map view. */
+interface Rooms {
+  /** Every room that hears the view's events, in the order it hears them. */
+  rooms: readonly MapRoom[];
+  worldView: WorldViewController;
+  ladder: ZoomButtons;
+  marker: PlayerMarker;
+}
+
+/** What the map screen holds once built. */
+interface MapScreen extends Rooms {
+  view: MapView;
+}
 
 /** Creates the map screen; reads the stored community switch. Nothing is built before `init`. */
 export function createGameMap(deps: GameMapDeps): GameMap {
-  const { doc, timers, config, storage, analytics, locationProvider, playerMapData, userSettings, utils, data } = deps;
-  const stored = storage.initOrElse<boolean>(STORE_KEYS.communityLayerEnabled, () => false);
-  let communityLayerEnabled = stored === true;
-
   let initialised = false;
-  let map: L.Map | undefined;
-  let currentRung = INITIAL_RUNG;
-  let isZooming = false;
-  let inWorldView = false;
-  let followPending = false;
-  // Set when a zoom button was pressed while a zoom was running; the map view ignores such a
-  // request (Map._tryAnimatedZoom returns while animating), so the rung's zoom is set at the zoom end.
-  let ladderZoomPending = false;
-  // A hard reset asked for during a zoom animation, carried out at its end.
-  let pendingReset: LatLng | undefined;
-  let satelliteLayer: RasterTileLayer | undefined;
-  let baseLayer: RasterTileLayer | undefined;
-  let worldViewLayer: L.GeoJSON | undefined;
-  let countryLookup: CountryLookup | undefined;
-  let highlightedCountry: L.Path | undefined;
-  let legendBox: HTMLElement | undefined;
+  let screen: MapScreen | undefined;
+  let rasters: RasterPair | undefined;
 
-  let mapEl: HTMLElement | null = null;
-  let arrowEl: HTMLElement | null = null;
-  let zoomInBtn: HTMLButtonElement | null = null;
-  let zoomOutBtn: HTMLButtonElement | null = null;
-  let followBtn: HTMLButtonElement | null = null;
-  let communityBtn: HTMLButtonElement | null = null;
-
-  function requireMap(): L.Map {
-    if (!map) throw new Error('the map view is used before GameMap.init');
-    return map;
-  }
-
-  // ---- Tile functions on the current view ----
-
-  function getZoom(): number {
-    return requireMap().getZoom();
-  }
-
-  function tileAt(point: LatLng, zoom?: number): TilePoint {
-    return gridTileAt(point, zoom ?? getZoom());
-  }
-
-  function toContainerPoint(point: LatLng): TilePoint {
-    // World pixels at the current zoom, rounded halves up, less the world pixel of the container's corner.
-    const m = requireMap();
-    const p = m.project([point.lat, point.lng], m.getZoom());
-    const corner = m.containerPointToLayerPoint([0, 0]).add(m.getPixelOrigin());
-    return { x: Math.floor(p.x + 0.5) - Math.round(corner.x), y: Math.floor(p.y + 0.5) - Math.round(corner.y) };
-  }
-
-  function viewTileBounds(zoom?: number): TileBounds {
-    const z = zoom ?? getZoom();
-    const bounds = requireMap().getBounds();
-    const nw = bounds.getNorthWest();
-    const se = bounds.getSouthEast();
-    const topleft = tileAt({ lat: nw.lat, lng: nw.lng }, z);
-    const bottomright = tileAt({ lat: se.lat, lng: se.lng }, z);
-    return {
-      topleft,
-      topright: { x: bottomright.x, y: topleft.y },
-      bottomleft: { x: topleft.x, y: bottomright.y },
-      bottomright,
-    };
-  }
-
-  function tileCentreToScreen(tile: TilePoint, zoom: number): TilePoint {
-    return toContainerPoint(unproject(TILE_SIZE * tile.x + TILE_SIZE / 2, TILE_SIZE * tile.y + TILE_SIZE / 2, zoom));
-  }
-
-  // ---- Reveal and community painting ----
-
+  const getZoom = (): number => {
+    if (!screen) throw new Error('the map view is used before GameMap.init');
+    return screen.view.getZoom();
+  };
   const painting = createPainting<HTMLImageElement>({
     getZoom,
-    isInWorldView: () => inWorldView,
-    satellite: {
-      keyOfImage: (image) => satelliteLayer?.keyOfImage(image),
-      imageAt: (key) => satelliteLayer?.imageAt(key),
-      isLoaded: (image) => satelliteLayer?.isLoaded(image) ?? false,
-    },
-    base: {
-      keyOfImage: (image) => baseLayer?.keyOfImage(image),
-      imageAt: (key) => baseLayer?.imageAt(key),
-      isLoaded: (image) => baseLayer?.isLoaded(image) ?? false,
-    },
-    getTileData: (tile, zoom) => playerMapData.getTileData(tile, zoom),
-    getNeighbourTiles: (tile, includeSelf) => utils.getNeighbourTiles(tile, includeSelf),
+    isInWorldView: () => screen?.worldView.isShown() ?? false,
+    satellite: heldTiles(() => rasters?.satellite),
+    base: heldTiles(() => rasters?.base),
+    getTileData: (tile, zoom) => deps.playerMapData.getTileData(tile, zoom),
+    getNeighbourTiles: (tile, includeSelf) => deps.utils.getNeighbourTiles(tile, includeSelf),
     drawRevealCanvas,
-    logEvent: (name, value) => analytics.logEvent(name, value),
+    logEvent: (name, value) => deps.analytics.logEvent(name, value),
     drawCommunityTile: deps.communityData
       ? (ctx, tile, zoom) => deps.communityData?.drawTile(ctx, tile, zoom)
       : undefined,
   });
-
-  function repaintCommunityLayer(): void {
-    painting.repaintCommunityLayer(communityLayerEnabled);
-  }
-
-  function toggleCommunityLayer(): void {
-    communityLayerEnabled = !communityLayerEnabled;
-    storage.setItem(STORE_KEYS.communityLayerEnabled, communityLayerEnabled);
-    repaintCommunityLayer();
-    communityBtn?.classList.toggle('active', communityLayerEnabled);
-  }
-
-  // ---- Player arrow and follow button ----
-
-  function hidePlayerMarker(): void {
-    if (arrowEl) arrowEl.hidden = true;
-  }
-
-  function updatePlayerMarker(): void {
-    if (!arrowEl || !mapEl) return;
-    if (isZooming || inWorldView || !locationProvider.isPlayerLocationAvailable()) {
-      hidePlayerMarker();
-      return;
-    }
-    const location = locationProvider.getLocationData();
-    const p = toContainerPoint(location);
-    const rotation = location.heading ? location.heading : locationProvider.getCompass();
-    // The arrow shares the map's positioned parent; the map's own offset in it is added.
-    const left = mapEl.offsetLeft + p.x - ARROW_SIZE / 2;
-    const top = mapEl.offsetTop + p.y - ARROW_SIZE / 2;
-    arrowEl.style.transform = `translate(${left}px, ${top}px) rotate(${rotation}deg)`;
-    arrowEl.hidden = false;
-  }
-
-  function follow(): void {
-    if (locationProvider.isPlayerLocationAvailable()) {
-      const { lat, lng } = locationProvider.getLocationData();
-      setViewOnLadder({ lat, lng }, FOLLOW_ZOOM);
-      followBtn?.classList.remove('active-warn');
-      if (followBtn) followBtn.disabled = false;
-    } else {
-      followBtn?.classList.add('active-warn');
-      if (followBtn) followBtn.disabled = true;
-      followPending = true;
-    }
-  }
-
-  // ---- Zoom ladder ----
-
-  function setButtonStates(): void {
-    const states = zoomButtonStates(currentRung, userSettings.isWorldViewSelected());
-    if (zoomInBtn) zoomInBtn.disabled = !states.zoomInEnabled;
-    if (zoomOutBtn) zoomOutBtn.disabled = !states.zoomOutEnabled;
-  }
-
-  function moveToRung(rung: number): void {
-    currentRung = rung;
-    if (isZooming) ladderZoomPending = true;
-    else requireMap().setZoom(zoomOfRung(rung));
-    setButtonStates();
-  }
-
-  function zoomIn(): void {
-    const rung = rungAfterZoomIn(currentRung);
-    if (rung !== undefined) moveToRung(rung);
-  }
-
-  function zoomOut(): void {
-    const rung = rungAfterZoomOut(currentRung, userSettings.isWorldViewSelected());
-    if (rung !== undefined) moveToRung(rung);
-  }
-
-  /** Centres the map on a point at the highest rung not above the target zoom (never below zoom 7). */
-  function setViewOnLadder(point: LatLng, targetZoom: number): void {
-    currentRung = rungForTarget(targetZoom);
-    ladderZoomPending = false;
-    // A view set while a zoom animation runs is undone by the animation's end (Leaflet moves back to
-    // the animation's centre and zoom), so it is carried out at the zoom end.
-    if (isZooming) {
-      pendingReset = { lat: point.lat, lng: point.lng };
-      setButtonStates();
-      return;
-    }
-    pendingReset = undefined;
-    // A reset drops and reloads every layer's tiles even at an unchanged zoom (Map._resetView fires
-    // "viewprereset", on which GridLayer removes all tiles); zoom start and end fire only on a change.
-    // (`reset` is a documented zoom/pan option that @types/leaflet lacks.)
-    requireMap().setView([point.lat, point.lng], zoomOfRung(currentRung), { reset: true } as L.ZoomPanOptions);
-    setButtonStates();
-  }
-
-  // ---- World view ----
-
-  function styleOf(feature: GeoJSON.Feature | undefined): L.PathOptions {
-    const id = (feature?.properties as CountryProperties | undefined)?.id;
-    return worldViewStyle(typeof id === 'string' ? playerMapData.getCountryData(id) : 0);
-  }
-
-  function fillLegend(): void {
-    legendBox?.replaceChildren(...legendLines(doc));
-  }
-
-  function enterWorldView(): void {
-    if (!userSettings.isWorldViewSelected()) return;
-    if (worldViewLayer) {
-      worldViewLayer.setStyle(styleOf as L.StyleFunction);
-      worldViewLayer.addTo(requireMap());
-    }
-    fillLegend();
-    inWorldView = true;
-  }
-
-  function leaveWorldView(): void {
-    worldViewLayer?.remove();
-    legendBox?.replaceChildren();
-    inWorldView = false;
-  }
-
-  function resetCountryHighlight(): void {
-    if (!highlightedCountry || !worldViewLayer) return;
-    highlightedCountry.setStyle(styleOf((highlightedCountry as L.Path & { feature?: GeoJSON.Feature }).feature));
-    highlightedCountry = undefined;
-  }
-
-  function onCountryTap(shape: L.Path, properties: CountryProperties, at: L.LatLng): void {
-    resetCountryHighlight();
-    shape.setStyle(HIGHLIGHT_STYLE);
-    L.popup()
-      .setLatLng(at)
-      .setContent(countryPopup(doc, properties, playerMapData.getCountryData(properties.id)))
-      .openOn(requireMap());
-    highlightedCountry = shape;
-  }
-
-  // Positions of new unit tiles found before the detailed outlines arrived; credited once they are in.
-  let uncreditedPositions: LatLng[] = [];
-
-  function findCountry(point: LatLng): CountryProperties | undefined {
-    if (countryLookup) return countryLookup.findCountry(point);
-    uncreditedPositions.push({ lat: point.lat, lng: point.lng });
-    return undefined;
-  }
-
-  function buildCountryLookup(): void {
-    const full = data.fullCountryData;
-    if (!full || countryLookup) return;
-    countryLookup = createCountryLookup(full);
-    const waiting = uncreditedPositions;
-    uncreditedPositions = [];
-    for (const point of waiting) {
-      const properties = countryLookup.findCountry(point);
-      if (!properties) continue;
-      playerMapData.onCountryVisit(properties);
+  const community = createCommunitySwitch({
+    storage: deps.storage,
+    repaint: (enabled) => painting.repaintCommunityLayer(enabled),
+  });
+  const credits = createCountryCredits({
+    data: deps.data,
+    credit: (properties) => {
+      deps.playerMapData.onCountryVisit(properties);
       deps.achievements.onCountryVisit(properties);
-    }
-  }
-
-  function buildWorldViewLayer(): void {
-    const simplified = data.simplifiedCountryData;
-    if (!simplified || worldViewLayer) return;
-    worldViewLayer = L.geoJSON(simplified as unknown as GeoJSON.FeatureCollection, {
-      style: styleOf as L.StyleFunction,
-      onEachFeature: (feature, layer) => {
-        layer.on('click', (e) => {
-          // The tap is the shape's alone: the map's own tap handling must not run.
-          L.DomEvent.stopPropagation(e);
-          onCountryTap(layer as L.Path, feature.properties as CountryProperties, (e).latlng);
-        });
-      },
-    });
-    // The data may arrive while the world view is already shown.
-    if (inWorldView && map) {
-      worldViewLayer.setStyle(styleOf as L.StyleFunction);
-      worldViewLayer.addTo(map);
-    }
-  }
-
-  // Each dataset is built as soon as it is in; a failed fetch (offline) is tried again when the
-  // device comes back online.
-  function loadCountryLayers(): void {
-    if (!countryLookup) data.loadDataset('full').then(buildCountryLookup, () => undefined);
-    if (!worldViewLayer) data.loadDataset('simplified').then(buildWorldViewLayer, () => undefined);
-  }
-
-  // ---- Map events ----
-
-  function onViewChanged(): void {
-    updatePlayerMarker();
-    deps.quests?.onMapViewChanged(isZooming, inWorldView);
-  }
-
-  function onZoomStart(): void {
-    isZooming = true;
-    painting.clear();
-    hidePlayerMarker();
-    deps.quests?.onMapViewChanged(true, inWorldView);
-  }
-
-  function onZoomEnd(): void {
-    isZooming = false;
-    const zoom = getZoom();
-    if (zoom <= WORLD_ZOOM) {
-      if (!inWorldView) enterWorldView();
-    } else {
-      if (inWorldView) leaveWorldView();
-      onViewChanged();
-    }
-    if (pendingReset) {
-      const point = pendingReset;
-      pendingReset = undefined;
-      setViewOnLadder(point, zoomOfRung(currentRung));
-      return;
-    }
-    if (ladderZoomPending) {
-      ladderZoomPending = false;
-      const target = zoomOfRung(currentRung);
-      if (target !== zoom) requireMap().setZoom(target);
-    }
-  }
-
-  function registerMapEvents(m: L.Map): void {
-    m.on('contextmenu', (e) => (e).originalEvent?.preventDefault());
-    m.on('zoomstart', onZoomStart);
-    m.on('zoomend', onZoomEnd);
-    m.on('popupclose', resetCountryHighlight);
-    m.on('click', resetCountryHighlight);
-    m.on('move', onViewChanged);
-    m.on('moveend', () => {
-      onViewChanged();
-      timers.setTimeout(onViewChanged, SECOND_REFRESH_MS);
-    });
-  }
-
-  function rasterLayer(id: string, className: string): RasterTileLayer {
-    return new RasterTileLayer(deps.tileUrlTemplate, {
-      id,
-      token: () => config.getAccessToken(),
-      minZoom: MIN_ZOOM,
-      maxZoom: MAX_ZOOM,
-      className,
-    });
-  }
-
-  function addMinimap(m: L.Map): void {
-    const minimap = new MiniMap(rasterLayer(MINIMAP_ID, 'minimap-layer'), {
-      position: 'bottomright',
-      zoomLevelOffset: -3,
-      toggleDisplay: true,
-      minimized: true,
-      autoToggleDisplay: true,
-      collapsedWidth: MINIMAP_COLLAPSED_SIZE,
-      collapsedHeight: MINIMAP_COLLAPSED_SIZE,
-      mapOptions: { worldCopyJump: true, bounceAtZoomLimits: false, keyboard: false },
-    });
-    minimap.addTo(m);
-    // The plugin overwrites the zoom options of `mapOptions` with its own (zooming allowed unless the
-    // minimap's zoom is fixed), so its zoom handlers are switched off on the overview map itself.
-    const overview = minimap._miniMap;
-    if (overview) {
-      overview.touchZoom.disable();
-      overview.scrollWheelZoom.disable();
-      overview.doubleClickZoom.disable();
-      overview.boxZoom.disable();
-    }
-  }
-
-  function addLegendBox(m: L.Map): void {
-    const Legend = L.Control.extend({
-      onAdd: () => {
-        const box = L.DomUtil.create('div', 'map-legend');
-        L.DomEvent.disableClickPropagation(box);
-        legendBox = box;
-        return box;
-      },
-    });
-    new Legend({ position: 'bottomleft' }).addTo(m);
-  }
-
-  function button(id: string): HTMLButtonElement | null {
-    return doc.getElementById(id) as HTMLButtonElement | null;
-  }
-
-  // ---- Start-up ----
-
-  function init(): void {
-    if (initialised) return;
-    initialised = true;
-    config.initializeMapboxAccessToken();
-
-    mapEl = doc.getElementById(MAP_DOM_ID);
-    if (!mapEl) throw new Error(`no element #${MAP_DOM_ID} for the map view`);
-    arrowEl = doc.getElementById('player-arrow');
-    const start = locationProvider.getLocationData();
-    const m = L.map(mapEl, {
-      center: [start.lat, start.lng],
-      zoom: zoomOfRung(currentRung),
-      minZoom: MIN_ZOOM,
-      maxZoom: MAX_ZOOM,
-      attributionControl: false,
-      zoomControl: false,
-      touchZoom: false,
-      scrollWheelZoom: false,
-      doubleClickZoom: false,
-      boxZoom: false,
-      // The keyboard handler zooms with +/- past the ladder; the zoom buttons are the only way.
-      keyboard: false,
-      dragging: true,
-      worldCopyJump: true,
-      bounceAtZoomLimits: false,
-      markerZoomAnimation: false,
-    });
-    map = m;
-    registerMapEvents(m);
-    // A long press on the map page must not open the system menu over the map.
-    mapEl.addEventListener('contextmenu', (e) => e.preventDefault());
-
-    baseLayer = rasterLayer(userSettings.getBaseLayerId(), 'base-layer');
-    satelliteLayer = rasterLayer(SATELLITE_ID, 'satellite-layer');
-    const discoveryLayer = new CanvasTileLayer('discovery-layer', (canvas, tile, zoom) =>
-      painting.onRevealCanvas(canvas, tile, zoom),
-    );
-    const communityLayer = new CanvasTileLayer('community-layer', (canvas, tile, zoom) =>
-      painting.onCommunityCanvas(canvas, tile, zoom, communityLayerEnabled),
-    );
-    satelliteLayer.on('tileload', (e) => painting.onSatelliteLoaded((e).tile));
-    baseLayer.on('tileload', (e) => painting.onBaseLoaded((e).tile));
-    satelliteLayer.setOpacity(0);
-    satelliteLayer.addTo(m);
-    baseLayer.addTo(m);
-    communityLayer.addTo(m);
-    discoveryLayer.addTo(m);
-
-    if (userSettings.isMinimapSelected()) addMinimap(m);
-    L.control.scale({ position: 'bottomright' }).addTo(m);
-    addLegendBox(m);
-
-    communityBtn = button('community-switch-btn');
-    communityBtn?.classList.toggle('active', communityLayerEnabled);
-    communityBtn?.addEventListener('click', toggleCommunityLayer);
-    followBtn = button('player-follow-btn');
-    followBtn?.addEventListener('click', follow);
-    zoomInBtn = button('zoom-in-btn');
-    zoomOutBtn = button('zoom-out-btn');
-    zoomInBtn?.addEventListener('click', zoomIn);
-    zoomOutBtn?.addEventListener('click', zoomOut);
-
-    const dispatcher = createLocationDispatcher({
-      tileAt: (point, zoom) => gridTileAt(point, zoom),
-      getZoom,
-      playerMapData,
-      communityData: deps.communityData,
-      quests: deps.quests,
-      playerStats: deps.playerStats,
-      achievements: deps.achievements,
-      findCountry,
-      repaintCommunityLayer,
-      repaintNeighbourhood: (tile) => painting.repaintNeighbourhood(tile),
-      setViewOnLadder,
-      updatePlayerMarker,
-      isInWorldView: () => inWorldView,
-      takeFollowPending: () => {
-        const pending = followPending;
-        followPending = false;
-        return pending;
-      },
-      follow,
-    });
-    locationProvider.registerLocationObserver(dispatcher.handleLocationUpdate);
-    locationProvider.registerCompassObserver(updatePlayerMarker);
-
-    loadCountryLayers();
-    deps.quests?.init(tileCentreToScreen, getZoom, viewTileBounds);
-    deps.communityData?.registerMapObserver(repaintCommunityLayer);
-  }
+    },
+  });
+  const parts: ScreenParts = { painting, community, credits, setRasters: (r) => (rasters = r) };
 
   return {
-    init,
+    init() {
+      if (initialised) return;
+      initialised = true;
+      deps.config.initializeMapboxAccessToken();
+      screen = buildScreen(deps, parts);
+      startListening(deps, parts, screen);
+    },
     onConnectionBackOnline() {
-      if (!map) return;
-      const zoom = map.getZoom();
-      map.setZoom(reloadBounceZoom(zoom), { animate: false });
-      map.setZoom(zoom, { animate: false });
-      loadCountryLayers();
+      if (!screen) return;
+      screen.view.reloadTiles();
+      tellRooms(screen.rooms, 'backOnline');
     },
     onTabShown() {
-      map?.invalidateSize();
+      screen?.view.invalidateSize();
     },
   };
+}
+
+/** The painting's view of a raster layer that is built with the map view. */
+function heldTiles(layer: () => HeldRasterTiles<HTMLImageElement> | undefined): HeldRasterTiles<HTMLImageElement> {
+  return {
+    keyOfImage: (image) => layer()?.keyOfImage(image),
+    imageAt: (key) => layer()?.imageAt(key),
+    isLoaded: (image) => layer()?.isLoaded(image) ?? false,
+  };
+}
+
+/** Builds the map view with its layers and controls, then the rooms, which hear the view's events. */
+function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
+  const mapEl = deps.doc.getElementById(MAP_DOM_ID);
+  if (!mapEl) throw new Error(`no element #${MAP_DOM_ID} for the map view`);
+  // The view reports events from its first layer on; the rooms are built last, so they hear them
+  // once they are there.
+  let built: Rooms | undefined;
+  const tell = (event: keyof MapRoom) => tellRooms(built?.rooms ?? [], event);
+  const view = createMapView({
+    el: mapEl,
+    start: deps.locationProvider.getLocationData(),
+    zoom: zoomOfRung(INITIAL_RUNG),
+    tileUrlTemplate: deps.tileUrlTemplate,
+    token: () => deps.config.getAccessToken(),
+    events: {
+      zoomStarted() {
+        tell('zoomStarted');
+        tell('viewChanged');
+      },
+      zoomEnded(zoom) {
+        built?.worldView.zoomEnded(zoom);
+        if (zoom > WORLD_ZOOM) tell('viewChanged');
+        built?.ladder.animationEnded(zoom);
+      },
+      moved: () => tell('viewChanged'),
+      moveEnded() {
+        tell('viewChanged');
+        deps.timers.setTimeout(() => tell('viewChanged'), SECOND_REFRESH_MS);
+      },
+      tapped: () => built?.worldView.resetHighlight(),
+      popupClosed: () => built?.worldView.resetHighlight(),
+    },
+  });
+  addLayers(deps, parts, view);
+  built = buildRooms(deps, parts, view, mapEl, view.addLegendBox());
+  return { view, ...built };
+}
+
+/** The layer stack, the minimap when selected, and the scale. */
+function addLayers(deps: GameMapDeps, parts: ScreenParts, view: MapView): void {
+  const { painting, community } = parts;
+  parts.setRasters(
+    view.addLayerStack({
+      baseLayerId: deps.userSettings.getBaseLayerId(),
+      onRevealCanvas: (canvas, tile, zoom) => painting.onRevealCanvas(canvas, tile, zoom),
+      onCommunityCanvas: (canvas, tile, zoom) => painting.onCommunityCanvas(canvas, tile, zoom, community.isEnabled()),
+      onSatelliteLoaded: (image) => painting.onSatelliteLoaded(image),
+      onBaseLoaded: (image) => painting.onBaseLoaded(image),
+    }),
+  );
+  if (deps.userSettings.isMinimapSelected()) view.addMinimap();
+  view.addScale();
+}
+
+/** Creates the rooms that need the built view and wires their buttons. */
+function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl: HTMLElement, legendBox: HTMLElement): Rooms {
+  const { doc, userSettings, quests } = deps;
+  const button = (id: string) => doc.getElementById(id) as HTMLButtonElement | null;
+  const isWorldViewSelected = () => userSettings.isWorldViewSelected();
+  const worldView = createWorldViewController({
+    doc,
+    view,
+    legendBox,
+    data: deps.data,
+    getCountryData: (id) => deps.playerMapData.getCountryData(id),
+    isWorldViewSelected,
+  });
+  parts.community.attach(button('community-switch-btn'));
+  const ladder = createZoomButtons({
+    view,
+    isWorldViewSelected,
+    zoomInBtn: button('zoom-in-btn'),
+    zoomOutBtn: button('zoom-out-btn'),
+  });
+  const marker = createPlayerMarker({
+    mapEl,
+    arrowEl: doc.getElementById('player-arrow'),
+    followBtn: button('player-follow-btn'),
+    locationProvider: deps.locationProvider,
+    view,
+    isInWorldView: () => worldView.isShown(),
+    setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
+  });
+  const rooms: MapRoom[] = [
+    { zoomStarted: () => parts.painting.clear() },
+    { backOnline: () => parts.credits.load() },
+    { backOnline: () => worldView.load() },
+    { viewChanged: () => marker.update() },
+    { viewChanged: () => quests?.onMapViewChanged(view.isZooming(), worldView.isShown()) },
+  ];
+  return { rooms, worldView, ladder, marker };
+}
+
+/** Hands the location dispatcher the rooms, starts hearing positions, and loads the country data. */
+function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen): void {
+  const { view, ladder, marker, worldView } = screen;
+  const dispatcher = createLocationDispatcher({
+    tileAt,
+    getZoom: () => view.getZoom(),
+    playerMapData: deps.playerMapData,
+    communityData: deps.communityData,
+    quests: deps.quests,
+    playerStats: deps.playerStats,
+    achievements: deps.achievements,
+    findCountry: (point) => parts.credits.findCountry(point),
+    repaintCommunityLayer: () => parts.community.repaint(),
+    repaintNeighbourhood: (tile) => parts.painting.repaintNeighbourhood(tile),
+    setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
+    updatePlayerMarker: () => marker.update(),
+    isInWorldView: () => worldView.isShown(),
+    takeFollowPending: () => marker.takeFollowPending(),
+    follow: () => marker.follow(),
+  });
+  deps.locationProvider.registerLocationObserver(dispatcher.handleLocationUpdate);
+  deps.locationProvider.registerCompassObserver(() => marker.update());
+  parts.credits.load();
+  worldView.load();
+  deps.quests?.init(view.tileCentreToScreen, view.getZoom, view.viewTileBounds);
+  deps.communityData?.registerMapObserver(() => parts.community.repaint());
 }

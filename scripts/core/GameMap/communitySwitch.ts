@@ -1,0 +1,36 @@
+// The community switch: whether the community layer shows, kept in the store, and its button.
+import { STORE_KEYS } from '../constants';
+import type { Storage } from '../Storage';
+
+export interface CommunitySwitchDeps {
+  storage: Storage;
+  /** Repaints the community canvases on screen with the switch's state. */
+  repaint(enabled: boolean): void;
+}
+
+export interface CommunitySwitch {
+  isEnabled(): boolean;
+  /** Repaints the community layer with the switch's state. */
+  repaint(): void;
+  /** Wires the switch's button; its look follows the state. */
+  attach(button: HTMLButtonElement | null): void;
+}
+
+/** Reads the stored switch (off when none). */
+export function createCommunitySwitch({ storage, repaint }: CommunitySwitchDeps): CommunitySwitch {
+  let enabled = storage.initOrElse<boolean>(STORE_KEYS.communityLayerEnabled, () => false) === true;
+
+  return {
+    isEnabled: () => enabled,
+    repaint: () => repaint(enabled),
+    attach(button) {
+      button?.classList.toggle('active', enabled);
+      button?.addEventListener('click', () => {
+        enabled = !enabled;
+        storage.setItem(STORE_KEYS.communityLayerEnabled, enabled);
+        repaint(enabled);
+        button.classList.toggle('active', enabled);
+      });
+    },
+  };
+}

@@ -1,0 +1,48 @@
+// The country credit service: loads the detailed outlines, finds the country under a position, and
+// credits the positions of tiles found before the outlines arrived once they are in.
+import type { Data } from '../../data/Data';
+import type { CountryProperties, LatLng } from '../types';
+import { createCountryLookup, type CountryLookup } from './countryLookup';
+
+export interface CountryCreditsDeps {
+  data: Pick<Data, 'fullCountryData' | 'loadDataset'>;
+  /** Credits a visit of a country (to the map data and the achievements). */
+  credit(properties: CountryProperties): void;
+}
+
+export interface CountryCredits {
+  /** The country under a point; while the outlines are not in, the point waits for its credit. */
+  findCountry(point: LatLng): CountryProperties | undefined;
+  /** Fetches the outlines unless the lookup is built; a failed fetch (offline) is tried at the next call. */
+  load(): void;
+}
+
+export function createCountryCredits({ data, credit }: CountryCreditsDeps): CountryCredits {
+  let lookup: CountryLookup | undefined;
+  // Positions of new unit tiles found before the detailed outlines arrived; credited once they are in.
+  let waiting: LatLng[] = [];
+
+  function build(): void {
+    const full = data.fullCountryData;
+    if (!full || lookup) return;
+    const built = createCountryLookup(full);
+    lookup = built;
+    const points = waiting;
+    waiting = [];
+    for (const point of points) {
+      const properties = built.findCountry(point);
+      if (properties) credit(properties);
+    }
+  }
+
+  return {
+    findCountry(point) {
+      if (lookup) return lookup.findCountry(point);
+      waiting.push({ lat: point.lat, lng: point.lng });
+      return undefined;
+    },
+    load() {
+      if (!lookup) data.loadDataset('full').then(build, () => undefined);
+    },
+  };
+}

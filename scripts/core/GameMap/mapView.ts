@@ -1,0 +1,285 @@
+// The Leaflet view adapter: builds the map view, its layer stack and controls, turns its events into
+// plain calls, and carries out view moves with Leaflet's quirks in mind. Apart from `layers.ts`, no
+// other room of the map screen touches Leaflet.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import MiniMap from 'leaflet-minimap';
+import 'leaflet-minimap/dist/Control.MiniMap.min.css';
+// The map screen's own styles come after Leaflet's and the minimap's, which they override.
+import './gameMap.css';
+import type { CountryCollection } from '../../data/Data';
+import { MAX_ZOOM, MIN_ZOOM, TILE_SIZE } from '../constants';
+import { tileAt, unproject } from '../tiles';
+import type { CountryProperties, LatLng, TileBounds, TilePoint } from '../types';
+import { reloadBounceZoom } from './ladder';
+import { CanvasTileLayer, RasterTileLayer, type CanvasCreated } from './layers';
+import type { HeldRasterTiles } from './painting';
+import type { CountryStyle } from './worldView';
+
+/** Side of the minimised minimap in pixels. */
+export const MINIMAP_COLLAPSED_SIZE = 42;
+const SATELLITE_ID = 'mapbox.satellite';
+const MINIMAP_ID = 'mapbox.streets';
+
+/** What the map view tells; each is called after the view has updated its own state. */
+export interface MapViewEvents {
+  zoomStarted(): void;
+  /** A zoom animation (or an unanimated zoom change) ended at `zoom`. */
+  zoomEnded(zoom: number): void;
+  moved(): void;
+  moveEnded(): void;
+  /** A tap on the map outside any country shape. */
+  tapped(): void;
+  popupClosed(): void;
+}
+
+export interface MapViewOptions {
+  el: HTMLElement;
+  start: LatLng;
+  zoom: number;
+  /** Raster tile address with `{id}`, `{z}`, `{x}`, `{y}` and `{token}`. */
+  tileUrlTemplate: string;
+  /** The access token at request time. */
+  token(): string;
+  events: MapViewEvents;
+}
+
+/** The stack of tile layers, bottom first: satellite (transparent), base, community, discovery. */
+export interface LayerStackOptions {
+  baseLayerId: string;
+  onRevealCanvas: CanvasCreated;
+  onCommunityCanvas: CanvasCreated;
+  onSatelliteLoaded(image: HTMLImageElement): void;
+  onBaseLoaded(image: HTMLImageElement): void;
+}
+
+export interface RasterPair {
+  satellite: HeldRasterTiles<HTMLImageElement>;
+  base: HeldRasterTiles<HTMLImageElement>;
+}
+
+/** One country shape of the world view. */
+export interface CountryShape {
+  readonly properties: CountryProperties;
+  setStyle(style: Partial<CountryStyle>): void;
+}
+
+/** The world view's country shapes, built once. */
+export interface CountryShapes {
+  /** Restyles every shape and puts them on the map. */
+  show(): void;
+  hide(): void;
+}
+
+export interface MapView {
+  getZoom(): number;
+  /** Whether a zoom animation runs: Leaflet ignores zoom requests then and undoes a view set during it. */
+  isZooming(): boolean;
+  setZoom(zoom: number): void;
+  /** Centres the map and drops and reloads every layer's tiles, even at an unchanged zoom. */
+  resetView(point: LatLng, zoom: number): void;
+  /** Makes every layer drop and fetch its tiles again, back at the same zoom. */
+  reloadTiles(): void;
+  /** Measures the container again (after its tab became visible). */
+  invalidateSize(): void;
+  /** The container pixel of a point at the current zoom. */
+  toContainerPoint(point: LatLng): TilePoint;
+  /** The tiles at the view's corners, at the given zoom or the current one. */
+  viewTileBounds(zoom?: number): TileBounds;
+  /** The container pixel of a tile's centre. */
+  tileCentreToScreen(tile: TilePoint, zoom: number): TilePoint;
+  addLayerStack(options: LayerStackOptions): RasterPair;
+  addMinimap(): void;
+  addScale(): void;
+  /** Adds the world view's legend box and returns it, empty. */
+  addLegendBox(): HTMLElement;
+  countryShapes(
+    collection: CountryCollection,
+    styleOf: (properties: CountryProperties | undefined) => CountryStyle,
+    onTap: (shape: CountryShape, at: LatLng) => void,
+  ): CountryShapes;
+  openPopup(at: LatLng, content: HTMLElement): void;
+}
+
+const MAP_OPTIONS: L.MapOptions = {
+  minZoom: MIN_ZOOM,
+  maxZoom: MAX_ZOOM,
+  attributionControl: false,
+  zoomControl: false,
+  touchZoom: false,
+  scrollWheelZoom: false,
+  doubleClickZoom: false,
+  boxZoom: false,
+  // The keyboard handler zooms with +/- past the ladder; the zoom buttons are the only way.
+  keyboard: false,
+  dragging: true,
+  worldCopyJump: true,
+  bounceAtZoomLimits: false,
+  markerZoomAnimation: false,
+};
+
+/** Builds the map view in its element; events are heard from here on. */
+export function createMapView({ el, start, zoom, tileUrlTemplate, token, events }: MapViewOptions): MapView {
+  const map = L.map(el, { ...MAP_OPTIONS, center: [start.lat, start.lng], zoom });
+  let zooming = false;
+  listen(map, events, (value) => (zooming = value));
+  // A long press on the map page must not open the system menu over the map.
+  el.addEventListener('contextmenu', (e) => e.preventDefault());
+
+  const rasterLayer = (id: string, className: string): RasterTileLayer =>
+    new RasterTileLayer(tileUrlTemplate, { id, token, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, className });
+
+  function toContainerPoint(point: LatLng): TilePoint {
+    // World pixels at the current zoom, rounded halves up, less the world pixel of the container's corner.
+    const p = map.project([point.lat, point.lng], map.getZoom());
+    const corner = map.containerPointToLayerPoint([0, 0]).add(map.getPixelOrigin());
+    return { x: Math.floor(p.x + 0.5) - Math.round(corner.x), y: Math.floor(p.y + 0.5) - Math.round(corner.y) };
+  }
+
+  return {
+    getZoom: () => map.getZoom(),
+    isZooming: () => zooming,
+    setZoom: (z) => void map.setZoom(z),
+    resetView(point, z) {
+      // A reset drops and reloads every layer's tiles even at an unchanged zoom (Map._resetView fires
+      // "viewprereset", on which GridLayer removes all tiles); zoom start and end fire only on a change.
+      // (`reset` is a documented zoom/pan option that @types/leaflet lacks.)
+      map.setView([point.lat, point.lng], z, { reset: true } as L.ZoomPanOptions);
+    },
+    reloadTiles() {
+      const z = map.getZoom();
+      map.setZoom(reloadBounceZoom(z), { animate: false });
+      map.setZoom(z, { animate: false });
+    },
+    invalidateSize: () => void map.invalidateSize(),
+    toContainerPoint,
+    viewTileBounds: (z) => viewTileBounds(map, z ?? map.getZoom()),
+    tileCentreToScreen: (tile, z) =>
+      toContainerPoint(unproject(TILE_SIZE * tile.x + TILE_SIZE / 2, TILE_SIZE * tile.y + TILE_SIZE / 2, z)),
+    addLayerStack: (options) => addLayerStack(map, rasterLayer, options),
+    addMinimap: () => addMinimap(map, rasterLayer(MINIMAP_ID, 'minimap-layer')),
+    addScale: () => void L.control.scale({ position: 'bottomright' }).addTo(map),
+    addLegendBox: () => addLegendBox(map),
+    countryShapes: (collection, styleOf, onTap) => countryShapes(map, collection, styleOf, onTap),
+    openPopup: (at, content) => void L.popup().setLatLng([at.lat, at.lng]).setContent(content).openOn(map),
+  };
+}
+
+function listen(map: L.Map, events: MapViewEvents, setZooming: (zooming: boolean) => void): void {
+  map.on('contextmenu', (e) => (e as L.LeafletMouseEvent).originalEvent?.preventDefault());
+  map.on('zoomstart', () => {
+    setZooming(true);
+    events.zoomStarted();
+  });
+  map.on('zoomend', () => {
+    setZooming(false);
+    events.zoomEnded(map.getZoom());
+  });
+  map.on('popupclose', () => events.popupClosed());
+  map.on('click', () => events.tapped());
+  map.on('move', () => events.moved());
+  map.on('moveend', () => events.moveEnded());
+}
+
+function viewTileBounds(map: L.Map, zoom: number): TileBounds {
+  const bounds = map.getBounds();
+  const nw = bounds.getNorthWest();
+  const se = bounds.getSouthEast();
+  const topleft = tileAt({ lat: nw.lat, lng: nw.lng }, zoom);
+  const bottomright = tileAt({ lat: se.lat, lng: se.lng }, zoom);
+  return {
+    topleft,
+    topright: { x: bottomright.x, y: topleft.y },
+    bottomleft: { x: topleft.x, y: bottomright.y },
+    bottomright,
+  };
+}
+
+function addLayerStack(
+  map: L.Map,
+  rasterLayer: (id: string, className: string) => RasterTileLayer,
+  options: LayerStackOptions,
+): RasterPair {
+  const base = rasterLayer(options.baseLayerId, 'base-layer');
+  const satellite = rasterLayer(SATELLITE_ID, 'satellite-layer');
+  const discovery = new CanvasTileLayer('discovery-layer', options.onRevealCanvas);
+  const community = new CanvasTileLayer('community-layer', options.onCommunityCanvas);
+  satellite.on('tileload', (e) => options.onSatelliteLoaded((e as L.TileEvent).tile));
+  base.on('tileload', (e) => options.onBaseLoaded((e as L.TileEvent).tile));
+  satellite.setOpacity(0);
+  satellite.addTo(map);
+  base.addTo(map);
+  community.addTo(map);
+  discovery.addTo(map);
+  return { satellite, base };
+}
+
+function addMinimap(map: L.Map, layer: RasterTileLayer): void {
+  const minimap = new MiniMap(layer, {
+    position: 'bottomright',
+    zoomLevelOffset: -3,
+    toggleDisplay: true,
+    minimized: true,
+    autoToggleDisplay: true,
+    collapsedWidth: MINIMAP_COLLAPSED_SIZE,
+    collapsedHeight: MINIMAP_COLLAPSED_SIZE,
+    mapOptions: { worldCopyJump: true, bounceAtZoomLimits: false, keyboard: false },
+  });
+  minimap.addTo(map);
+  // The plugin overwrites the zoom options of `mapOptions` with its own (zooming allowed unless the
+  // minimap's zoom is fixed), so its zoom handlers are switched off on the overview map itself.
+  const overview = minimap._miniMap;
+  if (overview) {
+    overview.touchZoom.disable();
+    overview.scrollWheelZoom.disable();
+    overview.doubleClickZoom.disable();
+    overview.boxZoom.disable();
+  }
+}
+
+function addLegendBox(map: L.Map): HTMLElement {
+  let legendBox: HTMLElement | undefined;
+  const Legend = L.Control.extend({
+    onAdd: () => {
+      const box = L.DomUtil.create('div', 'map-legend');
+      L.DomEvent.disableClickPropagation(box);
+      legendBox = box;
+      return box;
+    },
+  });
+  new Legend({ position: 'bottomleft' }).addTo(map);
+  if (!legendBox) throw new Error('the legend control was not added');
+  return legendBox;
+}
+
+function countryShapes(
+  map: L.Map,
+  collection: CountryCollection,
+  styleOf: (properties: CountryProperties | undefined) => CountryStyle,
+  onTap: (shape: CountryShape, at: LatLng) => void,
+): CountryShapes {
+  const style = ((feature: GeoJSON.Feature | undefined) =>
+    styleOf(feature?.properties as CountryProperties | undefined)) as L.StyleFunction;
+  const layer = L.geoJSON(collection as unknown as GeoJSON.FeatureCollection, {
+    style,
+    onEachFeature: (feature, path) => {
+      const shape: CountryShape = {
+        properties: feature.properties as CountryProperties,
+        setStyle: (s) => void (path as L.Path).setStyle(s),
+      };
+      path.on('click', (e) => {
+        // The tap is the shape's alone: the map's own tap handling must not run.
+        L.DomEvent.stopPropagation(e as L.LeafletMouseEvent);
+        const { lat, lng } = (e as L.LeafletMouseEvent).latlng;
+        onTap(shape, { lat, lng });
+      });
+    },
+  });
+  return {
+    show() {
+      layer.setStyle(style);
+      layer.addTo(map);
+    },
+    hide: () => void layer.remove(),
+  };
+}

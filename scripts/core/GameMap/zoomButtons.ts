@@ -1,0 +1,52 @@
+// The zoom ladder's room: the ladder state, the two zoom buttons, and the view moves the ladder asks for.
+import type { LatLng } from '../types';
+import {
+  centreOnLadder,
+  endAnimation,
+  INITIAL_LADDER,
+  pressZoom,
+  zoomButtonStates,
+  type LadderStep,
+} from './ladder';
+import type { MapView } from './mapView';
+
+export interface ZoomButtonsDeps {
+  view: Pick<MapView, 'isZooming' | 'setZoom' | 'resetView'>;
+  isWorldViewSelected(): boolean;
+  zoomInBtn: HTMLButtonElement | null;
+  zoomOutBtn: HTMLButtonElement | null;
+}
+
+export interface ZoomButtons {
+  /** Centres the map on a point at the highest rung not above the target zoom (never below zoom 7). */
+  setViewOnLadder(point: LatLng, targetZoom: number): void;
+  /** The running zoom animation ended at `zoom`. */
+  animationEnded(zoom: number): void;
+}
+
+/** Wires the zoom buttons; the ladder starts at its initial rung, where the map view starts. */
+export function createZoomButtons({ view, isWorldViewSelected, zoomInBtn, zoomOutBtn }: ZoomButtonsDeps): ZoomButtons {
+  let state = INITIAL_LADDER;
+
+  function apply(step: LadderStep | undefined): void {
+    if (!step) return;
+    state = step.state;
+    const { command } = step;
+    if (command.kind === 'setZoom') view.setZoom(command.zoom);
+    else if (command.kind === 'reset') view.resetView(command.point, command.zoom);
+    if (!step.refreshButtons) return;
+    const states = zoomButtonStates(state.rung, isWorldViewSelected());
+    if (zoomInBtn) zoomInBtn.disabled = !states.zoomInEnabled;
+    if (zoomOutBtn) zoomOutBtn.disabled = !states.zoomOutEnabled;
+  }
+
+  const press = (button: 'in' | 'out') => () =>
+    apply(pressZoom(state, button, isWorldViewSelected(), view.isZooming()));
+  zoomInBtn?.addEventListener('click', press('in'));
+  zoomOutBtn?.addEventListener('click', press('out'));
+
+  return {
+    setViewOnLadder: (point, targetZoom) => apply(centreOnLadder(state, point, targetZoom, view.isZooming())),
+    animationEnded: (zoom) => apply(endAnimation(state, zoom)),
+  };
+}

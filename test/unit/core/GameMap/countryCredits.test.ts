@@ -1,0 +1,70 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { CountryCollection, DatasetName } from '../../../../scripts/data/Data';
+import { createCountryCredits } from '../../../../scripts/core/GameMap/countryCredits';
+
+const tiny = JSON.parse(
+  readFileSync(new URL('../../../fixtures/countries-tiny.json', import.meta.url), 'utf8'),
+) as CountryCollection;
+
+/** A dataset holder whose fetches the test answers, one at a time. */
+function fakeData() {
+  let full: CountryCollection | undefined;
+  const asked: DatasetName[] = [];
+  let answer: { resolve(): void; reject(error: Error): void } | undefined;
+  return {
+    asked,
+    data: {
+      get fullCountryData() {
+        return full;
+      },
+      loadDataset(which: DatasetName) {
+        asked.push(which);
+        return new Promise<void>((resolve, reject) => (answer = { resolve, reject }));
+      },
+    },
+    async arrive() {
+      full = tiny;
+      answer?.resolve();
+      await Promise.resolve();
+    },
+    async fail() {
+      answer?.reject(new Error('offline'));
+      await Promise.resolve();
+    },
+  };
+}
+
+describe('country credits', () => {
+  it('credits the tiles found before the outlines arrived, in order, once they are in', async () => {
+    const fake = fakeData();
+    const credited: string[] = [];
+    const credits = createCountryCredits({ data: fake.data, credit: (p) => credited.push(p.id) });
+    credits.load();
+    expect(credits.findCountry({ lat: 1, lng: 1 })).toBeUndefined();
+    expect(credits.findCountry({ lat: 50, lng: 50 })).toBeUndefined(); // in no country: never credited
+    expect(credits.findCountry({ lat: 5, lng: 25 })).toBeUndefined();
+    expect(credited).toEqual([]);
+    await fake.arrive();
+    expect(credited).toEqual(['SUR', 'ENF']);
+    // From now on the answer comes at once and nothing more waits.
+    expect(credits.findCountry({ lat: 1, lng: 1 })?.id).toBe('SUR');
+    credits.load();
+    expect(credited).toEqual(['SUR', 'ENF']);
+    expect(fake.asked).toEqual(['full']);
+  });
+
+  it('tries a failed fetch again at the next load and keeps the waiting positions meanwhile', async () => {
+    const fake = fakeData();
+    const credited: string[] = [];
+    const credits = createCountryCredits({ data: fake.data, credit: (p) => credited.push(p.id) });
+    credits.load();
+    credits.findCountry({ lat: 1, lng: 1 });
+    await fake.fail();
+    expect(credited).toEqual([]);
+    credits.load();
+    expect(fake.asked).toEqual(['full', 'full']);
+    await fake.arrive();
+    expect(credited).toEqual(['SUR']);
+  });
+});
