@@ -86,6 +86,8 @@ interface ScreenParts {
   painting: Painting<HTMLImageElement>;
   community: CommunitySwitch;
   credits: CountryCredits;
+  /** Hands the painting the view and its raster layers as soon as each is built. */
+  setView(view: MapView): void;
   setRasters(rasters: RasterPair): void;
 }
 
@@ -107,11 +109,13 @@ interface MapScreen extends Rooms {
 export function createGameMap(deps: GameMapDeps): GameMap {
   let initialised = false;
   let screen: MapScreen | undefined;
+  let view: MapView | undefined;
   let rasters: RasterPair | undefined;
+  const { communityData } = deps;
 
   const getZoom = (): number => {
-    if (!screen) throw new Error('the map view is used before GameMap.init');
-    return screen.view.getZoom();
+    if (!view) throw new Error('the map view is used before GameMap.init');
+    return view.getZoom();
   };
   const painting = createPainting<HTMLImageElement>({
     getZoom,
@@ -122,9 +126,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     getNeighbourTiles: (tile, includeSelf) => deps.utils.getNeighbourTiles(tile, includeSelf),
     drawRevealCanvas,
     logEvent: (name, value) => deps.analytics.logEvent(name, value),
-    drawCommunityTile: deps.communityData
-      ? (ctx, tile, zoom) => deps.communityData?.drawTile(ctx, tile, zoom)
-      : undefined,
+    ...(communityData && { drawCommunityTile: (ctx, tile, zoom) => communityData.drawTile(ctx, tile, zoom) }),
   });
   const community = createCommunitySwitch({
     storage: deps.storage,
@@ -137,7 +139,13 @@ export function createGameMap(deps: GameMapDeps): GameMap {
       deps.achievements.onCountryVisit(properties);
     },
   });
-  const parts: ScreenParts = { painting, community, credits, setRasters: (r) => (rasters = r) };
+  const parts: ScreenParts = {
+    painting,
+    community,
+    credits,
+    setView: (v) => (view = v),
+    setRasters: (r) => (rasters = r),
+  };
 
   return {
     init() {
@@ -200,6 +208,7 @@ function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
       popupClosed: () => built?.worldView.resetHighlight(),
     },
   });
+  parts.setView(view);
   addLayers(deps, parts, view);
   built = buildRooms(deps, parts, view, mapEl, view.addLegendBox());
   return { view, ...built };
@@ -267,8 +276,8 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
     tileAt,
     getZoom: () => view.getZoom(),
     playerMapData: deps.playerMapData,
-    communityData: deps.communityData,
-    quests: deps.quests,
+    ...(deps.communityData && { communityData: deps.communityData }),
+    ...(deps.quests && { quests: deps.quests }),
     playerStats: deps.playerStats,
     achievements: deps.achievements,
     findCountry: (point) => parts.credits.findCountry(point),

@@ -99,8 +99,11 @@ export function pressZoom(
   return { state: { ...state, rung }, command: { kind: 'setZoom', zoom: zoomOfRung(rung) }, refreshButtons: true };
 }
 
-/** Centres the map on a point at the highest rung not above the target zoom (never below zoom 7). */
-export function centreOnLadder(state: LadderState, point: LatLng, targetZoom: number, animating: boolean): LadderStep {
+/**
+ * Centres the map on a point at the highest rung not above the target zoom (never below zoom 7); a press
+ * or a reset that was waiting is dropped.
+ */
+export function centreOnLadder(point: LatLng, targetZoom: number, animating: boolean): LadderStep {
   const rung = rungForTarget(targetZoom);
   const at = { lat: point.lat, lng: point.lng };
   if (animating) return { state: { rung, zoomPending: false, resetPending: at }, command: NOTHING, refreshButtons: true };
@@ -114,7 +117,7 @@ export function centreOnLadder(state: LadderState, point: LatLng, targetZoom: nu
 /** A zoom animation ended at `zoom`: carries out what waited for it, a reset before a pending zoom. */
 export function endAnimation(state: LadderState, zoom: number): LadderStep {
   if (state.resetPending) {
-    return centreOnLadder({ ...state, resetPending: undefined }, state.resetPending, zoomOfRung(state.rung), false);
+    return centreOnLadder(state.resetPending, zoomOfRung(state.rung), false);
   }
   if (!state.zoomPending) return { state, command: NOTHING, refreshButtons: false };
   const target = zoomOfRung(state.rung);

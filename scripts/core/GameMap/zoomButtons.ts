@@ -46,7 +46,7 @@ export function createZoomButtons({ view, isWorldViewSelected, zoomInBtn, zoomOu
   zoomOutBtn?.addEventListener('click', press('out'));
 
   return {
-    setViewOnLadder: (point, targetZoom) => apply(centreOnLadder(state, point, targetZoom, view.isZooming())),
+    setViewOnLadder: (point, targetZoom) => apply(centreOnLadder(point, targetZoom, view.isZooming())),
     animationEnded: (zoom) => apply(endAnimation(state, zoom)),
   };
 }

@@ -21,7 +21,7 @@ type Input =
 
 function step(state: LadderState, input: Input): LadderStep | undefined {
   if ('press' in input) return pressZoom(state, input.press, input.worldView ?? false, input.animating);
-  if ('centre' in input) return centreOnLadder(state, input.centre, input.target, input.animating);
+  if ('centre' in input) return centreOnLadder(input.centre, input.target, input.animating);
   return endAnimation(state, input.end);
 }
 
