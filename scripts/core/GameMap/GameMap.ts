@@ -181,8 +181,8 @@ function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
   if (!mapEl) throw new Error(`no element #${MAP_DOM_ID} for the map view`);
   // The view reports events from its first layer on; the rooms are built last, so they hear them
   // once they are there.
-  let built: Rooms | undefined;
-  const tell = (event: keyof MapRoom) => tellRooms(built?.rooms ?? [], event);
+  const wired: { rooms?: Rooms } = {};
+  const tell = (event: keyof MapRoom) => tellRooms(wired.rooms?.rooms ?? [], event);
   const view = createMapView({
     el: mapEl,
     start: deps.locationProvider.getLocationData(),
@@ -195,23 +195,24 @@ function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
         tell('viewChanged');
       },
       zoomEnded(zoom) {
-        built?.worldView.zoomEnded(zoom);
+        wired.rooms?.worldView.zoomEnded(zoom);
         if (zoom > WORLD_ZOOM) tell('viewChanged');
-        built?.ladder.animationEnded(zoom);
+        wired.rooms?.ladder.animationEnded(zoom);
       },
       moved: () => tell('viewChanged'),
       moveEnded() {
         tell('viewChanged');
         deps.timers.setTimeout(() => tell('viewChanged'), SECOND_REFRESH_MS);
       },
-      tapped: () => built?.worldView.resetHighlight(),
-      popupClosed: () => built?.worldView.resetHighlight(),
+      tapped: () => wired.rooms?.worldView.resetHighlight(),
+      popupClosed: () => wired.rooms?.worldView.resetHighlight(),
     },
   });
   parts.setView(view);
   addLayers(deps, parts, view);
-  built = buildRooms(deps, parts, view, mapEl, view.addLegendBox());
-  return { view, ...built };
+  const rooms = buildRooms(deps, parts, view, mapEl, view.addLegendBox());
+  wired.rooms = rooms;
+  return { view, ...rooms };
 }
 
 /** The layer stack, the minimap when selected, and the scale. */
@@ -293,6 +294,10 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
   deps.locationProvider.registerCompassObserver(() => marker.update());
   parts.credits.load();
   worldView.load();
-  deps.quests?.init(view.tileCentreToScreen, view.getZoom, view.viewTileBounds);
+  deps.quests?.init(
+    (tile: TilePoint, zoom: number) => view.tileCentreToScreen(tile, zoom),
+    () => view.getZoom(),
+    (zoom?: number) => view.viewTileBounds(zoom),
+  );
   deps.communityData?.registerMapObserver(() => parts.community.repaint());
 }

@@ -17,18 +17,19 @@ export interface CommunitySwitch {
 }
 
 /** Reads the stored switch (off when none). */
-export function createCommunitySwitch({ storage, repaint }: CommunitySwitchDeps): CommunitySwitch {
+export function createCommunitySwitch(deps: CommunitySwitchDeps): CommunitySwitch {
+  const { storage } = deps;
   let enabled = storage.initOrElse<boolean>(STORE_KEYS.communityLayerEnabled, () => false) === true;
 
   return {
     isEnabled: () => enabled,
-    repaint: () => repaint(enabled),
+    repaint: () => deps.repaint(enabled),
     attach(button) {
       button?.classList.toggle('active', enabled);
       button?.addEventListener('click', () => {
         enabled = !enabled;
         storage.setItem(STORE_KEYS.communityLayerEnabled, enabled);
-        repaint(enabled);
+        deps.repaint(enabled);
         button.classList.toggle('active', enabled);
       });
     },

@@ -17,7 +17,8 @@ export interface CountryCredits {
   load(): void;
 }
 
-export function createCountryCredits({ data, credit }: CountryCreditsDeps): CountryCredits {
+export function createCountryCredits(deps: CountryCreditsDeps): CountryCredits {
+  const { data } = deps;
   let lookup: CountryLookup | undefined;
   // Positions of new unit tiles found before the detailed outlines arrived; credited once they are in.
   let waiting: LatLng[] = [];
@@ -31,7 +32,7 @@ export function createCountryCredits({ data, credit }: CountryCreditsDeps): Coun
     waiting = [];
     for (const point of points) {
       const properties = built.findCountry(point);
-      if (properties) credit(properties);
+      if (properties) deps.credit(properties);
     }
   }
 

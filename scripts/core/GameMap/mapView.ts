@@ -40,7 +40,7 @@ export interface MapViewOptions {
   /** Raster tile address with `{id}`, `{z}`, `{x}`, `{y}` and `{token}`. */
   tileUrlTemplate: string;
   /** The access token at request time. */
-  token(): string;
+  token: () => string;
   events: MapViewEvents;
 }
 
@@ -166,7 +166,7 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events 
 }
 
 function listen(map: L.Map, events: MapViewEvents, setZooming: (zooming: boolean) => void): void {
-  map.on('contextmenu', (e) => (e as L.LeafletMouseEvent).originalEvent?.preventDefault());
+  map.on('contextmenu', (e) => e.originalEvent?.preventDefault());
   map.on('zoomstart', () => {
     setZooming(true);
     events.zoomStarted();
@@ -204,8 +204,8 @@ function addLayerStack(
   const satellite = rasterLayer(SATELLITE_ID, 'satellite-layer');
   const discovery = new CanvasTileLayer('discovery-layer', options.onRevealCanvas);
   const community = new CanvasTileLayer('community-layer', options.onCommunityCanvas);
-  satellite.on('tileload', (e) => options.onSatelliteLoaded((e as L.TileEvent).tile));
-  base.on('tileload', (e) => options.onBaseLoaded((e as L.TileEvent).tile));
+  satellite.on('tileload', (e) => options.onSatelliteLoaded(e.tile));
+  base.on('tileload', (e) => options.onBaseLoaded(e.tile));
   satellite.setOpacity(0);
   satellite.addTo(map);
   base.addTo(map);
@@ -269,8 +269,8 @@ function countryShapes(
       };
       path.on('click', (e) => {
         // The tap is the shape's alone: the map's own tap handling must not run.
-        L.DomEvent.stopPropagation(e as L.LeafletMouseEvent);
-        const { lat, lng } = (e as L.LeafletMouseEvent).latlng;
+        L.DomEvent.stopPropagation(e);
+        const { lat, lng } = e.latlng;
         onTap(shape, { lat, lng });
       });
     },

@@ -12,7 +12,7 @@ import type { MapView } from './mapView';
 
 export interface ZoomButtonsDeps {
   view: Pick<MapView, 'isZooming' | 'setZoom' | 'resetView'>;
-  isWorldViewSelected(): boolean;
+  isWorldViewSelected: () => boolean;
   zoomInBtn: HTMLButtonElement | null;
   zoomOutBtn: HTMLButtonElement | null;
 }

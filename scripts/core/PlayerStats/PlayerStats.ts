@@ -46,11 +46,11 @@ export function createPlayerStats({ storage, clock, timers, doc }: PlayerStatsDe
       initialised = true;
       view.init(getSetProgressbar);
     },
-    getLevelInfo: experience.getLevelInfo,
-    onNewTileDiscovered: experience.onNewTileDiscovered,
-    onNewCommunityTileDiscovered: experience.onNewCommunityTileDiscovered,
-    registerNewLevelObserver: experience.registerNewLevelObserver,
-    getLevelGoalPercent: experience.getLevelGoalPercent,
-    addBoosterTime: experience.addBoosterTime,
+    getLevelInfo: () => experience.getLevelInfo(),
+    onNewTileDiscovered: (result) => experience.onNewTileDiscovered(result),
+    onNewCommunityTileDiscovered: () => experience.onNewCommunityTileDiscovered(),
+    registerNewLevelObserver: (cb) => experience.registerNewLevelObserver(cb),
+    getLevelGoalPercent: (level) => experience.getLevelGoalPercent(level),
+    addBoosterTime: (seconds) => experience.addBoosterTime(seconds),
   };
 }

@@ -38,7 +38,7 @@ export function createStatsView({ doc, timers, experience }: StatsViewDeps): Sta
   function element(selector: string): HTMLElement | null {
     let found = elements.get(selector);
     if (found === undefined) {
-      found = (doc.querySelector(selector) as HTMLElement | null) ?? undefined;
+      found = doc.querySelector<HTMLElement>(selector) ?? undefined;
       if (found !== undefined) elements.set(selector, found);
     }
     return found ?? null;
