@@ -94,6 +94,35 @@ export interface AnalyticsService {
   setUserProperty(name: string, value: string): void;
 }
 
+/** A notification of the screen kit. */
+export interface NotificationOptions {
+  text: string;
+  cssClass: string;
+  closeTimeout: number;
+  closeButtonText: string;
+}
+
+/** The screen kit: the tabbed shell, popups, notifications, alerts, progress bars and the carousel. */
+export interface ScreenKit {
+  /** Creates the kit's application and the four views, map first. */
+  start(): void;
+  setProgressbar: SetProgressbar;
+  showProgressbar(container: HTMLElement | string, percent?: number): void;
+  /** Opens a notification at the bottom, above the tab bar. */
+  notify(options: NotificationOptions): void;
+  /** Closes every open notification that carries the class. */
+  closeNotifications(cssClass: string): void;
+  /** Shows a modal alert; `onClose` runs when its button dismisses it. */
+  alert(text: string, title: string, onClose?: () => void): void;
+  onTabShow(viewId: string, fn: () => void): void;
+  onPopupOpen(fn: () => void): void;
+  onPopupClose(fn: () => void): void;
+  closePopup(): void;
+  setTabbarVisible(visible: boolean): void;
+  /** Starts the carousel inside the element, with tappable page dots that are always shown. */
+  startCarousel(container: HTMLElement): void;
+}
+
 /** All ports handed to the composition root. */
 export interface Platform {
   store: KeyValueStore;

@@ -1,13 +1,11 @@
 // Start-up and lifecycle: the four-tab shell, the first-launch intro, the offline overlay, the level-up
 // notification, the location alert, and starting the game exactly once when online and past the intro.
-import type { KeepAwake, Lifecycle, NetworkInfo, Timers } from '../../platform/types';
+import type { KeepAwake, Lifecycle, NetworkInfo, ScreenKit, SetProgressbar, Timers } from '../../platform/types';
 import type { Config } from '../Config';
 import { STORE_KEYS } from '../constants';
 import type { LocationProvider } from '../LocationProvider';
 import type { Storage } from '../Storage';
-import type { SetProgressbar } from '../../platform/types';
 import type { UserSettings } from '../UserSettings';
-import type { ScreenKit } from './screenKit';
 
 /** What start-up needs of the player's experience. */
 export interface AppPlayerStats {

@@ -1,12 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-
-vi.mock('../../../../scripts/core/AppManager/screenKit', () => ({}));
-
 import { createAppManager, REACH_RETRY_MS, type AppManagerDeps } from '../../../../scripts/core/AppManager/AppManager';
-import type { ScreenKit } from '../../../../scripts/core/AppManager/screenKit';
 import { createStorage } from '../../../../scripts/core/Storage';
-import type { Lifecycle, Timers } from '../../../../scripts/platform/types';
+import type { Lifecycle, ScreenKit, Timers } from '../../../../scripts/platform/types';
 import { memoryStore } from '../../../fixtures/memoryStore';
 
 function fakeKit() {

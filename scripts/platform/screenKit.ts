@@ -1,5 +1,5 @@
-// The screen kit (Framework7, material theme, only the components the game uses) behind a narrow
-// interface, so that start-up logic can be tested with a fake.
+// The screen kit adapter: Framework7 (material theme, only the components the game uses) behind the
+// `ScreenKit` port. Importing it does nothing but bring in the styles; `start` installs the components.
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
 import Notification from 'framework7/components/notification';
@@ -17,39 +17,7 @@ import 'framework7/components/progressbar/css';
 import 'framework7/components/tabs/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/radio/css';
-import type { SetProgressbar } from '../../platform/types';
-
-Framework7.use([Dialog, Notification, Popup, Progressbar, Tabs]);
-// The intro carousel is Swiper's custom element with its pagination module alone: the kit's own
-// swiper component would bring both complete Swiper bundles.
-registerSwiperElement();
-
-export interface NotificationOptions {
-  text: string;
-  cssClass: string;
-  closeTimeout: number;
-  closeButtonText: string;
-}
-
-export interface ScreenKit {
-  /** Creates the kit's application and the four views, map first. */
-  start(): void;
-  setProgressbar: SetProgressbar;
-  showProgressbar(container: HTMLElement | string, percent?: number): void;
-  /** Opens a notification at the bottom, above the tab bar. */
-  notify(options: NotificationOptions): void;
-  /** Closes every open notification that carries the class. */
-  closeNotifications(cssClass: string): void;
-  /** Shows a modal alert; `onClose` runs when its button dismisses it. */
-  alert(text: string, title: string, onClose?: () => void): void;
-  onTabShow(viewId: string, fn: () => void): void;
-  onPopupOpen(fn: () => void): void;
-  onPopupClose(fn: () => void): void;
-  closePopup(): void;
-  setTabbarVisible(visible: boolean): void;
-  /** Starts the carousel inside the element, with tappable page dots that are always shown. */
-  startCarousel(container: HTMLElement): void;
-}
+import type { ScreenKit } from './types';
 
 /** The kit over Framework7 in the page's `#app`. */
 export function framework7Kit(doc: Document): ScreenKit {
@@ -66,6 +34,10 @@ export function framework7Kit(doc: Document): ScreenKit {
   return {
     start() {
       if (app) return;
+      Framework7.use([Dialog, Notification, Popup, Progressbar, Tabs]);
+      // The intro carousel is Swiper's custom element with its pagination module alone: the kit's own
+      // swiper component would bring both complete Swiper bundles.
+      registerSwiperElement();
       app = new Framework7({
         el: '#app',
         theme: 'md',
