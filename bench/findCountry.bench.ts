@@ -1,7 +1,7 @@
 // The boxed country lookup against the plain linear scan on the detailed dataset.
 import { compare, report } from './lib';
 import { createCountryLookup, findCountryLinear } from '../scripts/core/GameMap/countryLookup';
-import { nodeCollectionLoader } from '../scripts/data/Data';
+import { nodeCollectionLoader } from '../test/fixtures/datasets';
 import { mulberry32 } from '../server/procedural';
 
 /** Checks identical answers on 100 000 random points, then times sea and land points. */

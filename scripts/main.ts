@@ -13,7 +13,7 @@ import { createPlayerStats } from './core/PlayerStats/PlayerStats';
 import { createStorage } from './core/Storage';
 import { createUserSettings } from './core/UserSettings';
 import { createUtils } from './core/Utils';
-import { browserCollectionLoader, createData } from './data/Data';
+import { createData } from './data/Data';
 import {
   browserClock,
   browserCompass,
@@ -25,6 +25,7 @@ import {
   browserTimers,
   firebaseAnalytics,
 } from './platform/browser';
+import { browserCollectionLoader } from './platform/datasets';
 import { openDurableStore } from './platform/durableStore';
 import { createSimulatedPosition } from './platform/simulated';
 import type { AnalyticsService, PositionService } from './platform/types';

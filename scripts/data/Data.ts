@@ -1,5 +1,5 @@
 // The country datasets: the detailed outlines for the country lookup and the simplified ones for the
-// world view. Both are JSON files emitted next to the bundle and fetched after start-up.
+// world view, each loaded once through the loader it is given (`platform/datasets.ts` in the browser).
 import type { CountryProperties } from '../core/types';
 
 /** A position: [longitude, latitude] in degrees. */
@@ -107,41 +107,5 @@ export function createData({ loadCollection }: DataDeps): Data {
       return Promise.all([ensure('full'), ensure('simplified')]).then(() => undefined);
     },
     loadDataset: ensure,
-  };
-}
-
-// Written as literal `new URL(..., import.meta.url)` so that the bundler emits both files as assets
-// and rewrites these to their hashed addresses.
-function datasetUrl(which: DatasetName): URL {
-  return which === 'full'
-    ? new URL('./countries_full.json', import.meta.url)
-    : new URL('./countries_30q.json', import.meta.url);
-}
-
-/** The part of `fetch` the browser loader needs. */
-export type FetchLike = (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
-
-/** A loader that fetches the dataset files emitted beside the bundle. */
-export function browserCollectionLoader(fetchFn: FetchLike = (url) => fetch(url)): CollectionLoader {
-  return async (which) => {
-    const response = await fetchFn(datasetUrl(which).href);
-    if (!response.ok) throw new Error(`country dataset "${which}": HTTP ${response.status}`);
-    const body = await response.json();
-    if (!isCountryCollection(body)) throw new Error(`country dataset "${which}" is not a feature collection`);
-    return body;
-  };
-}
-
-/** A loader that reads the dataset files from disk (Node: tests, benchmarks, tools). */
-export function nodeCollectionLoader(): CollectionLoader {
-  return async (which) => {
-    // A computed specifier keeps the bundler from resolving a Node built-in for the browser build; the
-    // file system is typed by the one call made, so the browser code needs no Node types.
-    const fsName = 'node:fs/promises';
-    const fs = (await import(/* @vite-ignore */ fsName)) as { readFile(path: URL, encoding: 'utf8'): Promise<string> };
-    const text = await fs.readFile(datasetUrl(which), 'utf8');
-    const body: unknown = JSON.parse(text);
-    if (!isCountryCollection(body)) throw new Error(`country dataset "${which}" is not a feature collection`);
-    return body;
   };
 }

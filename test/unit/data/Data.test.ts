@@ -1,10 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  browserCollectionLoader,
-  createData,
-  type CountryCollection,
-  type DatasetName,
-} from '../../../scripts/data/Data';
+import { createData, type CountryCollection, type DatasetName } from '../../../scripts/data/Data';
 
 const collection = (id: string): CountryCollection => ({
   type: 'FeatureCollection',
@@ -84,27 +79,5 @@ describe('Data', () => {
     await expect(data.load()).rejects.toThrow();
     expect(data.fullCountryData).toBeUndefined();
     expect(data.simplifiedCountryData).toBeUndefined();
-  });
-});
-
-describe('browserCollectionLoader', () => {
-  it('fetches each dataset from its own file', async () => {
-    const urls: string[] = [];
-    const load = browserCollectionLoader(async (url) => {
-      urls.push(url);
-      return { ok: true, status: 200, json: async () => collection('X') };
-    });
-    await load('full');
-    await load('simplified');
-    expect(urls[0]).toMatch(/countries_full\.json$/);
-    expect(urls[1]).toMatch(/countries_30q\.json$/);
-  });
-
-  it.each([
-    ['an HTTP error', { ok: false, status: 404, json: async () => collection('X') }],
-    ['a body of the wrong form', { ok: true, status: 200, json: async () => ({ features: 'none' }) }],
-  ])('rejects on %s', async (_what, response) => {
-    const load = browserCollectionLoader(async () => response);
-    await expect(load('full')).rejects.toThrow('country dataset');
   });
 });

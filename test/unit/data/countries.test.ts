@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createCountryLookup, findCountryLinear, type CountryLookup } from '../../../scripts/core/GameMap/countryLookup';
-import { nodeCollectionLoader, type CountryCollection, type CountryFeature, type Position } from '../../../scripts/data/Data';
+import type { CountryCollection, CountryFeature, Position } from '../../../scripts/data/Data';
+import { nodeCollectionLoader } from '../../fixtures/datasets';
 
 let full: CountryCollection;
 let simplified: CountryCollection;

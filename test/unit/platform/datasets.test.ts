@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import type { CountryCollection } from '../../../scripts/data/Data';
+import { browserCollectionLoader } from '../../../scripts/platform/datasets';
+
+const collection = (id: string): CountryCollection => ({
+  type: 'FeatureCollection',
+  features: [
+    {
+      type: 'Feature',
+      properties: { id, name: id, region: 'Test', continent: 'Test' },
+      geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] },
+    },
+  ],
+});
+
+describe('browserCollectionLoader', () => {
+  it('fetches each dataset from its own file', async () => {
+    const urls: string[] = [];
+    const load = browserCollectionLoader(async (url) => {
+      urls.push(url);
+      return { ok: true, status: 200, json: async () => collection('X') };
+    });
+    await load('full');
+    await load('simplified');
+    expect(urls[0]).toMatch(/countries_full\.json$/);
+    expect(urls[1]).toMatch(/countries_30q\.json$/);
+  });
+
+  it.each([
+    ['an HTTP error', { ok: false, status: 404, json: async () => collection('X') }],
+    ['a body of the wrong form', { ok: true, status: 200, json: async () => ({ features: 'none' }) }],
+  ])('rejects on %s', async (_what, response) => {
+    const load = browserCollectionLoader(async () => response);
+    await expect(load('full')).rejects.toThrow('country dataset');
+  });
+});
