@@ -1,6 +1,7 @@
 // A simulated position source for playing without a GPS: arrow keys (or WASD) and an on-screen pad
 // walk the player, and a GPX track can be replayed. Fixes carry realistic accuracy, speed, course and time.
-import { bearingDegrees, distanceMetres, offsetPoint, parseGpx, replaySchedule, type TrackPoint } from './gpx';
+import { bearingDegrees, distanceMetres, offsetPoint } from '../core/geodesy';
+import { parseGpx, replaySchedule, type TrackPoint } from './gpx';
 import type { Clock, PositionError, PositionService, Random, RawPosition, Timers } from './types';
 
 export interface SimulatedPositionOptions {

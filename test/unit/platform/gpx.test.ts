@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { distanceMetres, offsetPoint, parseGpx, replaySchedule } from '../../../scripts/platform/gpx';
+import { parseGpx, replaySchedule } from '../../../scripts/platform/gpx';
 
 describe('GPX replay', () => {
   it('reads the recorded track: every point in order, times where the file has them', () => {
@@ -19,13 +19,5 @@ describe('GPX replay', () => {
     const gpx = '<gpx><trk><trkseg><trkpt lat="1" lon="2"/><trkpt lat="x" lon="2"/><trkpt lat="95" lon="0"/></trkseg></trk></gpx>';
     expect(parseGpx(gpx, new DOMParser())).toEqual([{ lat: 1, lng: 2 }]);
     expect(parseGpx('<gpx><trk>', new DOMParser())).toEqual([]);
-  });
-
-  it('offsets a point by the given distance and bearing', () => {
-    const from = { lat: 45.38, lng: 14.14 };
-    const to = offsetPoint(from, 90, 100);
-    expect(distanceMetres(from, to)).toBeCloseTo(100, 6);
-    expect(to.lat).toBeCloseTo(45.38, 3);
-    expect(to.lng).toBeGreaterThan(14.14);
   });
 });
