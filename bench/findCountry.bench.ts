@@ -2,7 +2,7 @@
 import { compare, report } from './lib';
 import { createCountryLookup, findCountryLinear } from '../scripts/core/GameMap/countryLookup';
 import { nodeCollectionLoader } from '../test/fixtures/datasets';
-import { mulberry32 } from '../server/procedural';
+import { mulberry32 } from '../common/procedural';
 
 /** Checks identical answers on 100 000 random points, then times sea and land points. */
 export default async function findCountryBench(): Promise<void> {

@@ -5,7 +5,9 @@ import { createCanvas, Path2D, type ImageData, type SKRSContext2D } from '@napi-
 import type { GeoJsonObject, Geometry as GeoGeometry, Position } from 'geojson';
 import { feature, mesh } from 'topojson-client';
 import type { RouteHandler } from './app.ts';
-import { bilinear, fbm as octaves, hash2, putRgb, readTopology, smoothRamp, valueNoise01 } from './procedural.ts';
+import { latitudeOfMercatorY, MAX_LATITUDE, mercatorX, mercatorY } from '../common/mercator.ts';
+import { bilinear, fbm as octaves, hash2, putRgb, smoothRamp, valueNoise01 } from '../common/procedural.ts';
+import { readTopology } from '../common/topology.ts';
 
 /** The tile sets the service draws, by their ids. */
 export const DEMO_TILE_SETS = ['mapbox.pencil', 'mapbox.light', 'mapbox.satellite', 'mapbox.streets'] as const;
@@ -76,21 +78,6 @@ interface Dataset {
   nodes: Map<string, Outlines>;
 }
 
-const MAX_LAT = 85.0511287798066;
-
-function mercX(lng: number): number {
-  return (lng + 180) / 360;
-}
-
-function mercY(lat: number): number {
-  const phi = (Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * Math.PI) / 180;
-  return 0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI);
-}
-
-function latOfMercY(y: number): number {
-  return (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI;
-}
-
 function makeShape(pts: ArrayLike<number>): Shape {
   let minX = Infinity;
   let minY = Infinity;
@@ -139,12 +126,12 @@ function addRing(ring: Position[], land: Shape[], coast: Shape[]): void {
   if (ring.length < 4) return;
   const lngs = unwrap(ring);
   const flat: number[] = [];
-  for (let i = 0; i < ring.length; i++) flat.push(mercX(lngs[i]), mercY(ring[i][1]));
+  for (let i = 0; i < ring.length; i++) flat.push(mercatorX(lngs[i]), mercatorY(ring[i][1]));
   // Coast: the ring as drawn, leaving out the stretches beyond the projection's latitude limit.
   let run: number[] = [];
   for (let i = 0; i < ring.length; i++) {
-    const off = Math.abs(ring[i][1]) >= MAX_LAT;
-    const prevOff = i > 0 && Math.abs(ring[i - 1][1]) >= MAX_LAT;
+    const off = Math.abs(ring[i][1]) >= MAX_LATITUDE;
+    const prevOff = i > 0 && Math.abs(ring[i - 1][1]) >= MAX_LATITUDE;
     if (off && prevOff) {
       if (run.length >= 4) coast.push(makeShape(run));
       run = [];
@@ -157,7 +144,7 @@ function addRing(ring: Position[], land: Shape[], coast: Shape[]): void {
   const span = lngs[lngs.length - 1] - lngs[0];
   if (Math.abs(span) > 180) {
     const poleY = ring.reduce((sum, p) => sum + p[1], 0) < 0 ? 1 : 0;
-    flat.push(mercX(lngs[lngs.length - 1]), poleY, mercX(lngs[0]), poleY);
+    flat.push(mercatorX(lngs[lngs.length - 1]), poleY, mercatorX(lngs[0]), poleY);
   } else {
     flat.length -= 2;
   }
@@ -197,7 +184,7 @@ function loadDataset(landFile: string, countriesFile: string): Dataset {
         if (run.length >= 4) borders.push(makeShape(run));
         run = [];
       }
-      run.push(mercX(line[i][0]), mercY(line[i][1]));
+      run.push(mercatorX(line[i][0]), mercatorY(line[i][1]));
     }
     if (run.length >= 4) borders.push(makeShape(run));
   }
@@ -693,13 +680,13 @@ function graticule(ctx: SKRSContext2D, scene: TileScene, deg: number): void {
   const scale = SIZE * 2 ** scene.z;
   ctx.beginPath();
   for (let lng = -180; lng <= 180; lng += deg) {
-    const px = mercX(lng) * scale - scene.wx0;
+    const px = mercatorX(lng) * scale - scene.wx0;
     if (px < -1 || px > SIZE + 1) continue;
     ctx.moveTo(px, 0);
     ctx.lineTo(px, SIZE);
   }
   for (let lat = -80; lat <= 80; lat += deg) {
-    const py = mercY(lat) * scale - scene.wy0;
+    const py = mercatorY(lat) * scale - scene.wy0;
     if (py < -1 || py > SIZE + 1) continue;
     ctx.moveTo(0, py);
     ctx.lineTo(SIZE, py);
@@ -878,7 +865,7 @@ function drawSatellite(ctx: SKRSContext2D, scene: TileScene): void {
     out[at + 1] = 30 + swell;
     out[at + 2] = 58 + swell * 1.4;
     if (!hasLand) return;
-    const lat = latOfMercY(wy / worldPx);
+    const lat = latitudeOfMercatorY(wy / worldPx);
     biome(lat, fbm(wx * geo, wy * geo, 256, 3, 16 * geo, 42), fbm(wx * geo, wy * geo, 64, 3, 16 * geo, 43), out, at + 3);
     const light = fbm(wx, wy, 48, 2, 16, 44) * 18;
     out[at + 3] += light;

@@ -9,7 +9,8 @@ import { createCanvas, GlobalFonts, Path2D, type Canvas, type SKRSContext2D } fr
 import { geoGraticule10, geoOrthographic, geoPath, type GeoContext } from 'd3-geo';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import { feature } from 'topojson-client';
-import { fbm as octaves, hash2, mulberry32, putRgb, readTopology } from '../server/procedural.ts';
+import { fbm as octaves, hash2, mulberry32, putRgb } from '../common/procedural.ts';
+import { readTopology } from '../common/topology.ts';
 
 type Ctx = SKRSContext2D;
 type Pt = [number, number];

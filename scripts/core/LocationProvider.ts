@@ -1,6 +1,7 @@
 // Turns the position and compass services into the game's one notion of where the player is.
 import type { CompassService, PositionError, PositionService, RawPosition } from '../platform/types';
 import { STORE_KEYS } from './constants';
+import { roundHalfUp } from './numbers';
 import type { Storage } from './Storage';
 import type { LocationData } from './types';
 
@@ -44,11 +45,6 @@ export interface LocationProviderDeps {
 /** The stored value before any fix was ever accepted. */
 export function defaultLocation(): LocationData {
   return { lat: 51.5, lng: -0.14 }; // central London
-}
-
-/** Rounds to the nearest whole number, halves up. */
-export function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
 }
 
 /** A number that is present and finite, else undefined. */

@@ -1,17 +1,8 @@
 // The slippy-map tile grid (spherical Web Mercator, 256-pixel tiles) and the tile keys built on it.
+import { latitudeOfMercatorY, longitudeOfMercatorX, mercatorX, mercatorY } from '../../common/mercator';
 import { TILE_SIZE } from './constants';
+import { roundHalfUp } from './numbers';
 import type { LatLng, NeighbourTile, TileKey, TilePoint, ZoomTileKey } from './types';
-
-/** Latitudes are limited to this many degrees north and south before projecting. */
-export const MAX_LATITUDE = 85.0511287798;
-
-const DEG = Math.PI / 180;
-
-/** Rounds to the nearest whole number, halves towards positive infinity (never -0). */
-export function roundHalfUp(value: number): number {
-  // Math.round already rounds halves upwards; adding 0 turns a -0 into 0.
-  return Math.round(value) + 0;
-}
 
 /** Side of the world in pixels at a zoom. */
 export function worldSize(zoom: number): number {
@@ -20,22 +11,15 @@ export function worldSize(zoom: number): number {
 
 /** Projects a geographic point to world pixels (floats) at a zoom; latitude limited to ±MAX_LATITUDE. */
 export function project(lat: number, lng: number, zoom: number): TilePoint {
+  // The world's side is a power of two, so scaling the unit square to it is exact.
   const w = worldSize(zoom);
-  const limited = lat > MAX_LATITUDE ? MAX_LATITUDE : lat < -MAX_LATITUDE ? -MAX_LATITUDE : lat;
-  const phi = limited * DEG;
-  return {
-    x: (w * (lng + 180)) / 360,
-    y: w * (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI)),
-  };
+  return { x: w * mercatorX(lng), y: w * mercatorY(lat) };
 }
 
 /** Converts world pixels at a zoom back to a geographic point. */
 export function unproject(x: number, y: number, zoom: number): LatLng {
   const w = worldSize(zoom);
-  return {
-    lat: (2 * Math.atan(Math.exp(Math.PI * (1 - (2 * y) / w))) - Math.PI / 2) / DEG,
-    lng: (360 * x) / w - 180,
-  };
+  return { lat: latitudeOfMercatorY(y / w), lng: longitudeOfMercatorX(x / w) };
 }
 
 /** The tile holding a world pixel position: whole pixels (halves up), then 256 pixels per tile. */

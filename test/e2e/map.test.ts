@@ -2,12 +2,12 @@
 // re-centring, the follow button, panning and zooming, and the world view.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { tileAt } from '../../scripts/core/tiles';
 import { afterFrames, deliverFix, launchBrowser, newPhoneContext, PHONE, shiftFixTimes, trackFixes, watchErrors } from './harness';
 
 const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots';
 const START = { latitude: 51.5074, longitude: -0.1278 }; // about 1 km from the default position
-const UNIT = 2 ** 18;
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,11 +19,7 @@ afterAll(async () => {
 
 /** Unit tile (zoom 18) of a point, as the game computes it. */
 function unitTile(lat: number, lng: number): { x: number; y: number } {
-  const w = 256 * UNIT;
-  const phi = (lat * Math.PI) / 180;
-  const px = (w * (lng + 180)) / 360;
-  const py = w * (0.5 - Math.log(Math.tan(Math.PI / 4 + phi / 2)) / (2 * Math.PI));
-  return { x: Math.floor(Math.round(px) / 256), y: Math.floor(Math.round(py) / 256) };
+  return tileAt({ lat, lng }, 18);
 }
 
 /**

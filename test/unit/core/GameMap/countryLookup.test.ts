@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createCountryLookup, findCountryLinear } from '../../../../scripts/core/GameMap/countryLookup';
 import type { CountryCollection, CountryFeature, Position } from '../../../../scripts/data/Data';
-import { mulberry32 } from '../../../../server/procedural';
+import { mulberry32 } from '../../../../common/procedural';
 
 const tiny = JSON.parse(
   readFileSync(new URL('../../../fixtures/countries-tiny.json', import.meta.url), 'utf8'),

@@ -1,20 +1,6 @@
-// Shared by the demo tiles and the scripts under tools/: seeded hashes and value noise (the same numbers
-// on every run), pixel writing, and the topology files of the installed atlases.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { feature } from 'topojson-client';
+// Seeded hashes and value noise (the same numbers on every run) and pixel writing, for the demo tiles,
+// the image scripts, and the tests and benchmarks that need repeatable numbers.
 
-/** A TopoJSON topology, as topojson-client reads it. */
-export type Topology = Parameters<typeof feature>[0];
-
-const require = createRequire(import.meta.url);
-
-/** Reads the topology file of an installed package, such as `world-atlas/land-50m.json`. */
-export function readTopology(file: string): Topology {
-  return JSON.parse(readFileSync(require.resolve(file), 'utf8')) as Topology;
-}
-
-/** A hash of the lattice point (x, y) under `seed`, in 0..1. */
 /** A small seeded generator of uniform numbers in [0, 1) (mulberry32): the same sequence on every run. */
 export function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -27,6 +13,7 @@ export function mulberry32(seed: number): () => number {
   };
 }
 
+/** A hash of the lattice point (x, y) under `seed`, in 0..1. */
 export function hash2(x: number, y: number, seed: number): number {
   let h = Math.imul(x | 0, 0x27d4eb2d) ^ Math.imul(y | 0, 0x165667b1) ^ Math.imul(seed, 0x9e3779b1);
   h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
