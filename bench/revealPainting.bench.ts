@@ -27,7 +27,8 @@ export function exploredNeighbourhoodHoles(): RevealHole[] {
 // so that the rasterisation (not only the recording of the drawing commands) is timed.
 const PAGE_ENTRY = `
 import { compare } from ${JSON.stringify(join(here, 'lib.ts'))};
-import { drawRevealCanvas, drawRevealCanvasFullTile } from ${JSON.stringify(join(here, '../scripts/core/GameMap/revealPainter.ts'))};
+import { drawRevealCanvas } from ${JSON.stringify(join(here, '../scripts/core/GameMap/revealPainter.ts'))};
+import { drawRevealCanvasFullTile } from ${JSON.stringify(join(here, 'baselines/revealPainter.ts'))};
 
 async function satelliteImage() {
   const c = document.createElement('canvas');

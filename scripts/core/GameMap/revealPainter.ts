@@ -8,31 +8,22 @@ export type RevealContext = Pick<
   'clearRect' | 'fillRect' | 'createRadialGradient' | 'drawImage' | 'fillStyle' | 'globalCompositeOperation'
 >;
 
-function holeGradient(ctx: RevealContext, hole: RevealHole): CanvasGradient {
+/** The radial gradient of a hole: black at the hole's opacity out to r1, fading to nothing at r2. */
+export function holeGradient(ctx: RevealContext, hole: RevealHole): CanvasGradient {
   const gradient = ctx.createRadialGradient(hole.x, hole.y, hole.r1, hole.x, hole.y, hole.r2);
   gradient.addColorStop(0, `rgba(0, 0, 0, ${hole.opacity})`);
   gradient.addColorStop(1, 'rgba(255, 255, 255, 0)');
   return gradient;
 }
 
-function maskWithImage(ctx: RevealContext, image: CanvasImageSource): void {
+/** Keeps the image where the painted holes are, as much as they cover. */
+export function maskWithImage(ctx: RevealContext, image: CanvasImageSource): void {
   ctx.globalCompositeOperation = 'source-in';
   ctx.drawImage(image, 0, 0, TILE_SIZE, TILE_SIZE);
   ctx.globalCompositeOperation = 'source-over';
 }
 
-/** Paints the holes and the image as written: every gradient fills the whole tile. */
-export function drawRevealCanvasFullTile(ctx: RevealContext, image: CanvasImageSource, holes: readonly RevealHole[]): void {
-  ctx.clearRect(0, 0, TILE_SIZE, TILE_SIZE);
-  ctx.globalCompositeOperation = 'source-over';
-  for (const hole of holes) {
-    ctx.fillStyle = holeGradient(ctx, hole);
-    ctx.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
-  }
-  maskWithImage(ctx, image);
-}
-
-/** Paints the same picture, filling each gradient only over its hole's bounding square within the tile. */
+/** Paints the holes, each gradient filled only over its hole's bounding square within the tile, then the image. */
 export function drawRevealCanvas(ctx: RevealContext, image: CanvasImageSource, holes: readonly RevealHole[]): void {
   ctx.clearRect(0, 0, TILE_SIZE, TILE_SIZE);
   ctx.globalCompositeOperation = 'source-over';

@@ -1,6 +1,7 @@
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { drawRevealCanvas, drawRevealCanvasFullTile, type RevealContext } from '../../../../scripts/core/GameMap/revealPainter';
+import { drawRevealCanvasFullTile } from '../../../../bench/baselines/revealPainter';
+import { drawRevealCanvas, type RevealContext } from '../../../../scripts/core/GameMap/revealPainter';
 import { emptyPyramid, recordVisit, visitCount } from '../../../../scripts/core/PlayerMapData/pyramid';
 import { getTileData } from '../../../../scripts/core/PlayerMapData/reveal';
 import type { RevealHole } from '../../../../scripts/core/types';
