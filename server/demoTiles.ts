@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createCanvas, Path2D, type ImageData, type SKRSContext2D } from '@napi-rs/canvas';
 import type { GeoJsonObject, Geometry as GeoGeometry, Position } from 'geojson';
+import { LRUCache } from 'lru-cache';
 import { feature, mesh } from 'topojson-client';
 import type { RouteHandler } from './app.ts';
 import { latitudeOfMercatorY, MAX_LATITUDE, mercatorX, mercatorY } from '../common/mercator.ts';
@@ -75,7 +76,8 @@ interface Outlines {
 
 interface Dataset {
   root: Outlines;
-  nodes: Map<string, Outlines>;
+  /** The cut nodes, least recently used dropped first. */
+  nodes: LRUCache<string, Outlines>;
 }
 
 function makeShape(pts: ArrayLike<number>): Shape {
@@ -193,7 +195,7 @@ function loadDataset(landFile: string, countriesFile: string): Dataset {
   const wrap = (shapes: Shape[]): Shape[] =>
     shapes.flatMap((s) => [-1, 0, 1].filter((dx) => s.minX + dx < 1 + m && s.maxX + dx > -m).map((dx) => (dx ? shifted(s, dx) : s)));
   const all: Outlines = { land: wrap(land), coast: wrap(coast), borders: wrap(borders), points: 0 };
-  return { root: cutOutlines(all, -m, -m, 1 + m, 1 + m), nodes: new Map() };
+  return { root: cutOutlines(all, -m, -m, 1 + m, 1 + m), nodes: new LRUCache<string, Outlines>({ max: NODE_CACHE }) };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -330,15 +332,12 @@ function outlinesFor(ds: Dataset, z: number, x: number, y: number): Outlines {
     const ny = Math.floor(y / div);
     const key = `${nz}/${nx}/${ny}`;
     let child = ds.nodes.get(key);
-    if (child) {
-      ds.nodes.delete(key);
-    } else {
+    if (!child) {
       const side = 1 / 2 ** nz;
       const m = side * NODE_MARGIN;
       child = cutOutlines(node, nx * side - m, ny * side - m, (nx + 1) * side + m, (ny + 1) * side + m);
+      ds.nodes.set(key, child);
     }
-    ds.nodes.set(key, child);
-    if (ds.nodes.size > NODE_CACHE) ds.nodes.delete(ds.nodes.keys().next().value as string);
     node = child;
   }
   return node;
@@ -1126,16 +1125,14 @@ function answerText(res: ServerResponse, status: number, text: string, extra: Re
 /** Creates the handler of `GET|HEAD /tiles/{id}/{z}/{x}/{y}.png`; other paths fall through. */
 export function createDemoTileRoute(options: DemoTileOptions = {}): DemoTileRoute {
   const cacheSize = Math.max(0, Math.floor(options.cacheSize ?? 2000));
-  const cache = new Map<string, Promise<Buffer>>();
+  const cache = cacheSize > 0 ? new LRUCache<string, Promise<Buffer>>({ max: cacheSize }) : undefined;
   const stats: DemoTileStats = { rendered: 0, cacheHits: 0 };
 
   const tile = (address: TileAddress): Promise<Buffer> => {
     const key = `${address.id}/${address.z}/${address.x}/${address.y}`;
-    const cached = cache.get(key);
+    const cached = cache?.get(key);
     if (cached) {
       stats.cacheHits++;
-      cache.delete(key);
-      cache.set(key, cached);
       return cached;
     }
     stats.rendered++;
@@ -1145,12 +1142,11 @@ export function createDemoTileRoute(options: DemoTileOptions = {}): DemoTileRout
     } catch (error) {
       png = Promise.reject(error);
     }
-    if (cacheSize > 0) {
+    if (cache) {
       cache.set(key, png);
       png.catch(() => {
-        if (cache.get(key) === png) cache.delete(key);
+        if (cache.peek(key) === png) cache.delete(key);
       });
-      while (cache.size > cacheSize) cache.delete(cache.keys().next().value as string);
     }
     return png;
   };
