@@ -7,7 +7,7 @@ import { createPlayerMapData } from '../scripts/core/PlayerMapData/PlayerMapData
 import { emptyPyramid, indexPyramid, recordVisit, recordVisitIndexed, type VisitPyramid } from '../scripts/core/PlayerMapData/pyramid';
 import { createStorage } from '../scripts/core/Storage';
 import type { TilePoint } from '../scripts/core/types';
-import type { KeyValueStore } from '../scripts/platform/types';
+import { memoryStore } from '../test/fixtures/memoryStore';
 import { compare, report } from './lib';
 
 const UNIT_TILES = 50_000;
@@ -77,8 +77,7 @@ export default function run(): void {
   const storedText = JSON.stringify(built.record);
   console.log(`stored text: ${(storedText.length / 2 ** 20).toFixed(1)} MiB`);
 
-  const texts = new Map<string, string>([[STORE_KEYS.visited, storedText]]);
-  const store: KeyValueStore = { getItem: (k) => texts.get(k) ?? null, setItem: (k, t) => void texts.set(k, t) };
+  const store = memoryStore({ [STORE_KEYS.visited]: storedText });
   let now = 1_800_000_000_000;
   const started = performance.now();
   const data = createPlayerMapData({ storage: createStorage({ store }), clock: { now: () => now, dayOfMonth: () => 1 } });

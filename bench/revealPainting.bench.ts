@@ -7,14 +7,14 @@ import { createPlayerMapData } from '../scripts/core/PlayerMapData/PlayerMapData
 import { createStorage } from '../scripts/core/Storage';
 import type { RevealHole } from '../scripts/core/types';
 import { launchBrowser } from '../test/e2e/harness';
+import { memoryStore } from '../test/fixtures/memoryStore';
 import { report, type CompareResult } from './lib';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** The holes of the centre tile of a zoom-15 block whose 3 × 3 neighbourhood is fully explored. */
 export function exploredNeighbourhoodHoles(): RevealHole[] {
-  const texts = new Map<string, string>();
-  const storage = createStorage({ store: { getItem: (k) => texts.get(k) ?? null, setItem: (k, v) => void texts.set(k, v) } });
+  const storage = createStorage({ store: memoryStore() });
   const playerMapData = createPlayerMapData({ storage, clock: { now: () => 1, dayOfMonth: () => 1 } });
   const centre = { x: 16371, y: 10895 }; // zoom 15, London
   for (let x = (centre.x - 1) * 8; x < (centre.x + 2) * 8; x++) {

@@ -3,10 +3,11 @@ import { createAchievements, defaultAchievementsState } from '../../../../script
 import { STORE_KEYS } from '../../../../scripts/core/constants';
 import { createStorage } from '../../../../scripts/core/Storage';
 import type { CountryProperties } from '../../../../scripts/core/types';
-import type { KeyValueStore } from '../../../../scripts/platform/types';
+import { memoryStore } from '../../../fixtures/memoryStore';
 
-function setup(texts = new Map<string, string>()) {
-  const store: KeyValueStore = { getItem: (k) => texts.get(k) ?? null, setItem: (k, t) => void texts.set(k, t) };
+function setup(initial = new Map<string, string>()) {
+  const store = memoryStore(initial);
+  const texts = store.entries;
   const stored = () => JSON.parse(texts.get(STORE_KEYS.achievements)!);
   // Each analytics call notes what the store held at that moment.
   const reports: unknown[][] = [];

@@ -3,24 +3,12 @@ import { STORE_KEYS } from '../../../../scripts/core/constants';
 import { createPlayerMapData } from '../../../../scripts/core/PlayerMapData/PlayerMapData';
 import { createStorage } from '../../../../scripts/core/Storage';
 import type { CountryProperties } from '../../../../scripts/core/types';
-import type { Clock, KeyValueStore } from '../../../../scripts/platform/types';
-
-function memoryStore() {
-  const texts = new Map<string, string>();
-  const writes: string[] = [];
-  const store: KeyValueStore = {
-    getItem: (key) => texts.get(key) ?? null,
-    setItem: (key, text) => {
-      writes.push(key);
-      texts.set(key, text);
-    },
-  };
-  return { store, texts, writes };
-}
+import type { Clock } from '../../../../scripts/platform/types';
+import { memoryStore } from '../../../fixtures/memoryStore';
 
 function setup(mem = memoryStore()) {
   const clock: Clock & { time: number } = { time: 1000, now: () => clock.time, dayOfMonth: () => 1 };
-  const data = createPlayerMapData({ storage: createStorage({ store: mem.store }), clock });
+  const data = createPlayerMapData({ storage: createStorage({ store: mem }), clock });
   return { mem, clock, data };
 }
 
@@ -29,10 +17,10 @@ const country = (id: string): CountryProperties => ({ id, name: `Name ${id}`, re
 describe('PlayerMapData', () => {
   it('writes both empty records at the first start, before any fix', () => {
     const { mem } = setup();
-    const visited = JSON.parse(mem.texts.get(STORE_KEYS.visited)!);
+    const visited = JSON.parse(mem.entries.get(STORE_KEYS.visited)!);
     expect(Object.keys(visited)).toEqual(Array.from({ length: 20 }, (_, z) => String(z)));
     expect(Object.values(visited).every((level) => JSON.stringify(level) === '{}')).toBe(true);
-    expect(mem.texts.get(STORE_KEYS.countryData)).toBe('{}');
+    expect(mem.entries.get(STORE_KEYS.countryData)).toBe('{}');
   });
 
   it('writes the whole pyramid on a new tile and nothing on a revisit', () => {
@@ -40,7 +28,7 @@ describe('PlayerMapData', () => {
     mem.writes.length = 0;
     expect(data.onVisit({ x: 10, y: 20 })).toBe(true);
     expect(mem.writes).toEqual([STORE_KEYS.visited]);
-    const stored = JSON.parse(mem.texts.get(STORE_KEYS.visited)!);
+    const stored = JSON.parse(mem.entries.get(STORE_KEYS.visited)!);
     expect(stored['18']['10:20']).toEqual({ complete: 1, firstVisit: 1000, lastVisit: 1000 });
     expect(stored['6']['0:0'].complete).toBe(1);
 
@@ -65,7 +53,7 @@ describe('PlayerMapData', () => {
     expect(second.data.onVisit({ x: 10, y: 20 })).toBe(false);
     second.clock.time = 4000;
     expect(second.data.onVisit({ x: 12, y: 20 })).toBe(true);
-    const stored = JSON.parse(first.mem.texts.get(STORE_KEYS.visited)!);
+    const stored = JSON.parse(first.mem.entries.get(STORE_KEYS.visited)!);
     expect(stored['18']['10:20']).toEqual({ complete: 1, firstVisit: 1000, lastVisit: 1000 });
     expect(stored['18']['11:20']).toEqual({ complete: 1, firstVisit: 2000, lastVisit: 2000 });
     expect(stored['15']['1:2']).toEqual({ complete: 3, firstVisit: 1000, lastVisit: 4000 });
@@ -78,7 +66,7 @@ describe('PlayerMapData', () => {
     data.onCountryVisit(country('FR'));
     expect(data.getCountryData('GB')).toBe(3);
     expect(data.getCountryData('constructor')).toBe(0);
-    expect(JSON.parse(mem.texts.get(STORE_KEYS.countryData)!)).toEqual({ GB: { complete: 3 }, FR: { complete: 1 } });
+    expect(JSON.parse(mem.entries.get(STORE_KEYS.countryData)!)).toEqual({ GB: { complete: 3 }, FR: { complete: 1 } });
     expect(setup(mem).data.getCountryData('GB')).toBe(3);
   });
 

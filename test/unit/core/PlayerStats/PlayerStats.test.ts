@@ -3,9 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORE_KEYS } from '../../../../scripts/core/constants';
 import { createPlayerStats } from '../../../../scripts/core/PlayerStats/PlayerStats';
 import { createStorage } from '../../../../scripts/core/Storage';
-import type { SetProgressbar } from '../../../../scripts/platform/types';
 import type { QuestResult } from '../../../../scripts/core/types';
-import type { Clock, KeyValueStore, TimerHandle, Timers } from '../../../../scripts/platform/types';
+import type { Clock, SetProgressbar, TimerHandle, Timers } from '../../../../scripts/platform/types';
+import { memoryStore } from '../../../fixtures/memoryStore';
 
 const MARKUP = `
   <h2>Level <span id="field-player-level">0</span> — <span id="field-player-rank">Offliner</span></h2>
@@ -53,8 +53,8 @@ function fakeTime(start: number) {
 
 function setup(stored: Record<string, unknown> = {}) {
   document.body.innerHTML = MARKUP;
-  const texts = new Map<string, string>(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)]));
-  const store: KeyValueStore = { getItem: (k) => texts.get(k) ?? null, setItem: (k, t) => void texts.set(k, t) };
+  const store = memoryStore(Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])));
+  const texts = store.entries;
   const time = fakeTime(T0);
   const stats = createPlayerStats({ storage: createStorage({ store }), clock: time.clock, timers: time.timers, doc: document });
   const setProgressbar = vi.fn<SetProgressbar>();
