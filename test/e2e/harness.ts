@@ -135,3 +135,30 @@ export function afterFrames(page: Page, frames = 2): Promise<void> {
     frames,
   );
 }
+
+/** The text the game stored under a key, read straight from its IndexedDB store; null when there is none. */
+export function storedText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vistrel');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    try {
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('kv', 'readonly').objectStore('kv').get(k);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      return typeof value === 'string' ? value : null;
+    } finally {
+      db.close();
+    }
+  }, key);
+}
+
+/** The value the game stored under a key (its JSON text parsed), or undefined when there is none. */
+export async function storedValue<T>(page: Page, key: string): Promise<T | undefined> {
+  const text = await storedText(page, key);
+  return text === null ? undefined : (JSON.parse(text) as T);
+}

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { tileAt } from '../../scripts/core/tiles';
-import { afterFrames, deliverFix, launchBrowser, newPhoneContext, PHONE, shiftFixTimes, trackFixes, watchErrors } from './harness';
+import { afterFrames, deliverFix, launchBrowser, newPhoneContext, PHONE, shiftFixTimes, storedValue, trackFixes, watchErrors } from './harness';
 
 const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots';
@@ -92,26 +92,8 @@ async function arrowCentre(page: Page): Promise<{ x: number; y: number } | undef
   });
 }
 
-/** A stored value of the game, read from its IndexedDB store. */
-async function readStore<T>(page: Page, key: string): Promise<T | undefined> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('vistrel');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const text = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').get(k);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    return typeof text === 'string' ? JSON.parse(text) : undefined;
-  }, key) as Promise<T | undefined>;
-}
-
 async function unitTilesDiscovered(page: Page): Promise<string[]> {
-  const visited = await readStore<Record<string, Record<string, unknown>>>(page, 'storage-player-map-data-visited');
+  const visited = await storedValue<Record<string, Record<string, unknown>>>(page, 'storage-player-map-data-visited');
   return Object.keys(visited?.['18'] ?? {});
 }
 
@@ -229,7 +211,7 @@ describe('map screen', () => {
     const route: [number, number][] = [];
     for (let i = 1; i <= 14; i++) route.push([START.latitude, START.longitude + i * 0.0007]);
     for (let i = 1; i <= 4; i++) route.push([START.latitude + i * 0.0005, START.longitude + 14 * 0.0007]);
-    let xpBefore = (await readStore<number>(page, 'storage-player-experience')) ?? 0;
+    let xpBefore = (await storedValue<number>(page, 'storage-player-experience')) ?? 0;
     let tilesBefore = (await unitTilesDiscovered(page)).length;
     expect(tilesBefore).toBe(1);
     const startTile = unitTile(START.latitude, START.longitude);
@@ -239,10 +221,10 @@ describe('map screen', () => {
       await moveTo(context, page, lat, lng);
       await expect.poll(async () => {
         const tiles = (await unitTilesDiscovered(page)).length;
-        const xp = (await readStore<number>(page, 'storage-player-experience')) ?? 0;
+        const xp = (await storedValue<number>(page, 'storage-player-experience')) ?? 0;
         return xp - xpBefore === tiles - tilesBefore ? 'in step' : `xp +${xp - xpBefore}, tiles +${tiles - tilesBefore}`;
       }).toBe('in step');
-      const xp = (await readStore<number>(page, 'storage-player-experience')) ?? 0;
+      const xp = (await storedValue<number>(page, 'storage-player-experience')) ?? 0;
       xpForTiles += xp - xpBefore;
       xpBefore = xp;
       tilesBefore = (await unitTilesDiscovered(page)).length;
@@ -376,10 +358,10 @@ describe('map screen', () => {
     await page.waitForSelector('html[data-game-started="true"]');
     for (let i = 0; i < 3; i++) await moveTo(context, page, START.latitude, START.longitude + i * 0.003);
     await expect.poll(async () => (await unitTilesDiscovered(page)).length).toBe(3);
-    expect(await readStore(page, 'storage-player-country-data')).toEqual({});
+    expect(await storedValue(page, 'storage-player-country-data')).toEqual({});
     release();
-    await expect.poll(() => readStore(page, 'storage-player-country-data'), { timeout: 20000 }).toEqual({ GBR: { complete: 3 } });
-    const achievements = await readStore<{ countries: Record<string, number>; 'countries-visited': number }>(page, 'storage-achievements-state');
+    await expect.poll(() => storedValue(page, 'storage-player-country-data'), { timeout: 20000 }).toEqual({ GBR: { complete: 3 } });
+    const achievements = await storedValue<{ countries: Record<string, number>; 'countries-visited': number }>(page, 'storage-achievements-state');
     expect(achievements?.countries).toEqual({ 'United Kingdom': 3 });
     expect(achievements?.['countries-visited']).toBe(1);
     expect(errors).toEqual([]);
@@ -417,12 +399,12 @@ describe('map screen', () => {
     expect(await button.getAttribute('class')).not.toContain('active');
     await button.tap();
     await expect.poll(() => button.getAttribute('class')).toContain('active');
-    await expect.poll(() => readStore<boolean>(page, 'storage-community-layer-enabled')).toBe(true);
+    await expect.poll(() => storedValue<boolean>(page, 'storage-community-layer-enabled')).toBe(true);
     await page.reload();
     await page.waitForSelector('html[data-game-started="true"]');
     await expect.poll(() => page.locator('#community-switch-btn').getAttribute('class')).toContain('active');
     await page.locator('#community-switch-btn').tap();
-    await expect.poll(() => readStore<boolean>(page, 'storage-community-layer-enabled')).toBe(false);
+    await expect.poll(() => storedValue<boolean>(page, 'storage-community-layer-enabled')).toBe(false);
     expect(await page.locator('#community-switch-btn').getAttribute('class')).not.toContain('active');
     expect(errors).toEqual([]);
     await context.close();

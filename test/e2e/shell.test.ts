@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, newPhoneContext, watchErrors } from './harness';
+import { launchBrowser, newPhoneContext, storedText, watchErrors } from './harness';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -25,26 +25,6 @@ async function open(context: BrowserContext, path = '/'): Promise<Page> {
 const introShown = (page: Page) => page.locator('.welcome-page').isVisible();
 const tabbarShown = (page: Page) => page.locator('#main-tabbar').isVisible();
 const gameStarted = (page: Page) => page.evaluate(() => document.documentElement.dataset.gameStarted === 'true');
-
-/** Reads a key of the durable store straight from IndexedDB. */
-function storedText(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (k) =>
-      new Promise<string | null>((resolve, reject) => {
-        const req = indexedDB.open('vistrel', 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction('kv', 'readonly').objectStore('kv').get(k);
-          get.onsuccess = () => {
-            req.result.close();
-            resolve((get.result as string | undefined) ?? null);
-          };
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
 async function skipIntro(page: Page): Promise<void> {
   await page.locator('#skip-intro-link').click();

@@ -1,16 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createData, type CountryCollection, type DatasetName } from '../../../scripts/data/Data';
-
-const collection = (id: string): CountryCollection => ({
-  type: 'FeatureCollection',
-  features: [
-    {
-      type: 'Feature',
-      properties: { id, name: id, region: 'Test', continent: 'Test' },
-      geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] },
-    },
-  ],
-});
+import { collection } from '../../fixtures/countryCollection';
 
 /** A loader whose calls are settled by hand. */
 function manualLoader() {

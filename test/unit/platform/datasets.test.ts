@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CountryCollection } from '../../../scripts/data/Data';
 import { browserCollectionLoader } from '../../../scripts/platform/datasets';
-
-const collection = (id: string): CountryCollection => ({
-  type: 'FeatureCollection',
-  features: [
-    {
-      type: 'Feature',
-      properties: { id, name: id, region: 'Test', continent: 'Test' },
-      geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] },
-    },
-  ],
-});
+import { collection } from '../../fixtures/countryCollection';
 
 describe('browserCollectionLoader', () => {
   it('fetches each dataset from its own file', async () => {
