@@ -11,6 +11,13 @@ interface ImportMetaEnv {
   readonly VITE_FACEBOOK_PAGE_URL: string;
   readonly VITE_FIREBASE_CONFIG: string;
   readonly VITE_POSITION_SOURCE: string;
+  readonly VITE_FACEBOOK_APP_ID: string;
+  readonly VITE_FACEBOOK_INVITE_URL: string;
+  readonly VITE_SHARE_SITE_URL: string;
+  readonly VITE_SHARE_PICTURE_URL: string;
+  readonly VITE_PLACES_API_KEY: string;
+  readonly VITE_PLACES_SCRIPT_URL: string;
+  readonly VITE_PLACES_ATTRIBUTION: string;
 }
 
 interface ImportMeta {

@@ -6,6 +6,7 @@ import { createAnalytics } from './core/Analytics';
 import { createAppManager } from './core/AppManager/AppManager';
 import { framework7Kit } from './platform/screenKit';
 import { createConfig } from './core/Config';
+import { createFacebook } from './core/Facebook';
 import { createGameMap } from './core/GameMap/GameMap';
 import { createLocationProvider } from './core/LocationProvider';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
@@ -27,6 +28,7 @@ import {
 } from './platform/browser';
 import { browserCollectionLoader } from './platform/datasets';
 import { openDurableStore } from './platform/durableStore';
+import { browserSocialDialogs } from './platform/social';
 import { createSimulatedPosition } from './platform/simulated';
 import type { AnalyticsService, PositionService } from './platform/types';
 
@@ -93,7 +95,25 @@ async function boot(): Promise<void> {
   const utils = createUtils();
   const playerMapData = createPlayerMapData({ storage, clock });
   const playerStats = createPlayerStats({ storage, clock, timers, doc });
-  const achievements = createAchievements({ storage, analytics, playerStats });
+  const facebook = createFacebook({
+    analytics,
+    dialogs: browserSocialDialogs(win, env.VITE_FACEBOOK_APP_ID ?? ''),
+    config: {
+      inviteLink: env.VITE_FACEBOOK_INVITE_URL ?? '',
+      siteUrl: env.VITE_SHARE_SITE_URL ?? '',
+      pictureUrl: env.VITE_SHARE_PICTURE_URL ?? '',
+    },
+  });
+  const achievements = createAchievements({
+    storage,
+    analytics,
+    playerStats,
+    doc,
+    shares: {
+      shareOverview: (text) => facebook.triggerShareAchievementsOverview(text),
+      shareCountry: (text) => facebook.triggerShareAchievement(text),
+    },
+  });
   const userSettings = createUserSettings({ storage, doc });
   const data = createData({ loadCollection: browserCollectionLoader() });
   // The 4 MB of outlines come in the background from the start, so that the country lookup is usually
@@ -126,6 +146,7 @@ async function boot(): Promise<void> {
     locationProvider,
     playerStats,
     achievements,
+    facebook,
     userSettings,
     gameMap,
     links: {
@@ -135,6 +156,7 @@ async function boot(): Promise<void> {
       googlePrivacy: env.VITE_GOOGLE_PRIVACY_URL ?? '',
       facebookPage: env.VITE_FACEBOOK_PAGE_URL ?? '',
       tileAttribution: env.VITE_TILE_ATTRIBUTION ?? '',
+      placesAttribution: env.VITE_PLACES_ATTRIBUTION ?? '',
     },
   });
   appManager.pageReady();

@@ -64,8 +64,8 @@ export function framework7Kit(doc: Document): ScreenKit {
       // The kit leaves the bar's own transition in place when no duration is given.
       need().progressbar.set(bar as HTMLElement, percent, durationMs as number);
     },
-    showProgressbar(container, percent) {
-      need().progressbar.show(container as HTMLElement, percent ?? 0);
+    showProgressbar(container, percent, colour) {
+      need().progressbar.show(container, percent, colour);
     },
     notify({ text, cssClass, closeTimeout, closeButtonText }) {
       const n = need().notification.create({

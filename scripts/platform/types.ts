@@ -107,7 +107,7 @@ export interface ScreenKit {
   /** Creates the kit's application and the four views, map first. */
   start(): void;
   setProgressbar: SetProgressbar;
-  showProgressbar(container: HTMLElement | string, percent?: number): void;
+  showProgressbar: ShowProgressbar;
   /** Opens a notification at the bottom, above the tab bar. */
   notify(options: NotificationOptions): void;
   /** Closes every open notification that carries the class. */
@@ -121,6 +121,30 @@ export interface ScreenKit {
   setTabbarVisible(visible: boolean): void;
   /** Starts the carousel inside the element, with tappable page dots that are always shown. */
   startCarousel(container: HTMLElement): void;
+}
+
+/** The fields of a share dialog. */
+export interface ShareDialogFields {
+  method: 'share';
+  /** The link shared. */
+  href: string;
+  caption: string;
+  description: string;
+  /** Address of the picture shown with the share. */
+  picture: string;
+}
+
+/** The fields of an app invite. */
+export interface AppInviteFields {
+  /** The app link the invite points to. */
+  url: string;
+  picture: string;
+}
+
+/** The social dialogs (invite and share) that the device offers; their outcome is not reported. */
+export interface SocialDialogs {
+  appInvite(fields: AppInviteFields): void;
+  shareDialog(fields: ShareDialogFields): void;
 }
 
 /** All ports handed to the composition root. */
@@ -139,3 +163,5 @@ export interface Platform {
 
 /** The screen kit's set-progress-bar operation: bar element, percent, optional duration in ms. */
 export type SetProgressbar = (bar: HTMLElement | string, percent: number, durationMs?: number) => void;
+/** The screen kit's show-progress-bar operation: creates a bar in the container at a percent, in a colour. */
+export type ShowProgressbar = (container: HTMLElement, percent: number, colour: string) => void;

@@ -4,8 +4,10 @@ import type { Analytics } from '../Analytics';
 import { KEYS } from '../Analytics';
 import { STORE_KEYS } from '../constants';
 import type { Storage } from '../Storage';
+import type { SetProgressbar, ShowProgressbar } from '../../platform/types';
 import type { AchievementsState, CountryProperties } from '../types';
 import { ACHIEVEMENT_GROUPS, COUNTRY_GROUP, countryInfos, type AchievementInfo } from './goals';
+import { renderAchievementsList, type AchievementShares } from './view';
 
 export interface Achievements {
   /** Counts a newly discovered unit tile. */
@@ -26,12 +28,18 @@ export interface Achievements {
   getState(): Readonly<AchievementsState>;
   /** Every entry evaluated, group by group in screen order, the countries last. */
   getEntryInfos(): { group: string; infos: AchievementInfo[] }[];
+  /** Builds the achievements tab afresh from the counters as they stand. */
+  initView(getShowProgressbar: () => ShowProgressbar, getSetProgressbar: () => SetProgressbar): void;
 }
 
 export interface AchievementsDeps {
   storage: Storage;
   analytics: Pick<Analytics, 'logEvent' | 'logProperty'>;
   playerStats: { getLevelGoalPercent(level: number): number };
+  /** The document of the achievements tab. */
+  doc?: Document;
+  /** The shares of the tab's button and links. */
+  shares?: AchievementShares;
 }
 
 /** The record of a first start. */
@@ -49,7 +57,7 @@ export function defaultAchievementsState(): AchievementsState {
 }
 
 /** Creates the module; reads (or first writes) the stored record. */
-export function createAchievements({ storage, analytics, playerStats }: AchievementsDeps): Achievements {
+export function createAchievements({ storage, analytics, playerStats, doc, shares }: AchievementsDeps): Achievements {
   const state = storage.initOrElse<AchievementsState>(STORE_KEYS.achievements, defaultAchievementsState);
   const levelGoalPercent = (level: number) => playerStats.getLevelGoalPercent(level);
 
@@ -99,13 +107,19 @@ export function createAchievements({ storage, analytics, playerStats }: Achievem
       save();
     },
     getState: () => state,
-    getEntryInfos() {
-      const groups = ACHIEVEMENT_GROUPS.map(({ group, entries }) => ({
-        group,
-        infos: entries.map((entry) => entry.getInfo(state, levelGoalPercent)),
-      }));
-      groups.push({ group: COUNTRY_GROUP, infos: countryInfos(state) });
-      return groups;
+    getEntryInfos,
+    initView(getShowProgressbar, getSetProgressbar) {
+      if (!doc || !shares) return;
+      renderAchievementsList({ doc, getEntryInfos, getState: () => state, shares }, getShowProgressbar(), getSetProgressbar());
     },
   };
+
+  function getEntryInfos(): { group: string; infos: AchievementInfo[] }[] {
+    const groups = ACHIEVEMENT_GROUPS.map(({ group, entries }) => ({
+      group,
+      infos: entries.map((entry) => entry.getInfo(state, levelGoalPercent)),
+    }));
+    groups.push({ group: COUNTRY_GROUP, infos: countryInfos(state) });
+    return groups;
+  }
 }

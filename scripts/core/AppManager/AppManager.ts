@@ -1,6 +1,6 @@
 // Start-up and lifecycle: the four-tab shell, the first-launch intro, the offline overlay, the level-up
 // notification, the location alert, and starting the game exactly once when online and past the intro.
-import type { KeepAwake, Lifecycle, NetworkInfo, ScreenKit, SetProgressbar, Timers } from '../../platform/types';
+import type { KeepAwake, Lifecycle, NetworkInfo, ScreenKit, SetProgressbar, ShowProgressbar, Timers } from '../../platform/types';
 import type { Config } from '../Config';
 import { STORE_KEYS } from '../constants';
 import type { LocationProvider } from '../LocationProvider';
@@ -29,6 +29,8 @@ export interface AppLinks {
   googlePrivacy: string;
   facebookPage: string;
   tileAttribution: string;
+  /** Credit of the place-search data, shown in the about popup; empty for none. */
+  placesAttribution?: string;
 }
 
 export interface AppManagerDeps {
@@ -43,7 +45,11 @@ export interface AppManagerDeps {
   keepAwake: KeepAwake | undefined;
   locationProvider: LocationProvider;
   playerStats: AppPlayerStats;
-  achievements: { onNewLevelReached(level: number): void };
+  achievements: {
+    onNewLevelReached(level: number): void;
+    initView?(getShowProgressbar: () => ShowProgressbar, getSetProgressbar: () => SetProgressbar): void;
+  };
+  facebook?: { triggerSendAppInvite(): void; triggerShareAppLink(): void };
   userSettings: UserSettings;
   gameMap: AppGameMap;
   links: AppLinks;
@@ -200,9 +206,20 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
     }
   }
 
-  function setLink(id: string, href: string): void {
+  function setLink(id: string, href: string): boolean {
     const a = doc.getElementById(id) as HTMLAnchorElement | null;
-    if (a && /^(https?:|fb:|mailto:)/i.test(href)) a.href = href;
+    if (!a || !/^(https?:|fb:|mailto:)/i.test(href)) return false;
+    a.href = href;
+    return true;
+  }
+
+  function onTaps(selector: string, fn: () => void): void {
+    for (const el of Array.from(doc.querySelectorAll<HTMLElement>(selector))) {
+      el.addEventListener('click', (e) => {
+        e.preventDefault();
+        fn();
+      });
+    }
   }
 
   function platformReady(): void {
@@ -246,7 +263,15 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
       void bar.offsetWidth;
       kit.setProgressbar(bar, playerStats.getLevelInfo().nextLevelPercent, 300);
     });
+    kit.onTabShow('view-achievements', () =>
+      deps.achievements.initView?.(() => kit.showProgressbar, () => kit.setProgressbar),
+    );
     kit.onTabShow('view-settings', () => deps.userSettings.initView());
+    const { facebook } = deps;
+    if (facebook) {
+      onTaps('.invite-friends-link', () => facebook.triggerSendAppInvite());
+      onTaps('.share-app-link', () => facebook.triggerShareAppLink());
+    }
     kit.onTabShow('view-map', () => deps.gameMap.onTabShown?.());
     kit.onPopupOpen(() => (state.popupOpen = true));
     kit.onPopupClose(() => (state.popupOpen = false));
@@ -254,9 +279,15 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
     setLink('link-osm', deps.links.osmAttribution);
     setLink('link-google-terms', deps.links.googleTerms);
     setLink('link-google-privacy', deps.links.googlePrivacy);
-    setLink('facebook-page-link', deps.links.facebookPage);
+    // With no page address in the build the item is left out rather than pointing nowhere.
+    if (!setLink('facebook-page-link', deps.links.facebookPage)) {
+      const item = doc.getElementById('facebook-page-link')?.closest('li');
+      if (item) item.hidden = true;
+    }
     const tileAttribution = doc.getElementById('tile-attribution');
     if (tileAttribution) tileAttribution.textContent = deps.links.tileAttribution;
+    const placesAttribution = doc.getElementById('places-attribution');
+    if (placesAttribution) placesAttribution.textContent = deps.links.placesAttribution ?? '';
     lifecycle.onReady(platformReady);
     doc.documentElement.dataset.shellReady = 'true';
   }

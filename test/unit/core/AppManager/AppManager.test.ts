@@ -68,8 +68,10 @@ function manualTimers() {
   return { timers, pending, runAll };
 }
 
-function setup(options: { firstLaunch?: boolean; online?: boolean | undefined; reachable?: () => Promise<boolean> } = {}) {
+function setup(options: { firstLaunch?: boolean; online?: boolean | undefined; reachable?: () => Promise<boolean>; facebookPage?: string } = {}) {
   document.body.innerHTML = `
+    <ul><li><a class="invite-friends-link" id="invite">Invite Friends</a></li><li><a id="facebook-page-link">Facebook Page</a></li></ul>
+    <a class="share-app-link" id="share-app">SHARE</a>
     <div id="main-tabbar"></div><div id="view-map"><div id="offline-welcome-overlay" hidden></div><div id="offline-info" hidden></div></div>
     <div id="player-xp-bar"></div>
     <template id="welcome-page"><div class="page welcome-page"><a class="exit-intro" id="skip">SKIP</a><a class="exit-intro" id="go">Let's Go</a></div></template>`;
@@ -102,17 +104,43 @@ function setup(options: { firstLaunch?: boolean; online?: boolean | undefined; r
       registerNewLevelObserver: (cb) => (levelObserver = cb),
       getLevelInfo: () => ({ nextLevelPercent: 40 }),
     },
-    achievements: { onNewLevelReached: (level) => calls.push(`achievement level ${level}`) },
+    achievements: {
+      onNewLevelReached: (level) => calls.push(`achievement level ${level}`),
+      initView: (getShow, getSet) => calls.push(`achievements view ${getShow() === kit.showProgressbar} ${getSet() === kit.setProgressbar}`),
+    },
+    facebook: { triggerSendAppInvite: () => calls.push('invite'), triggerShareAppLink: () => calls.push('share app') },
     userSettings: { initView: () => calls.push('settings view') } as unknown as AppManagerDeps['userSettings'],
     gameMap: { init: () => calls.push('map init'), onConnectionBackOnline: () => calls.push('map online') },
-    links: { mapboxAttribution: '', osmAttribution: '', googleTerms: '', googlePrivacy: '', facebookPage: '', tileAttribution: '' },
+    links: { mapboxAttribution: '', osmAttribution: '', googleTerms: '', googlePrivacy: '', facebookPage: options.facebookPage ?? '', tileAttribution: '' },
   };
   const app = createAppManager(deps);
-  return { app, clock, store, calls, log, open, handlers, alerts, positionError: () => locationError(), fire, exited, setOnline: (v: boolean) => (connected = v), level: (n: number) => levelObserver(n) };
+  return { app, tabs: handlers.tabs, clock, store, calls, log, open, handlers, alerts, positionError: () => locationError(), fire, exited, setOnline: (v: boolean) => (connected = v), level: (n: number) => levelObserver(n) };
 }
 
 describe('AppManager start-up', () => {
   beforeEach(() => vi.restoreAllMocks());
+
+  it('rebuilds the achievements on every show of their tab and wires the invite and share-app links', () => {
+    const t = setup({ firstLaunch: false });
+    t.app.pageReady();
+    t.tabs.get('view-achievements')!();
+    t.tabs.get('view-achievements')!();
+    document.getElementById('invite')!.click();
+    document.getElementById('share-app')!.click();
+    expect(t.calls).toEqual(['stats', 'achievements view true true', 'achievements view true true', 'invite', 'share app']);
+  });
+
+  it.each([
+    ['', true, null],
+    ['javascript:alert(1)', true, null],
+    ['https://www.facebook.com/vistrel', false, 'https://www.facebook.com/vistrel'],
+  ])('the Facebook page item with the address "%s": hidden %s', (address, hidden, href) => {
+    const t = setup({ firstLaunch: false, facebookPage: address });
+    t.app.pageReady();
+    const link = document.getElementById('facebook-page-link')!;
+    expect(link.closest('li')!.hidden).toBe(hidden);
+    expect(link.getAttribute('href')).toBe(href);
+  });
 
   it('first launch: stores false at once, shows the intro, starts the game only when the intro is left', () => {
     const t = setup();
