@@ -28,6 +28,7 @@ import {
 } from './platform/browser';
 import { browserCollectionLoader } from './platform/datasets';
 import { openDurableStore } from './platform/durableStore';
+import { browserPlacesLoader } from './platform/placesLoader';
 import { browserSocialDialogs } from './platform/social';
 import { createSimulatedPosition } from './platform/simulated';
 import type { AnalyticsService, PositionService } from './platform/types';
@@ -133,6 +134,7 @@ async function boot(): Promise<void> {
     utils,
     data,
     tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE,
+    places: { loader: browserPlacesLoader(win, env.VITE_PLACES_SCRIPT_URL ?? ''), apiKey: env.VITE_PLACES_API_KEY ?? '' },
   });
   const appManager = createAppManager({
     doc,

@@ -147,6 +147,41 @@ export interface SocialDialogs {
   shareDialog(fields: ShareDialogFields): void;
 }
 
+/** A geographic box: its south-west and north-east corners in degrees. */
+export interface GeoBox {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** A place chosen in the autocomplete, as far as the service told: a location and maybe a viewport. */
+export interface ChosenPlace {
+  location?: { lat: number; lng: number };
+  viewport?: GeoBox;
+}
+
+/** An autocomplete bound to a text field. */
+export interface PlaceAutocomplete {
+  /** Subscribes to the choice of a place ("place_changed"). */
+  onPlaceChanged(fn: () => void): void;
+  /** The place last reported; undefined when none. */
+  getPlace(): ChosenPlace | undefined;
+}
+
+/** Makes an autocomplete on a text field, restricted to the place types given. */
+export type CreateAutocomplete = (input: HTMLInputElement, types: readonly string[]) => PlaceAutocomplete;
+
+/** The place-search client, loaded at run time. */
+export interface PlaceSearchLoader {
+  /**
+   * Defines the global entry point `entryPoint` and requests the client with the key, naming that entry
+   * point; when the client calls it, `onReady` gets the autocomplete factory. Neither the request's
+   * success nor its failure is reported.
+   */
+  load(apiKey: string, entryPoint: string, onReady: (createAutocomplete: CreateAutocomplete) => void): void;
+}
+
 /** All ports handed to the composition root. */
 export interface Platform {
   store: KeyValueStore;

@@ -1,7 +1,7 @@
 // The map screen: wires its rooms (the Leaflet view adapter, the zoom ladder, the painting of reveal and
-// community canvases, the world view, the country credits, the player marker and follow button) and
-// the location dispatcher, and keeps the module's interface.
-import type { Timers } from '../../platform/types';
+// community canvases, the world view, the country credits, the player marker and follow button, place
+// search) and the location dispatcher, and keeps the module's interface.
+import type { PlaceSearchLoader, Timers } from '../../platform/types';
 import type { Data } from '../../data/Data';
 import type { Achievements } from '../Achievements/Achievements';
 import type { Analytics } from '../Analytics';
@@ -21,6 +21,7 @@ import { createLocationDispatcher } from './dispatcher';
 import { INITIAL_RUNG, zoomOfRung } from './ladder';
 import { createMapView, type MapView, type RasterPair } from './mapView';
 import { createPainting, type HeldRasterTiles, type Painting } from './painting';
+import { createPlaceSearch, type PlaceSearch } from './placeSearch';
 import { createPlayerMarker, type PlayerMarker } from './playerMarker';
 import { drawRevealCanvas } from './revealPainter';
 import { tellRooms, type MapRoom } from './rooms';
@@ -67,6 +68,8 @@ export interface GameMapDeps {
   tileUrlTemplate: string;
   communityData?: MapCommunityData;
   quests?: MapQuests;
+  /** The place-search client and its API key (empty: no search). */
+  places?: { loader: PlaceSearchLoader | undefined; apiKey: string };
 }
 
 /** Delay of the second view refresh after a move end, in ms. */
@@ -98,6 +101,7 @@ interface Rooms {
   worldView: WorldViewController;
   ladder: ZoomButtons;
   marker: PlayerMarker;
+  search: PlaceSearch;
 }
 
 /** What the map screen holds once built. */
@@ -204,7 +208,10 @@ function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
         tell('viewChanged');
         deps.timers.setTimeout(() => tell('viewChanged'), SECOND_REFRESH_MS);
       },
-      tapped: () => wired.rooms?.worldView.resetHighlight(),
+      tapped() {
+        wired.rooms?.worldView.resetHighlight();
+        wired.rooms?.search.hideSearch();
+      },
       popupClosed: () => wired.rooms?.worldView.resetHighlight(),
     },
   });
@@ -244,6 +251,16 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
     getCountryData: (id) => deps.playerMapData.getCountryData(id),
     isWorldViewSelected,
   });
+  // Place search first (the client is requested here), then the community switch, the zoom buttons and
+  // the follow button. A chosen place moves the map on the ladder, which exists by then.
+  const search = createPlaceSearch({
+    doc,
+    loader: deps.places?.loader,
+    apiKey: deps.places?.apiKey ?? '',
+    fitZoom: (box) => view.fitZoom(box),
+    setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
+  });
+  search.start();
   parts.community.attach(button('community-switch-btn'));
   const ladder = createZoomButtons({
     view,
@@ -267,7 +284,7 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
     { viewChanged: () => marker.update() },
     { viewChanged: () => quests?.onMapViewChanged(view.isZooming(), worldView.isShown()) },
   ];
-  return { rooms, worldView, ladder, marker };
+  return { rooms, worldView, ladder, marker, search };
 }
 
 /** Hands the location dispatcher the rooms, starts hearing positions, and loads the country data. */

@@ -8,6 +8,7 @@ import 'leaflet-minimap/dist/Control.MiniMap.min.css';
 // The map screen's own styles come after Leaflet's and the minimap's, which they override.
 import './gameMap.css';
 import type { CountryCollection } from '../../data/Data';
+import type { GeoBox } from '../../platform/types';
 import { MAX_ZOOM, MIN_ZOOM, TILE_SIZE } from '../constants';
 import { tileAt, unproject } from '../tiles';
 import type { CountryProperties, LatLng, TileBounds, TilePoint } from '../types';
@@ -82,6 +83,8 @@ export interface MapView {
   reloadTiles(): void;
   /** Measures the container again (after its tab became visible). */
   invalidateSize(): void;
+  /** The highest zoom, within the map's range, at which the whole box fits in the view. */
+  fitZoom(box: GeoBox): number;
   /** The container pixel of a point at the current zoom. */
   toContainerPoint(point: LatLng): TilePoint;
   /** The tiles at the view's corners, at the given zoom or the current one. */
@@ -152,6 +155,7 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events 
       map.setZoom(z, { animate: false });
     },
     invalidateSize: () => void map.invalidateSize(),
+    fitZoom: (box) => map.getBoundsZoom(L.latLngBounds([box.south, box.west], [box.north, box.east])),
     toContainerPoint,
     viewTileBounds: (z) => viewTileBounds(map, z ?? map.getZoom()),
     tileCentreToScreen: (tile, z) =>
