@@ -12,7 +12,7 @@ export interface WebSocialEnv {
   /** Opens an address in a new page (window.open with noopener). */
   openWindow(url: string): void;
   /** navigator.share where the browser has it. */
-  share?: (data: ShareData) => Promise<void>;
+  share?: ((data: ShareData) => Promise<void>) | undefined;
   /** The Facebook app id of the build; empty when none. */
   facebookAppId: string;
 }

@@ -157,8 +157,8 @@ export interface GeoBox {
 
 /** A place chosen in the autocomplete, as far as the service told: a location and maybe a viewport. */
 export interface ChosenPlace {
-  location?: { lat: number; lng: number };
-  viewport?: GeoBox;
+  location?: { lat: number; lng: number } | undefined;
+  viewport?: GeoBox | undefined;
 }
 
 /** An autocomplete bound to a text field. */

@@ -30,8 +30,9 @@ export function clientScript(params: URLSearchParams): { status: number; body: s
   const callback = params.get('callback') ?? '';
   if (!KEY.test(key)) return { status: 403, body: '/* place search: missing or malformed key */' };
   if (!IDENTIFIER.test(callback)) return { status: 400, body: '/* place search: the callback must be a plain name */' };
-  // Both arguments go in as JSON texts: nothing in the query can become code.
-  return { status: 200, body: `${CLIENT_SOURCE}(${JSON.stringify(callback)}, ${JSON.stringify(SUGGESTIONS_PATH)});\n` };
+  // Both values go in as JSON texts: nothing in the query can become code.
+  const prelude = `const entryPoint = ${JSON.stringify(callback)};\nconst endpoint = ${JSON.stringify(SUGGESTIONS_PATH)};\n`;
+  return { status: 200, body: `(function () {\n${prelude}${CLIENT_SOURCE}\n})();\n` };
 }
 
 /** The suggestions for the query's `input`. */
@@ -48,8 +49,12 @@ export function suggestions(gazetteer: Gazetteer, params: URLSearchParams): { pr
   };
 }
 
-/** The stand-in's handler; the gazetteer is built at the first request that needs it. */
+/**
+ * The stand-in's handler. The gazetteer is built right after the server starts (it holds the event
+ * loop for most of a second, which must not fall on a page's loading), or at the first query before.
+ */
 export function createPlacesRoute(getGazetteer: () => Gazetteer = loadGazetteer): RouteHandler {
+  setImmediate(() => getGazetteer());
   return (req: IncomingMessage, res: ServerResponse, url: URL) => {
     if (url.pathname !== SCRIPT_PATH && url.pathname !== SUGGESTIONS_PATH) return false;
     const head = req.method === 'HEAD';
@@ -60,8 +65,6 @@ export function createPlacesRoute(getGazetteer: () => Gazetteer = loadGazetteer)
     if (url.pathname === SCRIPT_PATH) {
       const { status, body } = clientScript(url.searchParams);
       send(res, status, 'text/javascript; charset=utf-8', body, head);
-      // The index is built while the page finishes loading, not at the first keystroke.
-      if (status === 200) setImmediate(() => getGazetteer());
       return true;
     }
     send(res, 200, 'application/json; charset=utf-8', JSON.stringify(suggestions(getGazetteer(), url.searchParams)), head);

@@ -2,139 +2,55 @@
 // address of the real client. It offers what the game uses of it: google.maps.places.Autocomplete on a
 // text field, its suggestion list (.pac-container, added to the page's body), "place_changed", and
 // getPlace() with geometry.location and geometry.viewport. Suggestions come from the same origin.
-// The two arguments (the entry point's name and the suggestion address) are set by the server.
-(function (entryPoint, endpoint) {
-  'use strict';
-  var win = window;
-  var doc = document;
+// The server wraps this file in a function that defines `entryPoint` (the function to call once
+// loaded) and `endpoint` (the suggestion address).
+/* global entryPoint, endpoint, window, document, fetch */
+'use strict';
 
-  function LatLng(lat, lng) {
-    this._lat = lat;
-    this._lng = lng;
+function LatLng(lat, lng) {
+  this.lat = function () { return lat; };
+  this.lng = function () { return lng; };
+}
+
+function LatLngBounds(sw, ne) {
+  this.getSouthWest = function () { return sw; };
+  this.getNorthEast = function () { return ne; };
+}
+
+function Autocomplete(input, options) {
+  const types = (options && options.types) || [];
+  const listeners = [];
+  let place;
+  let items = [];
+  let active = -1;
+  let seq = 0;
+  let timer = 0;
+  const list = document.createElement('div');
+  list.className = 'pac-container';
+  list.setAttribute('role', 'listbox');
+  list.style.display = 'none';
+  document.body.appendChild(list);
+
+  function fire() {
+    for (const fn of listeners.slice()) fn();
   }
-  LatLng.prototype.lat = function () { return this._lat; };
-  LatLng.prototype.lng = function () { return this._lng; };
 
-  function LatLngBounds(sw, ne) {
-    this._sw = sw;
-    this._ne = ne;
-  }
-  LatLngBounds.prototype.getSouthWest = function () { return this._sw; };
-  LatLngBounds.prototype.getNorthEast = function () { return this._ne; };
-
-  function Autocomplete(input, options) {
-    var self = this;
-    self._input = input;
-    self._types = (options && options.types) || [];
-    self._listeners = [];
-    self._place = undefined;
-    self._items = [];
-    self._active = -1;
-    self._seq = 0;
-    self._timer = 0;
-    var list = doc.createElement('div');
-    list.className = 'pac-container';
-    list.setAttribute('role', 'listbox');
+  function hide() {
     list.style.display = 'none';
-    doc.body.appendChild(list);
-    self._list = list;
-
-    input.setAttribute('autocomplete', 'off');
-    input.addEventListener('input', function () {
-      win.clearTimeout(self._timer);
-      self._timer = win.setTimeout(function () { self._fetch(input.value); }, 60);
-    });
-    input.addEventListener('keydown', function (e) {
-      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-        e.preventDefault();
-        if (!self._items.length) return;
-        var step = e.key === 'ArrowDown' ? 1 : -1;
-        self._highlight((self._active + step + self._items.length) % self._items.length);
-      } else if (e.key === 'Enter') {
-        e.preventDefault();
-        if (self._active >= 0) self._choose(self._active);
-        else self._confirmText();
-      } else if (e.key === 'Escape') {
-        self._hide();
-      }
-    });
-    input.addEventListener('blur', function () { self._hide(); });
-    // Keeps the focus in the field while a suggestion is pressed.
-    list.addEventListener('mousedown', function (e) { e.preventDefault(); });
+    active = -1;
   }
 
-  Autocomplete.prototype.addListener = function (name, fn) {
-    var listeners = this._listeners;
-    if (name === 'place_changed') listeners.push(fn);
-    return { remove: function () { var i = listeners.indexOf(fn); if (i >= 0) listeners.splice(i, 1); } };
-  };
+  function highlight(i) {
+    for (let k = 0; k < list.children.length; k++) list.children[k].classList.toggle('pac-item-selected', k === i);
+    active = i;
+  }
 
-  Autocomplete.prototype.getPlace = function () { return this._place; };
-
-  Autocomplete.prototype._fire = function () {
-    var listeners = this._listeners.slice();
-    for (var i = 0; i < listeners.length; i++) listeners[i]();
-  };
-
-  Autocomplete.prototype._hide = function () {
-    this._list.style.display = 'none';
-    this._active = -1;
-  };
-
-  Autocomplete.prototype._fetch = function (text) {
-    var self = this;
-    var query = text.trim();
-    var seq = ++self._seq;
-    if (!query) {
-      self._render([]);
-      return;
-    }
-    var url = endpoint + '?input=' + encodeURIComponent(query) + '&types=' + encodeURIComponent(self._types.join('|'));
-    fetch(url, { credentials: 'same-origin' })
-      .then(function (r) { return r.ok ? r.json() : { predictions: [] }; })
-      .then(function (body) {
-        if (seq === self._seq) self._render(Array.isArray(body.predictions) ? body.predictions : []);
-      })
-      .catch(function () { if (seq === self._seq) self._render([]); });
-  };
-
-  Autocomplete.prototype._render = function (predictions) {
-    var self = this;
-    var list = self._list;
-    while (list.firstChild) list.removeChild(list.firstChild);
-    self._items = predictions;
-    self._active = -1;
-    predictions.forEach(function (p, i) {
-      var item = doc.createElement('div');
-      item.className = 'pac-item';
-      item.setAttribute('role', 'option');
-      var main = doc.createElement('span');
-      main.className = 'pac-item-query';
-      main.textContent = String(p.name);
-      var rest = doc.createElement('span');
-      rest.className = 'pac-item-region';
-      rest.textContent = String(p.region);
-      item.appendChild(main);
-      item.appendChild(doc.createTextNode(' '));
-      item.appendChild(rest);
-      item.addEventListener('click', function () { self._choose(i); });
-      list.appendChild(item);
-    });
-    list.style.display = predictions.length && doc.activeElement === self._input ? '' : 'none';
-  };
-
-  Autocomplete.prototype._highlight = function (i) {
-    var items = this._list.children;
-    for (var k = 0; k < items.length; k++) items[k].classList.toggle('pac-item-selected', k === i);
-    this._active = i;
-  };
-
-  Autocomplete.prototype._choose = function (i) {
-    var p = this._items[i];
+  function choose(i) {
+    const p = items[i];
     if (!p) return;
-    var v = p.viewport;
-    this._input.value = p.name + ', ' + p.region;
-    this._place = {
+    const v = p.viewport;
+    input.value = p.name + ', ' + p.region;
+    place = {
       name: p.name,
       formatted_address: p.name + ', ' + p.region,
       geometry: {
@@ -142,21 +58,94 @@
         viewport: new LatLngBounds(new LatLng(v.south, v.west), new LatLng(v.north, v.east)),
       },
     };
-    this._hide();
-    this._fire();
-  };
+    hide();
+    fire();
+  }
 
   // Text confirmed without a suggestion: a place with its name only, as the real client reports it.
-  Autocomplete.prototype._confirmText = function () {
-    this._place = { name: this._input.value };
-    this._hide();
-    this._fire();
-  };
+  function confirmText() {
+    place = { name: input.value };
+    hide();
+    fire();
+  }
 
-  var google = (win.google = win.google || {});
-  var maps = (google.maps = google.maps || {});
-  maps.LatLng = LatLng;
-  maps.LatLngBounds = LatLngBounds;
-  maps.places = { Autocomplete: Autocomplete };
-  if (typeof win[entryPoint] === 'function') win[entryPoint]();
-})
+  function render(predictions) {
+    while (list.firstChild) list.removeChild(list.firstChild);
+    items = predictions;
+    active = -1;
+    predictions.forEach(function (p, i) {
+      const item = document.createElement('div');
+      item.className = 'pac-item';
+      item.setAttribute('role', 'option');
+      const main = document.createElement('span');
+      main.className = 'pac-item-query';
+      main.textContent = String(p.name);
+      const rest = document.createElement('span');
+      rest.className = 'pac-item-region';
+      rest.textContent = String(p.region);
+      item.appendChild(main);
+      item.appendChild(document.createTextNode(' '));
+      item.appendChild(rest);
+      item.addEventListener('click', function () { choose(i); });
+      list.appendChild(item);
+    });
+    list.style.display = predictions.length && document.activeElement === input ? '' : 'none';
+  }
+
+  function ask(text) {
+    const query = text.trim();
+    const mine = ++seq;
+    if (!query) {
+      render([]);
+      return;
+    }
+    const url = endpoint + '?input=' + encodeURIComponent(query) + '&types=' + encodeURIComponent(types.join('|'));
+    fetch(url, { credentials: 'same-origin' })
+      .then(function (r) { return r.ok ? r.json() : { predictions: [] }; })
+      .then(function (body) {
+        if (mine === seq) render(Array.isArray(body.predictions) ? body.predictions : []);
+      })
+      .catch(function () { if (mine === seq) render([]); });
+  }
+
+  input.setAttribute('autocomplete', 'off');
+  input.addEventListener('input', function () {
+    window.clearTimeout(timer);
+    timer = window.setTimeout(function () { ask(input.value); }, 60);
+  });
+  input.addEventListener('keydown', function (e) {
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      if (!items.length) return;
+      const step = e.key === 'ArrowDown' ? 1 : -1;
+      highlight((active + step + items.length) % items.length);
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      if (active >= 0) choose(active);
+      else confirmText();
+    } else if (e.key === 'Escape') {
+      hide();
+    }
+  });
+  input.addEventListener('blur', hide);
+  // Keeps the focus in the field while a suggestion is pressed.
+  list.addEventListener('mousedown', function (e) { e.preventDefault(); });
+
+  this.addListener = function (name, fn) {
+    if (name === 'place_changed') listeners.push(fn);
+    return {
+      remove: function () {
+        const i = listeners.indexOf(fn);
+        if (i >= 0) listeners.splice(i, 1);
+      },
+    };
+  };
+  this.getPlace = function () { return place; };
+}
+
+const google = (window.google = window.google || {});
+const maps = (google.maps = google.maps || {});
+maps.LatLng = LatLng;
+maps.LatLngBounds = LatLngBounds;
+maps.places = { Autocomplete: Autocomplete };
+if (typeof window[entryPoint] === 'function') window[entryPoint]();

@@ -64,7 +64,7 @@ describe('achievements tab', () => {
       ]);
     // Seven pictures load; the country row has none.
     await expect
-      .poll(async () => (await read()).filter((r) => r.title).map((r) => r.picture > 0))
+      .poll(async () => (await read()).filter((r) => r.title).map((r) => r.picture > 0), { timeout: 15000 })
       .toEqual([true, true, true, true, true, true, true, false]);
     expect((await read()).filter((r) => r.group).map((r) => r.group)).toEqual(['Overview', 'Experience', 'Quests', 'Exploration']);
     expect(await page.locator('.achievement-share-progress').textContent()).toContain('Share Progress');

@@ -39,13 +39,13 @@ describe('place search', () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     const scripts: string[] = [];
-    const { context, page, errors } = await startGame(browser, baseUrl, (p) =>
-      p.route('**/maps/api/js?*', async (route) => {
+    const { context, page, errors } = await startGame(browser, baseUrl, async (p) => {
+      await p.route('**/maps/api/js?*', async (route) => {
         scripts.push(route.request().url());
         await held;
         await route.continue();
-      }),
-    );
+      });
+    });
     await expect.poll(() => scripts.length).toBe(1);
     const params = new URL(scripts[0]).searchParams;
     expect([params.get('libraries'), params.get('callback'), params.get('key') !== '']).toEqual(['places', 'initGoogleMapSearch', true]);

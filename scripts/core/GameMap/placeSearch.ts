@@ -51,7 +51,7 @@ export function createPlaceSearch(deps: PlaceSearchDeps): PlaceSearch {
   }
 
   function onPlaceChosen(place: ChosenPlace | undefined): void {
-    const target = placeTarget(place, deps.fitZoom);
+    const target = placeTarget(place, (box) => deps.fitZoom(box));
     if (!target) return;
     deps.setViewOnLadder(target.point, target.zoom);
     hideSearch();

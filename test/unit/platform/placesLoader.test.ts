@@ -21,6 +21,6 @@ describe('the places client', () => {
     ],
     ['a location that is not a number', { geometry: { location: ll('x', 2) } }, { location: undefined, viewport: undefined }],
   ])('reads a place result with %s', (_name, result, expected) => {
-    expect(toChosenPlace(result as Parameters<typeof toChosenPlace>[0])).toEqual(expected);
+    expect(toChosenPlace(result)).toEqual(expected);
   });
 });

@@ -57,7 +57,8 @@ describe('the stand-in client script', () => {
   it('is served for a key and a plain callback name, the name passed in as a JSON text', () => {
     const { status, body } = clientScript(new URLSearchParams({ key: 'k', libraries: 'places', callback: 'initGoogleMapSearch' }));
     expect(status).toBe(200);
-    expect(body.trimEnd().endsWith('("initGoogleMapSearch", "/maps/api/place/autocomplete/json");')).toBe(true);
+    expect(body).toContain('const entryPoint = "initGoogleMapSearch";\nconst endpoint = "/maps/api/place/autocomplete/json";\n');
+    expect(body.trimEnd().endsWith('})();')).toBe(true);
   });
 
   it.each([
@@ -67,7 +68,7 @@ describe('the stand-in client script', () => {
     [{ key: 'k', callback: 'a");alert("x' }, 400],
     [{ key: '<script>', callback: 'f' }, 403],
   ])('refuses %j with %i', (params, status) => {
-    const result = clientScript(new URLSearchParams(params as Record<string, string>));
+    const result = clientScript(new URLSearchParams(params));
     expect(result.status).toBe(status);
     expect(result.body).toMatch(/^\/\*[^*]*\*\/$/);
   });

@@ -24,7 +24,7 @@ function setup() {
   const show = () =>
     achievements.initView(
       () => (container, percent, colour) => bars.push(`show ${container.dataset.percent} ${percent} ${colour}`),
-      () => (bar, percent, ms) => bars.push(`set ${percent} ${ms}`),
+      () => (_bar, percent, ms) => bars.push(`set ${percent} ${ms}`),
     );
   const list = () => document.getElementById('achievements-list')!;
   const rows = () =>
