@@ -2,6 +2,7 @@
 // each the modules and ports it needs.
 import './styles/app.css';
 import { createAchievements } from './core/Achievements/Achievements';
+import { createCardShare } from './core/Achievements/cardShare';
 import { createAnalytics } from './core/Analytics';
 import { createAppManager } from './core/AppManager/AppManager';
 import { framework7Kit } from './platform/screenKit';
@@ -29,7 +30,7 @@ import {
 import { browserCollectionLoader } from './platform/datasets';
 import { openDurableStore } from './platform/durableStore';
 import { browserPlacesLoader } from './platform/placesLoader';
-import { browserSocialDialogs } from './platform/social';
+import { browserFileShare, browserSocialDialogs } from './platform/social';
 import { createSimulatedPosition } from './platform/simulated';
 import type { AnalyticsService, PositionService } from './platform/types';
 
@@ -105,6 +106,25 @@ async function boot(): Promise<void> {
       pictureUrl: env.VITE_SHARE_PICTURE_URL ?? '',
     },
   });
+  const data = createData({ loadCollection: browserCollectionLoader() });
+  // The picture card, where the device can share files; drawn only when the player asks for one.
+  const cardShare = createCardShare({
+    fileShare: browserFileShare(win),
+    makeSurface: () => doc.createElement('canvas'),
+    analytics,
+    cardData: () => {
+      const { level, rank } = playerStats.getLevelInfo();
+      const state = achievements.getState();
+      return {
+        level,
+        rank,
+        tiles: state['discovered-tiles'],
+        countries: state['countries-visited'],
+        outlines: data.simplifiedCountryData,
+        countOf: (id: string) => playerMapData.getCountryData(id),
+      };
+    },
+  });
   const achievements = createAchievements({
     storage,
     analytics,
@@ -113,10 +133,11 @@ async function boot(): Promise<void> {
     shares: {
       shareOverview: (text) => facebook.triggerShareAchievementsOverview(text),
       shareCountry: (text) => facebook.triggerShareAchievement(text),
+      shareOverviewCard: cardShare.isOffered() ? (text) => cardShare.share(text) : undefined,
+      shareCountryCard: cardShare.isOffered() ? (text, country) => cardShare.share(text, country.name) : undefined,
     },
   });
   const userSettings = createUserSettings({ storage, doc });
-  const data = createData({ loadCollection: browserCollectionLoader() });
   // The 4 MB of outlines come in the background from the start, so that the country lookup is usually
   // in place before the first discovery; nothing waits for them.
   void data.load().catch(() => undefined);

@@ -2,7 +2,7 @@
 // the device's own share sheet (Web Share API), else Facebook's plain link sharer. Every address is
 // built with URL and URLSearchParams, so no field can change what is opened, and is opened without
 // giving the new page a handle on this one.
-import type { AppInviteFields, ShareDialogFields, SocialDialogs } from './types';
+import type { AppInviteFields, FileShare, ShareDialogFields, SocialDialogs } from './types';
 
 const FACEBOOK_SHARE_DIALOG = 'https://www.facebook.com/dialog/share';
 const FACEBOOK_SHARER = 'https://www.facebook.com/sharer/sharer.php';
@@ -79,4 +79,24 @@ export function browserSocialDialogs(win: Window, facebookAppId: string): Social
     share: typeof nav.share === 'function' ? (data) => nav.share(data) : undefined,
     facebookAppId: /^\d{1,32}$/.test(facebookAppId) ? facebookAppId : '',
   });
+}
+
+/** The share sheet with files (Web Share, level 2), where the browser can share a PNG; else undefined. */
+export function browserFileShare(win: Window & typeof globalThis): FileShare | undefined {
+  const nav = win.navigator;
+  if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function' || typeof win.File !== 'function') return undefined;
+  let able = false;
+  try {
+    able = nav.canShare({ files: [new win.File([''], 'probe.png', { type: 'image/png' })] });
+  } catch {
+    able = false;
+  }
+  if (!able) return undefined;
+  return {
+    sharePicture(png, fileName, text) {
+      const file = new win.File([png], fileName, { type: 'image/png' });
+      // A cancelled sheet rejects; the outcome is not observed.
+      nav.share({ files: [file], text }).catch(() => undefined);
+    },
+  };
 }

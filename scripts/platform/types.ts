@@ -182,6 +182,12 @@ export interface PlaceSearchLoader {
   load(apiKey: string, entryPoint: string, onReady: (createAutocomplete: CreateAutocomplete) => void): void;
 }
 
+/** Sharing a file through the device's share sheet; present only where the device can share files. */
+export interface FileShare {
+  /** Offers the picture to the share sheet with the text; the outcome is not reported. */
+  sharePicture(png: Blob, fileName: string, text: string): void;
+}
+
 /** All ports handed to the composition root. */
 export interface Platform {
   store: KeyValueStore;

@@ -69,6 +69,8 @@ describe('achievements tab', () => {
     expect((await read()).filter((r) => r.group).map((r) => r.group)).toEqual(['Overview', 'Experience', 'Quests', 'Exploration']);
     expect(await page.locator('.achievement-share-progress').textContent()).toContain('Share Progress');
     expect(await page.locator('.achievement-share-link').count()).toBe(1);
+    // This browser cannot share files: no picture is offered.
+    expect(await page.locator('.achievement-share-progress-card, .achievement-share-card').count()).toBe(0);
     await page.screenshot({ path: '/tmp/shots/achievements.png', animations: 'disabled' });
 
     // One more tile, then the tab shown again: the rows follow the counters, once each.
@@ -79,6 +81,44 @@ describe('achievements tab', () => {
     await page.click('a[href="#view-achievements"]');
     await expect.poll(async () => (await read()).find((r) => r.title === 'Discovered Tiles')?.description).toBe('7/25');
     expect(await rows.count()).toBe(8);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offers a 1080 × 1350 picture next to the link shares where the device can share files', async () => {
+    const { context, page, errors } = await startGame(browser, baseUrl, async (p) => {
+      // A share sheet that takes files, as on a phone; it keeps what it is given.
+      await p.addInitScript(() => {
+        const shared: { text?: string; files?: File[] }[] = [];
+        Object.assign(window, { sharedForTest: shared });
+        Object.defineProperty(navigator, 'canShare', { value: (data: { files?: File[] }) => Array.isArray(data.files) });
+        Object.defineProperty(navigator, 'share', { value: (data: { text?: string; files?: File[] }) => (shared.push(data), Promise.resolve()) });
+      });
+    });
+    await context.setGeolocation({ latitude: START.latitude, longitude: START.longitude, accuracy: 5 });
+    await expect
+      .poll(async () => (await readStore<Counters>(page, 'storage-achievements-state'))?.countries, { timeout: 20000 })
+      .toEqual({ 'United Kingdom': 1 });
+    await closeAlerts(page);
+    await page.click('a[href="#view-achievements"]');
+    await page.locator('.achievement-share-card').click();
+    await page.locator('.achievement-share-progress-card').click();
+    const shared = page.waitForFunction(() => (window as unknown as { sharedForTest: unknown[] }).sharedForTest.length === 2);
+    await shared;
+    const pictures = await page.evaluate(async () => {
+      const list = (window as unknown as { sharedForTest: { text?: string; files?: File[] }[] }).sharedForTest;
+      return Promise.all(
+        list.map(async ({ text, files }) => {
+          const file = files![0];
+          const bitmap = await createImageBitmap(file);
+          return { text, name: file.name, type: file.type, width: bitmap.width, height: bitmap.height };
+        }),
+      );
+    });
+    expect(pictures).toEqual([
+      { text: 'Explored 1 tiles in United Kingdom', name: 'vistrel.png', type: 'image/png', width: 1080, height: 1350 },
+      { text: 'Explored 1 tiles in 1 countries', name: 'vistrel.png', type: 'image/png', width: 1080, height: 1350 },
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -16,6 +16,8 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 const STAR_FULL = 'M12 17.3 18.2 21l-1.6-7 5.4-4.7-7.2-.6L12 2 9.2 8.7 2 9.3l5.4 4.7-1.6 7z';
 const STAR_EMPTY =
   'M22 9.2l-7.2-.6L12 2 9.2 8.6 2 9.2l5.5 4.7L5.8 21 12 17.3l6.2 3.7-1.6-7.1L22 9.2zM12 15.4l-3.8 2.3 1-4.3-3.3-2.9 4.4-.4L12 6.1l1.7 4 4.4.4-3.3 2.9 1 4.3-3.8-2.3z';
+const PICTURE_ICON =
+  'M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14c0 1.1.9 2 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5z';
 const SHARE_ICON =
   'M18 16a3 3 0 0 0-2.2 1l-7-4a3 3 0 0 0 0-2l7-4A3 3 0 1 0 15 5l-7 4a3 3 0 1 0 0 6l7 4a3 3 0 1 0 3-3z';
 
@@ -25,6 +27,10 @@ export interface AchievementShares {
   shareOverview(text: string): void;
   /** A country's "Share". */
   shareCountry(text: string, country: { name: string; count: number }): void;
+  /** The picture of the tally, where the device can share one (offered next to "Share Progress"). */
+  shareOverviewCard?: ((text: string) => void) | undefined;
+  /** The picture of a country, where the device can share one (offered next to its "Share"). */
+  shareCountryCard?: ((text: string, country: { name: string; count: number }) => void) | undefined;
 }
 
 export interface AchievementsViewDeps {
@@ -79,14 +85,11 @@ function row(doc: Document, info: AchievementInfo, withPicture: boolean, shares:
   if (info.shareElement) {
     const { name, count } = info.shareElement;
     const text = countryShareText(count, name);
-    const link = el(doc, 'a', 'achievement-share-link');
-    link.href = '#';
-    link.append(icon(doc, SHARE_ICON, 'share-icon'), doc.createTextNode('Share'));
-    link.addEventListener('click', (e) => {
-      e.preventDefault();
-      shares.shareCountry(text, { name, count });
-    });
-    stars.append(link);
+    const shareCard = shares.shareCountryCard;
+    if (shareCard) {
+      stars.append(tapLink(doc, 'achievement-share-card', PICTURE_ICON, 'Picture', () => shareCard(text, { name, count })));
+    }
+    stars.append(tapLink(doc, 'achievement-share-link', SHARE_ICON, 'Share', () => shares.shareCountry(text, { name, count })));
   }
   inner.append(titleRow, bar, stars);
   content.append(inner);
@@ -94,17 +97,32 @@ function row(doc: Document, info: AchievementInfo, withPicture: boolean, shares:
   return { li, bar };
 }
 
-function shareProgressBlock(doc: Document, onTap: () => void): HTMLLIElement {
-  const li = el(doc, 'li', 'achievement-share-block');
-  const block = el(doc, 'div', 'block');
-  const button = el(doc, 'a', 'button button-raised button-fill achievement-share-progress');
-  button.href = '#';
-  button.append(icon(doc, SHARE_ICON, 'share-icon'), doc.createTextNode('Share Progress'));
-  button.addEventListener('click', (e) => {
+function tapLink(doc: Document, className: string, iconPath: string, text: string, onTap: () => void): HTMLAnchorElement {
+  const link = el(doc, 'a', className);
+  link.href = '#';
+  link.append(icon(doc, iconPath, 'share-icon'), doc.createTextNode(text));
+  link.addEventListener('click', (e) => {
     e.preventDefault();
     onTap();
   });
-  block.append(button);
+  return link;
+}
+
+function shareProgressBlock(doc: Document, overviewText: () => string, shares: AchievementShares): HTMLLIElement {
+  const li = el(doc, 'li', 'achievement-share-block');
+  const block = el(doc, 'div', 'block');
+  block.append(
+    tapLink(doc, 'button button-raised button-fill achievement-share-progress', SHARE_ICON, 'Share Progress', () =>
+      shares.shareOverview(overviewText()),
+    ),
+  );
+  const shareCard = shares.shareOverviewCard;
+  if (shareCard) {
+    block.classList.add('with-card');
+    block.append(
+      tapLink(doc, 'button button-raised achievement-share-progress-card', PICTURE_ICON, 'Picture', () => shareCard(overviewText())),
+    );
+  }
   li.append(block);
   return li;
 }
@@ -132,10 +150,14 @@ export function renderAchievementsList(
     // The button follows the first group, alone in its block.
     if (index === 0) {
       ul.append(
-        shareProgressBlock(doc, () => {
-          const state = deps.getState();
-          shares.shareOverview(overviewShareText(state['discovered-tiles'], state['countries-visited']));
-        }),
+        shareProgressBlock(
+          doc,
+          () => {
+            const state = deps.getState();
+            return overviewShareText(state['discovered-tiles'], state['countries-visited']);
+          },
+          shares,
+        ),
       );
     }
   });
