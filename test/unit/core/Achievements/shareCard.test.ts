@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createCardShare, type CardSurface } from '../../../../scripts/core/Achievements/cardShare';
 import { CARD_HEIGHT, CARD_WIDTH, countryBox, drawShareCard, fitProjection, SEA_COLOUR } from '../../../../scripts/core/Achievements/shareCard';
 import type { CountryCollection } from '../../../../scripts/data/Data';
-import { nodeCollectionLoader } from '../../../../scripts/data/Data';
+import { nodeCollectionLoader } from '../../../fixtures/datasets';
 
 const square = (id: string, name: string, west: number, south: number, side: number) => ({
   type: 'Feature' as const,
