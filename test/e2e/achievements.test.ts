@@ -1,8 +1,8 @@
 // The achievements tab after a short walk: rows, bars and stars against the stored counters.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './harness';
-import { closeAlerts, readStore, startGame } from './gameHelpers';
+import { launchBrowser, storedValue } from './harness';
+import { closeAlerts, startGame } from './gameHelpers';
 
 const baseUrl = inject('baseUrl');
 const START = { latitude: 51.5074, longitude: -0.1278 };
@@ -27,10 +27,10 @@ describe('achievements tab', () => {
     // Six tiles along a street in London.
     for (let i = 0; i < 6; i++) {
       await context.setGeolocation({ latitude: START.latitude, longitude: START.longitude + i * 0.003, accuracy: 5 });
-      await expect.poll(async () => (await readStore<Counters>(page, 'storage-achievements-state'))?.['discovered-tiles']).toBe(i + 1);
+      await expect.poll(async () => (await storedValue<Counters>(page, 'storage-achievements-state'))?.['discovered-tiles']).toBe(i + 1);
     }
     await expect
-      .poll(async () => (await readStore<Counters>(page, 'storage-achievements-state'))?.countries, { timeout: 20000 })
+      .poll(async () => (await storedValue<Counters>(page, 'storage-achievements-state'))?.countries, { timeout: 20000 })
       .toEqual({ 'United Kingdom': 6 });
 
     await closeAlerts(page);
@@ -76,7 +76,7 @@ describe('achievements tab', () => {
     // One more tile, then the tab shown again: the rows follow the counters, once each.
     await page.click('a[href="#view-map"]');
     await context.setGeolocation({ latitude: START.latitude, longitude: START.longitude + 6 * 0.003, accuracy: 5 });
-    await expect.poll(async () => (await readStore<Counters>(page, 'storage-achievements-state'))?.['discovered-tiles']).toBe(7);
+    await expect.poll(async () => (await storedValue<Counters>(page, 'storage-achievements-state'))?.['discovered-tiles']).toBe(7);
     await closeAlerts(page);
     await page.click('a[href="#view-achievements"]');
     await expect.poll(async () => (await read()).find((r) => r.title === 'Discovered Tiles')?.description).toBe('7/25');
@@ -97,7 +97,7 @@ describe('achievements tab', () => {
     });
     await context.setGeolocation({ latitude: START.latitude, longitude: START.longitude, accuracy: 5 });
     await expect
-      .poll(async () => (await readStore<Counters>(page, 'storage-achievements-state'))?.countries, { timeout: 20000 })
+      .poll(async () => (await storedValue<Counters>(page, 'storage-achievements-state'))?.countries, { timeout: 20000 })
       .toEqual({ 'United Kingdom': 1 });
     await closeAlerts(page);
     await page.click('a[href="#view-achievements"]');

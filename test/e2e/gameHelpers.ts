@@ -15,24 +15,6 @@ export async function closeAlerts(page: Page): Promise<void> {
   }
 }
 
-/** A stored value of the game, read from its IndexedDB store. */
-export async function readStore<T>(page: Page, key: string): Promise<T | undefined> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('vistrel');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const text = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').get(k);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    return typeof text === 'string' ? JSON.parse(text) : undefined;
-  }, key) as Promise<T | undefined>;
-}
-
 /**
  * A fresh phone past the intro with the game started; `beforeStart` runs before the page loads (to
  * route requests, say).
