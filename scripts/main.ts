@@ -4,6 +4,7 @@ import './styles/app.css';
 import { createAchievements } from './core/Achievements/Achievements';
 import { createCardShare } from './core/Achievements/cardShare';
 import { createAnalytics } from './core/Analytics';
+import { createAnimator, documentPictureLoader } from './core/Animator';
 import { createAppManager } from './core/AppManager/AppManager';
 import { framework7Kit } from './platform/screenKit';
 import { createConfig } from './core/Config';
@@ -12,6 +13,7 @@ import { createGameMap } from './core/GameMap/GameMap';
 import { createLocationProvider } from './core/LocationProvider';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
 import { createPlayerStats } from './core/PlayerStats/PlayerStats';
+import { createQuests } from './core/Quests/Quests';
 import { createStorage } from './core/Storage';
 import { createUserSettings } from './core/UserSettings';
 import { createUtils } from './core/Utils';
@@ -138,6 +140,8 @@ async function boot(): Promise<void> {
     },
   });
   const userSettings = createUserSettings({ storage, doc });
+  const animator = createAnimator({ doc, timers, loadPicture: documentPictureLoader(doc), userSettings });
+  const quests = createQuests({ doc, clock, timers, random, animator, achievements, playerMapData, userSettings });
   // The 4 MB of outlines come in the background from the start, so that the country lookup is usually
   // in place before the first discovery; nothing waits for them.
   void data.load().catch(() => undefined);
@@ -156,6 +160,7 @@ async function boot(): Promise<void> {
     data,
     tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE,
     places: { loader: browserPlacesLoader(win, env.VITE_PLACES_SCRIPT_URL ?? ''), apiKey: env.VITE_PLACES_API_KEY ?? '' },
+    quests,
   });
   const appManager = createAppManager({
     doc,

@@ -316,18 +316,18 @@ function drawBanner(ctx: Ctx, ax: number, ay: number, pose: BannerPose): void {
   if (pose.glint > 0) twinkle(ctx, ax + 7 + pose.sway * 0.3, ay - pose.lift - 33, 7 * pose.glint, '#fffde7', GOLD, pose.glint);
 }
 
-/** The banner is drawn at this size, so that its finial clears the cell's top at the height of its jump. */
-const BANNER_SCALE = 0.76;
+/** The banner is drawn at this size, so that its finial clears the cell's top when it stretches. */
+const BANNER_SCALE = 0.86;
 
 const fieldRest: BannerPose = { lift: 0, squash: 1, sway: 0, star: 1, glint: 0 };
 
-/** The pop of a field quest: a jump with a squash on landing, a burst of sparkles and a ring. */
+/** The pop of a field quest: a stretch and a squash, a burst of sparkles and a ring. */
 function drawFieldActive(ctx: Ctx, ax: number, ay: number, i: number, sparks: [number, number][]): void {
   const t = i / 24;
   const jump = t < 0.55 ? Math.sin((Math.PI * t) / 0.55) : 0;
   const land = t >= 0.55 && t < 0.8 ? Math.sin((Math.PI * (t - 0.55)) / 0.25) : 0;
   if (i > 0) groundRing(ctx, ax, ay, 10 + 26 * t, BANNER, 1 - t);
-  drawBanner(ctx, ax, ay, { lift: 6 * jump, squash: 1 - 0.14 * land + 0.05 * jump, sway: 3 * Math.sin(TAU * t), star: 1 + 0.25 * jump, glint: 0 });
+  drawBanner(ctx, ax, ay, { lift: 0, squash: 1 - 0.14 * land + 0.03 * jump, sway: 3 * Math.sin(TAU * t), star: 1 + 0.25 * jump, glint: 0 });
   if (i > 0) {
     for (const [angle, speed] of sparks) {
       const r = 14 + 20 * speed * smoothRamp(Math.min(1, t * 1.3));
@@ -348,6 +348,10 @@ function drawFieldIdle(ctx: Ctx, ax: number, ay: number, i: number): void {
 // The combo target: an orange gem floating over a ring on the ground.
 
 function drawGem(ctx: Ctx, x: number, y: number, turn: number): void {
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.scale(GEM_SCALE, GEM_SCALE);
+  ctx.translate(-x, -y);
   // A spinning gem: its width follows the cosine of the turn; the lit facet changes side at each half turn.
   const w = 13 * Math.max(0.18, Math.abs(Math.cos(TAU * turn)));
   const front = Math.cos(TAU * turn) >= 0;
@@ -378,7 +382,11 @@ function drawGem(ctx: Ctx, x: number, y: number, turn: number): void {
   facets.moveTo(x, y - 1);
   facets.lineTo(x, y + 17);
   ctx.stroke(facets);
+  ctx.restore();
 }
+
+/** The gem is drawn at this size: as large as the cell allows at the top of its bob. */
+const GEM_SCALE = 1.08;
 
 function drawCombo(ctx: Ctx, ax: number, ay: number, i: number, sparks: [number, number][]): void {
   const t = i / 24;
@@ -388,7 +396,7 @@ function drawCombo(ctx: Ctx, ax: number, ay: number, i: number, sparks: [number,
   ctx.fill(ringFill);
   groundRing(ctx, ax, ay, 14, '#f4511e', 1, 3);
   if (i > 0) groundRing(ctx, ax, ay, 14 + 12 * t, '#ff7043', 1 - t, 2.5);
-  const bob = i > 0 ? 6 * Math.sin(Math.PI * t) : 0;
+  const bob = i > 0 ? 4 * Math.sin(Math.PI * t) : 0;
   drawGem(ctx, ax, ay - 28 - bob, i > 0 ? smoothRamp(t) : 0);
   if (i > 0) {
     for (const [angle, speed] of sparks) {

@@ -46,7 +46,11 @@ export interface MapCommunityData {
 
 /** The quest engine as the map screen uses it. */
 export interface MapQuests {
-  init(tileCentreToScreen: unknown, getZoom: unknown, viewTileBounds: unknown): void;
+  init(
+    tileCentreToScreen: (tile: TilePoint, zoom: number) => TilePoint,
+    getZoom: () => number,
+    viewTileBounds: (zoom: number) => TileBounds,
+  ): void;
   onMapViewChanged(isZooming: boolean, inWorldView: boolean): void;
   onNewTileDiscovered(tile: TilePoint): QuestResult;
 }

@@ -5,6 +5,7 @@ import { UNIT_ZOOM } from '../constants';
 import { tileKey } from '../tiles';
 import type { QuestResult, TileBounds, TileKey, TilePoint } from '../types';
 import { createFader } from './fader';
+import './quests.css';
 import { chasePosition, fieldQuestTile, QUEST_ZOOM, type ChasePosition } from './placement';
 import {
   between,
