@@ -1,0 +1,218 @@
+// Quests in the built app: the sprites drawn at their tiles over the map, and the bonuses of walking
+// onto the combo target and onto a field quest.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { fieldQuestTile } from '../../scripts/core/Quests/placement';
+import { tileAt, unproject } from '../../scripts/core/tiles';
+import type { TilePoint } from '../../scripts/core/types';
+import { launchBrowser, newPhoneContext, watchErrors } from './harness';
+
+const baseUrl = inject('baseUrl');
+const SHOTS = '/tmp/shots';
+/** Unit tiles are 64 pixels wide at zoom 16. */
+const UNIT_PX = 64;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function closeAlerts(page: Page): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    const open = await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('.dialog.modal-in .dialog-button');
+      button?.click();
+      return button !== null || document.querySelector('.dialog, .dialog-backdrop.backdrop-in') !== null;
+    });
+    if (!open) return;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** The centre of a unit tile, nudged by a few millionths of a degree so that every fix is a new one. */
+function centreOf(tile: TilePoint, nudge = 0): { latitude: number; longitude: number } {
+  const p = unproject((tile.x + 0.5) * 256, (tile.y + 0.5) * 256, 18);
+  return { latitude: p.lat + nudge * 1e-6, longitude: p.lng + nudge * 1e-6 };
+}
+
+/** A stored value of the game, read from its IndexedDB store. */
+async function readStore<T>(page: Page, key: string): Promise<T | undefined> {
+  return page.evaluate(async (k) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vistrel');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const text = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('kv').objectStore('kv').get(k);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    db.close();
+    return typeof text === 'string' ? JSON.parse(text) : undefined;
+  }, key) as Promise<T | undefined>;
+}
+
+async function visitedKeys(page: Page): Promise<string[]> {
+  const visited = await readStore<Record<string, object>>(page, 'storage-player-map-data-visited');
+  return Object.keys(visited?.['18'] ?? {});
+}
+
+/** Reports a position and waits until the game has taken it (its fix time stored as the last location). */
+async function fixAt(page: Page, position: { latitude: number; longitude: number }): Promise<void> {
+  const before = (await readStore<{ timestamp?: number }>(page, 'storage-last-location'))?.timestamp;
+  await page.context().setGeolocation({ ...position, accuracy: 5 });
+  await expect.poll(async () => (await readStore<{ timestamp?: number }>(page, 'storage-last-location'))?.timestamp).not.toBe(before);
+}
+
+/**
+ * Every award of a unit tile shown so far, as its floating text ("+1 XP"), in order; the 10 XP of a new
+ * community tile, when the map has a community layer, are left out.
+ */
+const awards = (page: Page) =>
+  page.evaluate(() => (window as unknown as { awards: string[] }).awards.filter((a) => a !== '+10 XP'));
+
+interface SpriteOnPage {
+  id: string;
+  kind: string;
+  x: number;
+  y: number;
+  scale: number;
+  shown: boolean;
+  /** Pixels of the canvas that are drawn at all. */
+  inked: number;
+}
+
+async function sprites(page: Page): Promise<SpriteOnPage[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLCanvasElement>('.quest-sprites canvas')].map((c) => {
+      const m = /translate\(([-\d.]+)px, ([-\d.]+)px\) scale\(([\d.]+)\)/.exec(c.style.transform);
+      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let inked = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) inked++;
+      const style = getComputedStyle(c);
+      const container = getComputedStyle(c.parentElement!);
+      return {
+        id: c.id,
+        kind: c.className,
+        x: m ? Number(m[1]) : NaN,
+        y: m ? Number(m[2]) : NaN,
+        scale: m ? Number(m[3]) : NaN,
+        shown: style.display !== 'none' && Number(style.opacity) > 0.99 && container.display !== 'none',
+        inked,
+      };
+    }),
+  );
+}
+
+async function arrowCentre(page: Page): Promise<{ x: number; y: number }> {
+  return page.evaluate(() => {
+    const m = /translate\(([-\d.]+)px, ([-\d.]+)px\)/.exec(document.getElementById('player-arrow')!.style.transform)!;
+    return { x: Number(m[1]) + 20, y: Number(m[2]) + 20 };
+  });
+}
+
+describe('quests on the map', () => {
+  it('draws the sprites at their tiles and awards the combo target 2 XP and a field quest 11 XP', async () => {
+    // A start in a corner of its zoom-15 block, so that the block's field quest is no neighbour of it,
+    // and with the block's neighbours inside the same zoom-10 tile.
+    const near = tileAt({ lat: 51.5074, lng: -0.1278 }, 18);
+    const block = { x: near.x >> 3, y: near.y >> 3 };
+    expect([block.x % 32, block.y % 32].every((v) => v >= 1 && v <= 30)).toBe(true);
+    const field = fieldQuestTile(block);
+    const start = { x: 8 * block.x + (field.x - 8 * block.x > 3 ? 0 : 7), y: 8 * block.y + (field.y - 8 * block.y > 3 ? 0 : 7) };
+
+    const context = await newPhoneContext(browser, { geolocation: undefined });
+    await context.addInitScript(() => {
+      const w = window as unknown as { awards: string[] };
+      w.awards = [];
+      // Each award replaces the floating text's children once.
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if ((r.target as Element).id === 'floating-xp' && r.addedNodes.length > 0) w.awards.push(r.target.textContent ?? '');
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.addLocatorHandler(page.locator('.dialog.modal-in').first(), () => closeAlerts(page));
+    await page.goto(baseUrl);
+    await page.locator('.exit-intro').first().click();
+    await page.waitForSelector('html[data-game-started="true"]');
+
+    // The first fix: a new tile (1 XP) starts a combo chain.
+    await fixAt(page, centreOf(start));
+    await expect.poll(() => awards(page)).toEqual(['+1 XP']);
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.getElementById('quest-combo-timer')!).opacity)).toBe('1');
+    // The combo sprite fades in a second after its target was chosen; every sprite is drawn by the animation.
+    await expect
+      .poll(async () => (await sprites(page)).filter((s) => s.kind === 'sprite-combo' && s.shown && s.inked > 100).length, { timeout: 15000 })
+      .toBe(1);
+    const arrow = await arrowCentre(page);
+    const all = await sprites(page);
+    const combo = all.find((s) => s.kind === 'sprite-combo')!;
+    const target = { x: start.x + Math.round((combo.x - arrow.x) / UNIT_PX), y: start.y + Math.round((combo.y - arrow.y) / UNIT_PX) };
+    // The target is a neighbour, drawn on its tile's centre at half size (zoom 16).
+    expect(Math.abs(target.x - start.x) + Math.abs(target.y - start.y)).toBe(1);
+    expect(Math.abs(combo.x - (arrow.x + (target.x - start.x) * UNIT_PX))).toBeLessThanOrEqual(1);
+    expect(Math.abs(combo.y - (arrow.y + (target.y - start.y) * UNIT_PX))).toBeLessThanOrEqual(1);
+    expect(combo.scale).toBe(0.5);
+    // The block's field quest has its sprite on its tile.
+    const expected = { x: arrow.x + (field.x - start.x) * UNIT_PX, y: arrow.y + (field.y - start.y) * UNIT_PX };
+    const onField = all.filter((s) => s.kind === 'sprite-field' && Math.abs(s.x - expected.x) <= 1 && Math.abs(s.y - expected.y) <= 1);
+    expect(onField).toHaveLength(1);
+    expect(onField[0].scale).toBe(0.5);
+    await expect.poll(async () => (await sprites(page)).find((s) => s.id === onField[0].id)?.inked ?? 0).toBeGreaterThan(100);
+    await closeAlerts(page);
+    await page.screenshot({ path: `${SHOTS}/quests-01-start.png`, animations: 'disabled' });
+
+    // Onto the combo target: the tile, and its bonus, and nothing else.
+    // Three fixes are averaged: the second of these lies two thirds of the way from the start.
+    await fixAt(page, centreOf(target, 1));
+    await fixAt(page, centreOf(target, 2));
+    await expect.poll(() => visitedKeys(page)).toContain(`${target.x}:${target.y}`);
+    await expect.poll(() => awards(page)).toEqual(['+1 XP', '+2 XP']);
+    expect(await visitedKeys(page)).toHaveLength(2);
+    await closeAlerts(page);
+    await page.screenshot({ path: `${SHOTS}/quests-02-combo.png`, animations: 'disabled' });
+
+    // Onto the field quest: on the way plain tiles (1 XP) or the next combo target (2 XP), then 11 XP.
+    for (let i = 1; i <= 3; i++) await fixAt(page, centreOf(field, i));
+    await expect.poll(() => visitedKeys(page)).toContain(`${field.x}:${field.y}`);
+    await expect.poll(async () => (await awards(page)).filter((a) => a === '+11 XP')).toEqual(['+11 XP']);
+    const walk = (await awards(page)).slice(2);
+    expect(walk.filter((a) => a !== '+11 XP').every((a) => a === '+1 XP' || a === '+2 XP')).toBe(true);
+    // Its sprite fades out and goes.
+    await expect.poll(async () => (await sprites(page)).some((s) => s.id === onField[0].id)).toBe(false);
+    await closeAlerts(page);
+    await page.screenshot({ path: `${SHOTS}/quests-03-field.png`, animations: 'disabled' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('hides every sprite and stops the ring when quests are switched off', async () => {
+    const context = await newPhoneContext(browser, { geolocation: undefined });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.addLocatorHandler(page.locator('.dialog.modal-in').first(), () => closeAlerts(page));
+    await page.goto(baseUrl);
+    await page.locator('.exit-intro').first().click();
+    await page.waitForSelector('html[data-game-started="true"]');
+    await page.locator('a[href="#view-settings"]').click();
+    await page.locator('#form-map-features label:has(input[name="quests"])').click();
+    expect(await page.locator('#form-map-features input[name="quests"]').isChecked()).toBe(false);
+    await page.locator('a[href="#view-map"]').click();
+    await context.setGeolocation({ latitude: 51.5074, longitude: -0.1278, accuracy: 5 });
+    await expect.poll(async () => (await visitedKeys(page)).length).toBe(1);
+    await page.locator('#zoom-in-btn').tap();
+    await expect.poll(() => page.locator('#zoom-in-btn').isDisabled()).toBe(true);
+    // No chain started, and no sprite is shown.
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('quest-combo-timer')!).display)).toBe('none');
+    await expect.poll(async () => (await sprites(page)).filter((s) => s.shown)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
