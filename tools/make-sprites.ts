@@ -11,6 +11,7 @@ import { mulberry32, smoothRamp } from '../server/procedural.ts';
 import { palettePng } from './make-images.ts';
 
 type Ctx = SKRSContext2D;
+type Gradient = ReturnType<SKRSContext2D['createLinearGradient']>;
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'images', 'quests');
@@ -42,7 +43,7 @@ const TAU = Math.PI * 2;
 /** A shape of a figure: its path, its fill, and whether it gets the ink outline. */
 interface Shape {
   path: Path2D;
-  fill: string | CanvasGradient;
+  fill: string | Gradient;
   outline?: number;
 }
 

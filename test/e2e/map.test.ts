@@ -196,6 +196,11 @@ async function drag(page: Page, dx: number, dy: number): Promise<void> {
 describe('map screen', () => {
   it('walks a route: one XP per new unit tile, revealed canvases near it, transparent ones far away', async () => {
     const { context, page, errors } = await newGame();
+    // Quests off: their bonuses on top of the tile's XP are counted in quests.test.ts.
+    await page.locator('a[href="#view-settings"]').click();
+    await page.locator('#form-map-features label:has(input[name="quests"])').click();
+    expect(await page.locator('#form-map-features input[name="quests"]').isChecked()).toBe(false);
+    await page.locator('a[href="#view-map"]').click();
     await shot(page, 'map-01-start.png');
     expect(await settledZoom(page)).toBe(15);
     expect(await page.locator('#zoom-in-btn').isEnabled()).toBe(true);

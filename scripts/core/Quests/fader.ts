@@ -18,7 +18,7 @@ type State = 'shown' | 'hidden' | 'fading-in' | 'fading-out';
 
 /** A fader whose fade-outs end on the given timers. */
 export function createFader(timers: Timers): Fader {
-  const states = new WeakMap<Element, { state: State; timer?: TimerHandle }>();
+  const states = new WeakMap<Element, { state: State; timer: TimerHandle | undefined }>();
 
   function stateOf(el: HTMLElement | SVGElement): State {
     return states.get(el)?.state ?? (el.style.display === 'none' ? 'hidden' : 'shown');
@@ -68,7 +68,7 @@ export function createFader(timers: Timers): Fader {
       el,
       'fading-out',
       timers.setTimeout(() => {
-        states.set(el, { state: 'hidden' });
+        states.set(el, { state: 'hidden', timer: undefined });
         el.style.display = 'none';
       }, ms),
     );
