@@ -23,6 +23,7 @@ import { createMapView, type MapView, type RasterPair } from './mapView';
 import { createPainting, type HeldRasterTiles, type Painting } from './painting';
 import { createPlaceSearch, type PlaceSearch } from './placeSearch';
 import { createPlayerMarker, type PlayerMarker } from './playerMarker';
+import { createQuestLayer, type MapQuests as QuestLayerQuests, type QuestLayer } from './questLayer';
 import { drawRevealCanvas } from './revealPainter';
 import { tellRooms, type MapRoom } from './rooms';
 import { createWorldViewController, type WorldViewController } from './worldViewController';
@@ -45,13 +46,7 @@ export interface MapCommunityData {
 }
 
 /** The quest engine as the map screen uses it. */
-export interface MapQuests {
-  init(
-    tileCentreToScreen: (tile: TilePoint, zoom: number) => TilePoint,
-    getZoom: () => number,
-    viewTileBounds: (zoom: number) => TileBounds,
-  ): void;
-  onMapViewChanged(isZooming: boolean, inWorldView: boolean): void;
+export interface MapQuests extends QuestLayerQuests {
   onNewTileDiscovered(tile: TilePoint): QuestResult;
 }
 
@@ -106,6 +101,7 @@ interface Rooms {
   ladder: ZoomButtons;
   marker: PlayerMarker;
   search: PlaceSearch;
+  questLayer: QuestLayer | undefined;
 }
 
 /** What the map screen holds once built. */
@@ -281,19 +277,20 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
     isInWorldView: () => worldView.isShown(),
     setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
   });
+  const questLayer = quests && createQuestLayer({ quests, view, isInWorldView: () => worldView.isShown() });
   const rooms: MapRoom[] = [
     { zoomStarted: () => parts.painting.clear() },
     { backOnline: () => parts.credits.load() },
     { backOnline: () => worldView.load() },
     { viewChanged: () => marker.update() },
-    { viewChanged: () => quests?.onMapViewChanged(view.isZooming(), worldView.isShown()) },
+    ...(questLayer ? [questLayer] : []),
   ];
-  return { rooms, worldView, ladder, marker, search };
+  return { rooms, worldView, ladder, marker, search, questLayer };
 }
 
 /** Hands the location dispatcher the rooms, starts hearing positions, and loads the country data. */
 function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen): void {
-  const { view, ladder, marker, worldView } = screen;
+  const { view, ladder, marker, worldView, questLayer } = screen;
   const dispatcher = createLocationDispatcher({
     tileAt,
     getZoom: () => view.getZoom(),
@@ -315,10 +312,6 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
   deps.locationProvider.registerCompassObserver(() => marker.update());
   parts.credits.load();
   worldView.load();
-  deps.quests?.init(
-    (tile: TilePoint, zoom: number) => view.tileCentreToScreen(tile, zoom),
-    () => view.getZoom(),
-    (zoom?: number) => view.viewTileBounds(zoom),
-  );
+  questLayer?.start();
   deps.communityData?.registerMapObserver(() => parts.community.repaint());
 }
