@@ -2,16 +2,12 @@
 import type { TimerHandle, Timers } from '../../platform/types';
 
 export interface Fader {
-  /** Shows the element at once, fully opaque. */
-  show(el: HTMLElement | SVGElement): void;
   /** Hides the element at once. */
   hide(el: HTMLElement | SVGElement): void;
   /** Fades a hidden or fading element in over `ms`; an element already shown stays as it is. */
   fadeIn(el: HTMLElement | SVGElement, ms: number): void;
   /** Fades a shown element out over `ms`, then hides it; a hidden element stays hidden. */
   fadeOut(el: HTMLElement | SVGElement, ms: number): void;
-  /** Whether the element is shown and not fading out. */
-  isShown(el: HTMLElement | SVGElement): boolean;
 }
 
 type State = 'shown' | 'hidden' | 'fading-in' | 'fading-out';
@@ -28,13 +24,6 @@ export function createFader(timers: Timers): Fader {
     const old = states.get(el);
     if (old?.timer !== undefined) timers.clearTimeout(old.timer);
     states.set(el, { state, timer });
-  }
-
-  function show(el: HTMLElement | SVGElement): void {
-    set(el, 'shown');
-    el.style.transition = 'none';
-    el.style.opacity = '1';
-    el.style.display = '';
   }
 
   function hide(el: HTMLElement | SVGElement): void {
@@ -74,5 +63,5 @@ export function createFader(timers: Timers): Fader {
     );
   }
 
-  return { show, hide, fadeIn, fadeOut, isShown: (el) => stateOf(el) === 'shown' || stateOf(el) === 'fading-in' };
+  return { hide, fadeIn, fadeOut };
 }
