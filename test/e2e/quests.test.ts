@@ -1,11 +1,11 @@
 // Quests in the built app: the sprites drawn at their tiles over the map, and the bonuses of walking
 // onto the combo target and onto a field quest.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { fieldQuestTile } from '../../scripts/core/Quests/placement';
+import { chasePosition, fieldQuestTile } from '../../scripts/core/Quests/placement';
 import { tileAt, unproject } from '../../scripts/core/tiles';
 import type { TilePoint } from '../../scripts/core/types';
-import { launchBrowser, newPhoneContext, watchErrors } from './harness';
+import { deliverFix, launchBrowser, newPhoneContext, trackFixes, watchErrors } from './harness';
 
 const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots';
@@ -61,11 +61,36 @@ async function visitedKeys(page: Page): Promise<string[]> {
   return Object.keys(visited?.['18'] ?? {});
 }
 
-/** Reports a position and waits until the game has taken it (its fix time stored as the last location). */
+/** Reports a position and waits until the page has received it as a fix. */
 async function fixAt(page: Page, position: { latitude: number; longitude: number }): Promise<void> {
-  const before = (await readStore<{ timestamp?: number }>(page, 'storage-last-location'))?.timestamp;
-  await page.context().setGeolocation({ ...position, accuracy: 5 });
-  await expect.poll(async () => (await readStore<{ timestamp?: number }>(page, 'storage-last-location'))?.timestamp).not.toBe(before);
+  await deliverFix(page.context(), page, position.latitude, position.longitude);
+}
+
+/**
+ * A fresh phone past the intro, with the game started and no position yet. Every award shown is
+ * recorded (see `awards`); with `clockAt` the page's clock is Playwright's, started at that time.
+ */
+async function newGame(clockAt?: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newPhoneContext(browser, { geolocation: undefined });
+  await trackFixes(context);
+  await context.addInitScript(() => {
+    const w = window as unknown as { awards: string[] };
+    w.awards = [];
+    // Each award replaces the floating text's children once.
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if ((r.target as Element).id === 'floating-xp' && r.addedNodes.length > 0) w.awards.push(r.target.textContent ?? '');
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  if (clockAt !== undefined) await page.clock.install({ time: clockAt });
+  await page.addLocatorHandler(page.locator('.dialog.modal-in').first(), () => closeAlerts(page));
+  await page.goto(baseUrl);
+  await page.locator('.exit-intro').first().click();
+  await page.waitForSelector('html[data-game-started="true"]');
+  return { context, page, errors };
 }
 
 /**
@@ -125,23 +150,7 @@ describe('quests on the map', () => {
     const field = fieldQuestTile(block);
     const start = { x: 8 * block.x + (field.x - 8 * block.x > 3 ? 0 : 7), y: 8 * block.y + (field.y - 8 * block.y > 3 ? 0 : 7) };
 
-    const context = await newPhoneContext(browser, { geolocation: undefined });
-    await context.addInitScript(() => {
-      const w = window as unknown as { awards: string[] };
-      w.awards = [];
-      // Each award replaces the floating text's children once.
-      new MutationObserver((records) => {
-        for (const r of records) {
-          if ((r.target as Element).id === 'floating-xp' && r.addedNodes.length > 0) w.awards.push(r.target.textContent ?? '');
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.addLocatorHandler(page.locator('.dialog.modal-in').first(), () => closeAlerts(page));
-    await page.goto(baseUrl);
-    await page.locator('.exit-intro').first().click();
-    await page.waitForSelector('html[data-game-started="true"]');
+    const { context, page, errors } = await newGame();
 
     // The first fix: a new tile (1 XP) starts a combo chain.
     await fixAt(page, centreOf(start));
@@ -193,19 +202,63 @@ describe('quests on the map', () => {
     await context.close();
   });
 
+  it('shows the chaser on its path and awards catching it 10 XP more', async () => {
+    const { page, errors } = await newGame(Date.now());
+    // The clock stands still just after a step of the chasers begins, so the target waits on its tile.
+    const pageNow = await page.evaluate(() => Date.now());
+    const stepStart = Math.ceil((pageNow + 2000) / 10000) * 10000;
+    await page.clock.pauseAt(stepStart + 200);
+    const near = tileAt({ lat: 51.5074, lng: -0.1278 }, 18);
+    const zone = { x: near.x >> 8, y: near.y >> 8 };
+    const chase = chasePosition(zone, stepStart + 700);
+    const catchTile = chase.catchTile;
+    expect(catchTile).toEqual(chase.currentTile);
+    const start = { x: catchTile.x - 1, y: catchTile.y };
+    await fixAt(page, centreOf(start));
+    await expect.poll(() => awards(page)).toEqual(['+1 XP']);
+    // The chase refresh runs every 500 ms: the chaser is drawn a twentieth of the way to its next tile.
+    await page.clock.runFor(500);
+    const arrow = await arrowCentre(page);
+    const chaser = (await sprites(page)).find((s) => s.kind === 'sprite-chase')!;
+    const expectedX = arrow.x + (catchTile.x - start.x + chase.stepFraction * (chase.nextTile.x - chase.currentTile.x)) * UNIT_PX;
+    const expectedY = arrow.y + (catchTile.y - start.y + chase.stepFraction * (chase.nextTile.y - chase.currentTile.y)) * UNIT_PX;
+    expect(Math.abs(chaser.x - expectedX)).toBeLessThanOrEqual(1.5);
+    expect(Math.abs(chaser.y - expectedY)).toBeLessThanOrEqual(1.5);
+    expect(chaser.scale).toBeCloseTo(0.3, 10);
+    // The ticks draw the sheets (100 ms each): the chaser has its first frame after a few ticks.
+    await page.clock.runFor(400);
+    await expect.poll(async () => (await sprites(page)).find((s) => s.kind === 'sprite-chase')!.inked).toBeGreaterThan(100);
+    await expect.poll(async () => (await sprites(page)).find((s) => s.kind === 'sprite-chase')!.shown).toBe(true);
+    await closeAlerts(page);
+    await page.screenshot({ path: `${SHOTS}/quests-04-chaser.png`, animations: 'disabled' });
+
+    // Onto the chaser's tile: 1 for the tile and 10 for the catch, with the combo's 1 when the tile is
+    // also the combo target and the field quest's 10 when it is the block's field quest.
+    const combo = (await sprites(page)).find((s) => s.kind === 'sprite-combo')!;
+    const comboTarget = { x: start.x + Math.round((combo.x - arrow.x) / UNIT_PX), y: start.y + Math.round((combo.y - arrow.y) / UNIT_PX) };
+    const field = fieldQuestTile({ x: catchTile.x >> 3, y: catchTile.y >> 3 });
+    const same = (a: TilePoint, b: TilePoint) => a.x === b.x && a.y === b.y;
+    const expected = 11 + (same(comboTarget, catchTile) ? 1 : 0) + (same(field, catchTile) ? 10 : 0);
+    await fixAt(page, centreOf(catchTile, 1));
+    await fixAt(page, centreOf(catchTile, 2));
+    // The store writes through on a timer of the stopped clock.
+    await page.clock.runFor(10);
+    await expect.poll(() => visitedKeys(page)).toContain(`${catchTile.x}:${catchTile.y}`);
+    await expect.poll(() => awards(page)).toEqual(['+1 XP', `+${expected} XP`]);
+    // Caught: at the next refresh its tile counts as discovered, and the chaser fades out.
+    await page.clock.runFor(900);
+    await expect.poll(async () => (await sprites(page)).find((s) => s.kind === 'sprite-chase')!.shown).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('hides every sprite and stops the ring when quests are switched off', async () => {
-    const context = await newPhoneContext(browser, { geolocation: undefined });
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await page.addLocatorHandler(page.locator('.dialog.modal-in').first(), () => closeAlerts(page));
-    await page.goto(baseUrl);
-    await page.locator('.exit-intro').first().click();
-    await page.waitForSelector('html[data-game-started="true"]');
+    const { context, page, errors } = await newGame();
     await page.locator('a[href="#view-settings"]').click();
     await page.locator('#form-map-features label:has(input[name="quests"])').click();
     expect(await page.locator('#form-map-features input[name="quests"]').isChecked()).toBe(false);
     await page.locator('a[href="#view-map"]').click();
-    await context.setGeolocation({ latitude: 51.5074, longitude: -0.1278, accuracy: 5 });
+    await fixAt(page, { latitude: 51.5074, longitude: -0.1278 });
     await expect.poll(async () => (await visitedKeys(page)).length).toBe(1);
     await page.locator('#zoom-in-btn').tap();
     await expect.poll(() => page.locator('#zoom-in-btn').isDisabled()).toBe(true);
