@@ -24,6 +24,7 @@ import { createAnimator } from ${JSON.stringify(join(root, 'scripts/core/Animato
 import { createQuests } from ${JSON.stringify(join(root, 'scripts/core/Quests/Quests.ts'))};
 import { createPlayerMapData } from ${JSON.stringify(join(root, 'scripts/core/PlayerMapData/PlayerMapData.ts'))};
 import { createStorage } from ${JSON.stringify(join(root, 'scripts/core/Storage.ts'))};
+import { memoryStore } from ${JSON.stringify(join(root, 'test/fixtures/memoryStore.ts'))};
 
 /** Timers that only collect the repeating callbacks, so that the bench runs them itself. */
 function collectingTimers() {
@@ -83,8 +84,7 @@ globalThis.runTickBench = async (pictures, fieldCount, iterations) => {
 
 globalThis.runPanBench = async (iterations) => {
   document.body.innerHTML = '<div id="quest-sprites-anchor"></div><div id="quest-combo-timer" style="display:none"><svg><circle></circle></svg></div>';
-  const texts = new Map();
-  const storage = createStorage({ store: { getItem: (k) => texts.get(k) ?? null, setItem: (k, v) => void texts.set(k, v) } });
+  const storage = createStorage({ store: memoryStore() });
   const clock = { now: () => 1700000000000, dayOfMonth: () => 1 };
   const playerMapData = createPlayerMapData({ storage, clock });
   // A fully explored 3 x 3 neighbourhood of zoom-15 blocks in London.

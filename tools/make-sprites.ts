@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createCanvas, Path2D, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { mulberry32, smoothRamp } from '../server/procedural.ts';
+import { mulberry32, smoothRamp } from '../common/procedural.ts';
 import { palettePng } from './make-images.ts';
 
 type Ctx = SKRSContext2D;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chasePosition, fieldQuestTile } from '../../scripts/core/Quests/placement';
 import { tileAt, unproject } from '../../scripts/core/tiles';
 import type { TilePoint } from '../../scripts/core/types';
-import { deliverFix, launchBrowser, newPhoneContext, trackFixes, watchErrors } from './harness';
+import { deliverFix, launchBrowser, newPhoneContext, storedValue, trackFixes, watchErrors } from './harness';
 
 const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots';
@@ -38,26 +38,8 @@ function centreOf(tile: TilePoint, nudge = 0): { latitude: number; longitude: nu
   return { latitude: p.lat + nudge * 1e-6, longitude: p.lng + nudge * 1e-6 };
 }
 
-/** A stored value of the game, read from its IndexedDB store. */
-async function readStore<T>(page: Page, key: string): Promise<T | undefined> {
-  return page.evaluate(async (k) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('vistrel');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const text = await new Promise<unknown>((resolve, reject) => {
-      const req = db.transaction('kv').objectStore('kv').get(k);
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    db.close();
-    return typeof text === 'string' ? JSON.parse(text) : undefined;
-  }, key) as Promise<T | undefined>;
-}
-
 async function visitedKeys(page: Page): Promise<string[]> {
-  const visited = await readStore<Record<string, object>>(page, 'storage-player-map-data-visited');
+  const visited = await storedValue<Record<string, object>>(page, 'storage-player-map-data-visited');
   return Object.keys(visited?.['18'] ?? {});
 }
 

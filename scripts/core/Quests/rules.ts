@@ -1,7 +1,7 @@
 // The quest engine's rules that need no map, page or clock: combo candidates, the countdown ring,
 // sprite scales, which field quests stay registered and which zone the chaser runs in.
 import { MAX_ZOOM } from '../constants';
-import { roundHalfUp } from '../tiles';
+import { roundHalfUp } from '../numbers';
 import type { TileBounds, TilePoint } from '../types';
 import { BLOCK_SIDE, QUEST_ZOOM, ZONE_SIDE_IN_BLOCKS } from './placement';
 
