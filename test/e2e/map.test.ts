@@ -379,6 +379,8 @@ describe('map screen', () => {
     await waitForZoom(page, 16);
     await expect.poll(() => arrowCentre(page)).toEqual({ x: PHONE.width / 2, y: PHONE.height / 2 });
     await drag(page, 100, 0);
+    // The view follows the finger on animation frames: let the drag land before the zoom press.
+    await expect.poll(async () => (await arrowCentre(page))?.x).toBeGreaterThan(PHONE.width / 2 + 75);
     await page.locator('#zoom-in-btn').tap();
     await waitForZoom(page, 17);
     const panned = await arrowCentre(page);
