@@ -459,7 +459,7 @@ function landRings(): Ring[] {
   for (const geometry of (topology.objects.land as { geometries: unknown[] }).geometries) {
     const f = feature(topology, geometry as Parameters<typeof feature>[1]);
     if (f.type !== 'Feature' || !f.geometry) continue;
-    const polygons = polygonsOf(f.geometry as { type: string; coordinates: unknown });
+    const polygons = polygonsOf(f.geometry);
     for (const polygon of crossesAntimeridian(polygons) ? cutAtAntimeridian(polygons) : polygons) rings.push(...polygon);
   }
   return rings;
