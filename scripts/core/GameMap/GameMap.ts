@@ -11,7 +11,7 @@ import type { LocationProvider } from '../LocationProvider';
 import type { PlayerMapData } from '../PlayerMapData/PlayerMapData';
 import type { PlayerStats } from '../PlayerStats/PlayerStats';
 import type { Storage } from '../Storage';
-import { tileAt } from '../tiles';
+import { positionTileAt } from '../tiles';
 import type { QuestResult, TilePoint } from '../types';
 import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
@@ -292,7 +292,7 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
 function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen): void {
   const { view, ladder, marker, worldView, questLayer } = screen;
   const dispatcher = createLocationDispatcher({
-    tileAt,
+    tileAt: positionTileAt,
     getZoom: () => view.getZoom(),
     playerMapData: deps.playerMapData,
     ...(deps.communityData && { communityData: deps.communityData }),
