@@ -314,4 +314,14 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
   worldView.load();
   questLayer?.start();
   deps.communityData?.registerMapObserver(() => parts.community.repaint());
+  // Registering replays nothing: a fix accepted before the map was up (during the intro, say) would
+  // reach the dispatcher only when the player moves, so it is handled once now.
+  if (deps.locationProvider.isPlayerLocationAvailable()) {
+    try {
+      dispatcher.handleLocationUpdate(deps.locationProvider.getLocationData());
+    } catch (error) {
+      // As for any fix, a failure in its handling must not stop the map screen.
+      deps.analytics.logEvent('first_fix_failed', error instanceof Error ? error.message : String(error));
+    }
+  }
 }
