@@ -98,7 +98,9 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
     const el = overlay();
     if (!el) return;
     el.hidden = false;
-    el.classList.remove('overlay-fade-out');
+    el.classList.remove('overlay-fade-out', 'start-failed');
+    const info = startFailedInfo();
+    if (info) info.hidden = true;
   }
 
   function fadeOverlayOut(): void {
@@ -130,6 +132,8 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
     } catch (error) {
       deps.analytics.logEvent(START_FAILED_EVENT, error instanceof Error ? `${error.name}: ${error.message}` : String(error));
       showOverlay();
+      // The connection is there: the overlay says what went wrong instead.
+      overlay()?.classList.add('start-failed');
       const info = startFailedInfo();
       if (info) {
         info.textContent = START_FAILED_TEXT;
