@@ -379,13 +379,13 @@ describe('map screen', () => {
     const errors = watchErrors(page);
     await page.addLocatorHandler(page.locator('.dialog.modal-in').first(), () => closeAlerts(page));
     await page.goto(baseUrl);
-    await expect.poll(() => readStore<{ lat: number }>(page, 'storage-last-location').then((l) => l?.lat)).toBe(START.latitude);
+    await expect.poll(() => storedValue<{ lat: number }>(page, 'storage-last-location').then((l) => l?.lat)).toBe(START.latitude);
     expect(await unitTilesDiscovered(page)).toEqual([]);
     await page.locator('.exit-intro').first().click();
     await page.waitForSelector('html[data-game-started="true"]');
     const tile = unitTile(START.latitude, START.longitude);
     await expect.poll(() => unitTilesDiscovered(page)).toEqual([`${tile.x}:${tile.y}`]);
-    expect(await readStore<number>(page, 'storage-player-experience')).toBeGreaterThanOrEqual(1);
+    expect(await storedValue<number>(page, 'storage-player-experience')).toBeGreaterThanOrEqual(1);
     await expect.poll(() => arrowCentre(page)).toEqual({ x: PHONE.width / 2, y: PHONE.height / 2 });
     expect(errors).toEqual([]);
     await context.close();
