@@ -186,6 +186,8 @@ describe('findCountry on the detailed dataset', () => {
     ['Los Angeles', 34.0522, -118.2437, 'USA-CA'],
     ['Honolulu', 21.33, -157.85, 'USA-HI'],
     ['San Juan', 18.4, -66.06, 'PRI'],
+    ['El Paso, on the Mexican border', 31.7587, -106.4869, 'USA-TX'],
+    ['Ciudad Juárez, across the river from El Paso', 31.7202, -106.4608, 'MEX'],
     ['Toronto', 43.7, -79.42, 'CAN'],
     ['Ottawa', 45.4215, -75.6972, 'CAN'],
     ['Kangerlussuaq', 67.0, -50.7, 'GRL'],
