@@ -177,6 +177,7 @@ async function boot(): Promise<void> {
     facebook,
     userSettings,
     gameMap,
+    analytics,
     links: {
       mapboxAttribution: env.VITE_MAPBOX_ATTRIBUTION_URL ?? '',
       osmAttribution: env.VITE_OSM_ATTRIBUTION_URL ?? '',

@@ -3,6 +3,7 @@ import type { CompassService, PositionError, PositionService, RawPosition } from
 import { STORE_KEYS } from './constants';
 import { roundHalfUp } from './numbers';
 import type { Storage } from './Storage';
+import { meanPosition, startsNewWindow, type WindowFix } from './smoothing';
 import type { LocationData } from './types';
 
 /** A fix reporting a worse accuracy (metres) is dropped. */
@@ -52,16 +53,21 @@ function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** True when a raw fix must be dropped: bad coordinates, accuracy above 30 m or speed above 60 m/s. */
+/** True when a reported measure is unusable or above its limit; an absent one (undefined, null) passes. */
+function failsLimit(value: unknown, limit: number): boolean {
+  if (value === undefined || value === null) return false;
+  return typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > limit;
+}
+
+/**
+ * True when a raw fix must be dropped: bad coordinates, or an accuracy or speed that is reported but
+ * is not a finite, non-negative number, or is above 30 m or 60 m/s.
+ */
 export function isRejected(fix: RawPosition): boolean {
   const lat = finite(fix.latitude);
   const lng = finite(fix.longitude);
   if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return true;
-  const accuracy = finite(fix.accuracy);
-  if (accuracy !== undefined && accuracy !== 0 && accuracy > MAX_ACCURACY) return true;
-  const speed = finite(fix.speed);
-  if (speed !== undefined && speed !== 0 && speed > MAX_SPEED) return true;
-  return false;
+  return failsLimit(fix.accuracy, MAX_ACCURACY) || failsLimit(fix.speed, MAX_SPEED);
 }
 
 /** Creates the location module; reads the stored last location. */
@@ -71,7 +77,8 @@ export function createLocationProvider({ storage, position, compass, onObserverE
     locationData = defaultLocation();
   }
   let locationAvailable = false;
-  const recentFixes: { lat: number; lng: number }[] = [];
+  // The raw positions of the current smoothing window, oldest first (memory only).
+  const recentFixes: WindowFix[] = [];
   let compassHeading = 0;
   let started = false;
   const locationObservers: LocationObserver[] = [];
@@ -90,20 +97,19 @@ export function createLocationProvider({ storage, position, compass, onObserverE
 
   function onFix(fix: RawPosition): void {
     if (!fix || isRejected(fix)) return;
-    recentFixes.push({ lat: fix.latitude as number, lng: fix.longitude as number });
+    const timestamp = finite(fix.timestamp);
+    const next: WindowFix = { lat: fix.latitude as number, lng: fix.longitude as number, timestamp };
+    // A pause or a jump starts the average afresh: it must never lie between two places.
+    const previous = recentFixes[recentFixes.length - 1];
+    if (previous && startsNewWindow(previous, next, MAX_SPEED)) recentFixes.length = 0;
+    recentFixes.push(next);
     if (recentFixes.length > SMOOTHING_WINDOW) recentFixes.shift();
-    let lat = 0;
-    let lng = 0;
-    for (const f of recentFixes) {
-      lat += f.lat;
-      lng += f.lng;
-    }
+    const { lat, lng } = meanPosition(recentFixes);
     const course = finite(fix.heading);
     const speed = finite(fix.speed);
-    const timestamp = finite(fix.timestamp);
     locationData = {
-      lat: lat / recentFixes.length,
-      lng: lng / recentFixes.length,
+      lat,
+      lng,
       heading: course === undefined ? 0 : roundHalfUp(course),
       speed: speed ?? null,
       timestamp: timestamp ?? 0,

@@ -38,6 +38,16 @@ export function tileAt(point: LatLng, zoom: number): TilePoint {
   return tileOfPixel(p.x, p.y, zoom);
 }
 
+/**
+ * The tile under a player's position at a zoom: as `tileAt`, with the column wrapped into the grid, so
+ * that a position at (or rounding up to) longitude 180 lies in column 0, the tile east of the meridian.
+ */
+export function positionTileAt(point: LatLng, zoom: number): TilePoint {
+  const tile = tileAt(point, zoom);
+  const columns = 2 ** zoom;
+  return { x: (((tile.x % columns) + columns) % columns) + 0, y: tile.y };
+}
+
 /** The key "x:y" of whole-number tile coordinates. */
 export function tileKey(x: number, y: number): TileKey {
   return `${x}:${y}`;

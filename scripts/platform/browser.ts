@@ -11,6 +11,7 @@ import type {
   RawPosition,
   Timers,
 } from './types';
+import { analyticsName, toAnalyticsParams } from './analyticsParams';
 
 /** The wall clock and the local calendar. */
 export function browserClock(): Clock {
@@ -237,7 +238,7 @@ export async function firebaseAnalytics(configText: string): Promise<AnalyticsSe
     const instance = analytics.getAnalytics(app);
     return {
       logEvent: (name, parameter) =>
-        analytics.logEvent(instance, name, typeof parameter === 'object' && parameter !== null ? (parameter as Record<string, unknown>) : { value: parameter }),
+        analytics.logEvent(instance, analyticsName(name), toAnalyticsParams(parameter)),
       setUserProperty: (name, value) => analytics.setUserProperties(instance, { [name]: value }),
     };
   } catch {

@@ -373,6 +373,24 @@ describe('map screen', () => {
     await context.close();
   });
 
+  it('a player who never moves earns the tile under them from the fix that arrived during the intro', async () => {
+    const context = await newPhoneContext(browser, { geolocation: { ...START, accuracy: 5 } });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.addLocatorHandler(page.locator('.dialog.modal-in').first(), () => closeAlerts(page));
+    await page.goto(baseUrl);
+    await expect.poll(() => storedValue<{ lat: number }>(page, 'storage-last-location').then((l) => l?.lat)).toBe(START.latitude);
+    expect(await unitTilesDiscovered(page)).toEqual([]);
+    await page.locator('.exit-intro').first().click();
+    await page.waitForSelector('html[data-game-started="true"]');
+    const tile = unitTile(START.latitude, START.longitude);
+    await expect.poll(() => unitTilesDiscovered(page)).toEqual([`${tile.x}:${tile.y}`]);
+    expect(await storedValue<number>(page, 'storage-player-experience')).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => arrowCentre(page)).toEqual({ x: PHONE.width / 2, y: PHONE.height / 2 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('re-centres only after a gap of more than 30 s between fixes', async () => {
     const { context, page, errors } = await newGame();
     await moveTo(context, page, START.latitude, START.longitude);

@@ -52,6 +52,8 @@ export interface AppManagerDeps {
   facebook?: { triggerSendAppInvite(): void; triggerShareAppLink(): void };
   userSettings: UserSettings;
   gameMap: AppGameMap;
+  /** Told of a start that failed. */
+  analytics: { logEvent(name: string, parameter: unknown): void };
   links: AppLinks;
 }
 
@@ -68,6 +70,10 @@ export const LOCATION_ALERT_TITLE = 'Please enable Location.';
 /** Time between reachability checks while the device reports a connection that reaches nothing. */
 export const REACH_RETRY_MS = 10000;
 export const LOCATION_ALERT_TEXT = 'Your location could not be determined. Please enable it in Settings.';
+/** Shown on the map page while a start that failed waits for the next online or resume event. */
+export const START_FAILED_TEXT = 'The map could not be started. It will try again when you are back online or return to the app.';
+/** The analytics event of a start that failed; its parameter is the error's text. */
+export const START_FAILED_EVENT = 'game_start_failed';
 
 /** Creates the start-up module; reads the first-launch flag. */
 export function createAppManager(deps: AppManagerDeps): AppManager {
@@ -92,7 +98,9 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
     const el = overlay();
     if (!el) return;
     el.hidden = false;
-    el.classList.remove('overlay-fade-out');
+    el.classList.remove('overlay-fade-out', 'start-failed');
+    const info = startFailedInfo();
+    if (info) info.hidden = true;
   }
 
   function fadeOverlayOut(): void {
@@ -111,10 +119,33 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
   let checking = false;
   let retry: number | undefined;
 
+  function startFailedInfo(): HTMLElement | null {
+    return doc.getElementById('start-failed-info');
+  }
+
+  // The game counts as started only once the map is up: a start that throws leaves the overlay with
+  // a short message, and the next online or resume event tries again.
   function startGame(): void {
-    state.gameStarted = true;
     keepAwake?.keepAwake();
-    deps.gameMap.init();
+    try {
+      deps.gameMap.init();
+    } catch (error) {
+      deps.analytics.logEvent(START_FAILED_EVENT, error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      showOverlay();
+      // The connection is there: the overlay says what went wrong instead.
+      overlay()?.classList.add('start-failed');
+      const info = startFailedInfo();
+      if (info) {
+        info.textContent = START_FAILED_TEXT;
+        info.hidden = false;
+      }
+      doc.documentElement.dataset.gameStart = 'failed';
+      return;
+    }
+    state.gameStarted = true;
+    const info = startFailedInfo();
+    if (info) info.hidden = true;
+    delete doc.documentElement.dataset.gameStart;
     fadeOverlayOut();
     doc.documentElement.dataset.network = 'reached';
     doc.documentElement.dataset.gameStarted = 'true';

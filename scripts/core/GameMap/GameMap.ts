@@ -11,8 +11,8 @@ import type { LocationProvider } from '../LocationProvider';
 import type { PlayerMapData } from '../PlayerMapData/PlayerMapData';
 import type { PlayerStats } from '../PlayerStats/PlayerStats';
 import type { Storage } from '../Storage';
-import { tileAt } from '../tiles';
-import type { QuestResult, TilePoint } from '../types';
+import { positionTileAt } from '../tiles';
+import type { LocationData, QuestResult, TilePoint } from '../types';
 import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
 import { createCommunitySwitch, type CommunitySwitch } from './communitySwitch';
@@ -104,6 +104,12 @@ interface Rooms {
   questLayer: QuestLayer | undefined;
 }
 
+/** Points the map's position and compass observers at a built screen's dispatcher and marker. */
+type Listen = (onFix: (location: LocationData) => void, onCompass: () => void) => void;
+
+/** The page's controls of the map screen, each wired by a room. */
+const CONTROL_IDS = ['community-switch-btn', 'zoom-in-btn', 'zoom-out-btn', 'player-follow-btn', 'place-search-btn', 'search-box'];
+
 /** What the map screen holds once built. */
 interface MapScreen extends Rooms {
   view: MapView;
@@ -151,13 +157,48 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     setRasters: (r) => (rasters = r),
   };
 
+  // The position service cannot unregister an observer: the map's observers are registered once and
+  // reach the dispatcher and marker of the screen that is built.
+  let fixHandler: ((location: LocationData) => void) | undefined;
+  let compassHandler: (() => void) | undefined;
+  let observing = false;
+  const listen: Listen = (onFix, onCompass) => {
+    fixHandler = onFix;
+    compassHandler = onCompass;
+    if (observing) return;
+    observing = true;
+    deps.locationProvider.registerLocationObserver((location) => fixHandler?.(location));
+    deps.locationProvider.registerCompassObserver(() => compassHandler?.());
+  };
+
+  // A start that throws half-way leaves nothing behind: the view is removed, and the map's element and
+  // controls are replaced by fresh copies, which drops every listener the failed attempt attached.
+  function discardFailedStart(): void {
+    try {
+      view?.remove();
+    } catch {
+      /* the copy below takes the element off the page in any case */
+    }
+    screen = view = rasters = undefined;
+    fixHandler = compassHandler = undefined;
+    for (const id of [MAP_DOM_ID, ...CONTROL_IDS]) {
+      const el = deps.doc.getElementById(id);
+      el?.replaceWith(el.cloneNode(true));
+    }
+  }
+
   return {
     init() {
       if (initialised) return;
-      initialised = true;
       deps.config.initializeMapboxAccessToken();
-      screen = buildScreen(deps, parts);
-      startListening(deps, parts, screen);
+      try {
+        screen = buildScreen(deps, parts);
+        startListening(deps, parts, screen, listen);
+        initialised = true;
+      } catch (error) {
+        discardFailedStart();
+        throw error;
+      }
     },
     onConnectionBackOnline() {
       if (!screen) return;
@@ -289,10 +330,10 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
 }
 
 /** Hands the location dispatcher the rooms, starts hearing positions, and loads the country data. */
-function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen): void {
+function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen, listen: Listen): void {
   const { view, ladder, marker, worldView, questLayer } = screen;
   const dispatcher = createLocationDispatcher({
-    tileAt,
+    tileAt: positionTileAt,
     getZoom: () => view.getZoom(),
     playerMapData: deps.playerMapData,
     ...(deps.communityData && { communityData: deps.communityData }),
@@ -308,10 +349,19 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
     takeFollowPending: () => marker.takeFollowPending(),
     follow: () => marker.follow(),
   });
-  deps.locationProvider.registerLocationObserver(dispatcher.handleLocationUpdate);
-  deps.locationProvider.registerCompassObserver(() => marker.update());
+  listen(dispatcher.handleLocationUpdate, () => marker.update());
   parts.credits.load();
   worldView.load();
   questLayer?.start();
   deps.communityData?.registerMapObserver(() => parts.community.repaint());
+  // Registering replays nothing: a fix accepted before the map was up (during the intro, say) would
+  // reach the dispatcher only when the player moves, so it is handled once now.
+  if (deps.locationProvider.isPlayerLocationAvailable()) {
+    try {
+      dispatcher.handleLocationUpdate(deps.locationProvider.getLocationData());
+    } catch (error) {
+      // As for any fix, a failure in its handling must not stop the map screen.
+      deps.analytics.logEvent('first_fix_failed', error instanceof Error ? error.message : String(error));
+    }
+  }
 }

@@ -1,56 +1,76 @@
-// The country under a position: the first feature, in dataset order, one of whose outer rings
-// contains the point by the even-odd crossing rule on plain longitude/latitude.
+// The country under a position: the first feature, in dataset order, that contains the point by the
+// even-odd crossing rule over all of its rings (so an enclave cut out of a country is not part of it),
+// on plain longitude/latitude. A point in no feature but within a short distance of one (a harbour,
+// a beach, a pier beyond the outline's resolution) goes to the nearest feature.
 import type { CountryProperties, LatLng } from '../types';
 import type { CountryCollection, CountryFeature, Position } from '../../data/Data';
 
-/** The outer rings of a feature, in order: none for geometries other than polygons. */
-function outerRings(feature: CountryFeature): Position[][] {
+/** A point outside every feature but at most this far (metres) from one is credited to the nearest. */
+export const COAST_METRES = 1000;
+/** Metres per degree of latitude (mean Earth radius 6 371 008.8 m). */
+export const METRES_PER_DEGREE = (6371008.8 * Math.PI) / 180;
+
+export interface CountryLookup {
+  /** The properties of the first feature containing the point, else of the nearest one within the coast distance, else undefined. */
+  findCountry(point: LatLng): CountryProperties | undefined;
+}
+
+export interface CountryLookupOptions {
+  /** Distance in metres within which a point outside every feature goes to the nearest; 0 switches that off. */
+  coastMetres?: number;
+}
+
+/** Every ring of a feature, outer rings and holes alike, in order: none for geometries other than polygons. */
+export function featureRings(feature: CountryFeature): Position[][] {
   const geometry = feature.geometry;
   if (!geometry) return [];
-  if (geometry.type === 'Polygon') {
-    const rings = geometry.coordinates as Position[][];
-    return rings.length > 0 ? [rings[0]] : [];
-  }
+  if (geometry.type === 'Polygon') return (geometry.coordinates as Position[][]).filter((ring) => ring.length > 0);
   if (geometry.type === 'MultiPolygon') {
-    const polygons = geometry.coordinates as Position[][][];
-    return polygons.filter((rings) => rings.length > 0).map((rings) => rings[0]);
+    return (geometry.coordinates as Position[][][]).flat().filter((ring) => ring.length > 0);
   }
   return [];
 }
 
-/** The even-odd rule on one ring, each vertex paired with the one before it. */
-function ringContains(ring: Position[], x: number, y: number): boolean {
-  let inside = false;
-  for (let i = 0, k = ring.length - 1; i < ring.length; k = i++) {
-    const xi = ring[i][0];
-    const yi = ring[i][1];
-    const xk = ring[k][0];
-    const yk = ring[k][1];
-    if (yi > y !== yk > y && x < xi + ((xk - xi) * (y - yi)) / (yk - yi)) inside = !inside;
-  }
-  return inside;
+/** The metric of the coast rule around a point: the longitude scale and the box margins in degrees. */
+export interface CoastFrame {
+  /** Metres per degree of longitude at the point's latitude. */
+  kx: number;
+  /** Margin in degrees of latitude that holds every point within the distance. */
+  marginLat: number;
+  /** Margin in degrees of longitude that holds every point within the distance. */
+  marginLng: number;
 }
 
-/** The plain scan: tests every outer ring of every feature until one contains the point. */
-export function findCountryLinear(collection: CountryCollection, lat: number, lng: number): CountryProperties | undefined {
-  for (const feature of collection.features) {
-    const geometry = feature.geometry;
-    if (!geometry) continue;
-    if (geometry.type === 'Polygon') {
-      const rings = geometry.coordinates as Position[][];
-      if (rings.length > 0 && ringContains(rings[0], lng, lat)) return feature.properties;
-    } else if (geometry.type === 'MultiPolygon') {
-      for (const rings of geometry.coordinates as Position[][][]) {
-        if (rings.length > 0 && ringContains(rings[0], lng, lat)) return feature.properties;
-      }
-    }
-  }
-  return undefined;
+/** Local equirectangular metres at the point's latitude; margins widened a hair for rounding. */
+export function coastFrame(lat: number, metres: number): CoastFrame {
+  const marginLat = (metres / METRES_PER_DEGREE) * (1 + 1e-9);
+  // The longitude margin must hold at the band's latitude farthest from the equator.
+  const cosFar = Math.cos((Math.min(90, Math.abs(lat) + marginLat) * Math.PI) / 180);
+  const marginLng = cosFar > 1e-9 ? Math.min(360, marginLat / cosFar) : 360;
+  return { kx: METRES_PER_DEGREE * Math.cos((lat * Math.PI) / 180), marginLat, marginLng };
 }
 
-export interface CountryLookup {
-  /** The properties of the first feature containing the point, or undefined. */
-  findCountry(point: LatLng): CountryProperties | undefined;
+/** The longitude shifts under which a point within the margin of ±180° also sees the other side. */
+export function coastShifts(lng: number, marginLng: number): number[] {
+  const shifts = [0];
+  if (lng - marginLng < -180) shifts.push(360);
+  if (lng + marginLng > 180) shifts.push(-360);
+  return shifts;
+}
+
+/** Squared distance in metres from (px, py) to the edge (ax, ay)–(bx, by), in the frame's metric. */
+export function edgeDistance2(px: number, py: number, kx: number, ax: number, ay: number, bx: number, by: number): number {
+  const x0 = (ax - px) * kx;
+  const y0 = (ay - py) * METRES_PER_DEGREE;
+  const dx = (bx - ax) * kx;
+  const dy = (by - ay) * METRES_PER_DEGREE;
+  const length2 = dx * dx + dy * dy;
+  let t = length2 > 0 ? -(x0 * dx + y0 * dy) / length2 : 0;
+  if (t < 0) t = 0;
+  else if (t > 1) t = 1;
+  const cx = x0 + t * dx;
+  const cy = y0 + t * dy;
+  return cx * cx + cy * cy;
 }
 
 /** Edges per chunk: each chunk has its own box inside its ring's box. */
@@ -64,16 +84,19 @@ const CHUNK_EDGES = 32;
 //   between the edge's two longitudes; the floating-point result can stray by a few units in the
 //   last place, so the longitude tests use a margin far larger than that (1e-9 relative).
 //   Left of a ring's box every straddling edge flips, and a closed ring has an even number of
-//   them, so the point is outside; right of it none flips.
+//   them, so a ring whose box misses the point leaves the feature's state as it is.
+// - The coast rule only looks at edges whose box, widened by the coast frame's margins, holds the
+//   point; every other edge is farther than the distance in the frame's metric.
 function margin(minX: number, maxX: number): number {
   const m = 1e-9 * Math.max(1, Math.abs(minX), Math.abs(maxX));
   return Number.isFinite(m) ? m : 0;
 }
 
-/** Builds the boxed lookup once for a collection; its answers equal `findCountryLinear`'s. */
-export function createCountryLookup(collection: CountryCollection): CountryLookup {
+/** Builds the boxed lookup once for a collection; its answers equal those of the plain scan over every ring. */
+export function createCountryLookup(collection: CountryCollection, options: CountryLookupOptions = {}): CountryLookup {
+  const coastMetres = options.coastMetres ?? COAST_METRES;
   const features = collection.features;
-  const ringsPerFeature = features.map(outerRings);
+  const ringsPerFeature = features.map(featureRings);
   let vertexCount = 0;
   let ringCount = 0;
   let chunkCount = 0;
@@ -87,20 +110,23 @@ export function createCountryLookup(collection: CountryCollection): CountryLooku
 
   const xs = new Float64Array(vertexCount);
   const ys = new Float64Array(vertexCount);
-  // Rings: vertex range, chunk range, box with the longitude margin applied.
+  // Rings: vertex range, chunk range, box with the longitude margin applied, and the plain box.
   const ringStart = new Int32Array(ringCount);
   const ringEnd = new Int32Array(ringCount);
   const ringChunkStart = new Int32Array(ringCount);
   const ringBox = new Float64Array(ringCount * 4); // minX − m, maxX + m, minY, maxY
+  const ringRaw = new Float64Array(ringCount * 4); // minX, maxX, minY, maxY
   // Chunks: first edge (the end vertex index; its partner is the vertex before), last edge + 1,
-  // box: maxX + m, minY, maxY.
+  // box: maxX + m, minY, maxY; and the plain box.
   const chunkStart = new Int32Array(chunkCount);
   const chunkEnd = new Int32Array(chunkCount);
   const chunkBox = new Float64Array(chunkCount * 3);
+  const chunkRaw = new Float64Array(chunkCount * 4);
   // Features: ring range and box.
   const featureRingStart = new Int32Array(features.length);
   const featureRingEnd = new Int32Array(features.length);
   const featureBox = new Float64Array(features.length * 4);
+  const featureRaw = new Float64Array(features.length * 4);
 
   let v = 0;
   let r = 0;
@@ -133,10 +159,8 @@ export function createCountryLookup(collection: CountryCollection): CountryLooku
       ringEnd[r] = end;
       ringChunkStart[r] = c;
       const m = margin(minX, maxX);
-      ringBox[r * 4] = minX - m;
-      ringBox[r * 4 + 1] = maxX + m;
-      ringBox[r * 4 + 2] = minY;
-      ringBox[r * 4 + 3] = maxY;
+      ringBox.set([minX - m, maxX + m, minY, maxY], r * 4);
+      ringRaw.set([minX, maxX, minY, maxY], r * 4);
       for (let e = start; e < end; e += CHUNK_EDGES) {
         const eEnd = Math.min(end, e + CHUNK_EDGES);
         // Edge i pairs vertex i with vertex i − 1; the ring's first vertex pairs with its last.
@@ -152,9 +176,8 @@ export function createCountryLookup(collection: CountryCollection): CountryLooku
         }
         chunkStart[c] = e;
         chunkEnd[c] = eEnd;
-        chunkBox[c * 3] = cMaxX + margin(cMinX, cMaxX);
-        chunkBox[c * 3 + 1] = cMinY;
-        chunkBox[c * 3 + 2] = cMaxY;
+        chunkBox.set([cMaxX + margin(cMinX, cMaxX), cMinY, cMaxY], c * 3);
+        chunkRaw.set([cMinX, cMaxX, cMinY, cMaxY], c * 4);
         c++;
       }
       r++;
@@ -165,10 +188,8 @@ export function createCountryLookup(collection: CountryCollection): CountryLooku
     }
     featureRingEnd[f] = r;
     const m = margin(fMinX, fMaxX);
-    featureBox[f * 4] = fMinX - m;
-    featureBox[f * 4 + 1] = fMaxX + m;
-    featureBox[f * 4 + 2] = fMinY;
-    featureBox[f * 4 + 3] = fMaxY;
+    featureBox.set([fMinX - m, fMaxX + m, fMinY, fMaxY], f * 4);
+    featureRaw.set([fMinX, fMaxX, fMinY, fMaxY], f * 4);
   }
 
   function ringContainsAt(ring: number, x: number, y: number): boolean {
@@ -190,18 +211,63 @@ export function createCountryLookup(collection: CountryCollection): CountryLooku
     return inside;
   }
 
-  return {
-    findCountry({ lat: y, lng: x }) {
+  function containing(x: number, y: number): number {
+    for (let f = 0; f < features.length; f++) {
+      const b = f * 4;
+      if (y < featureBox[b + 2] || y >= featureBox[b + 3] || x < featureBox[b] || x > featureBox[b + 1]) continue;
+      let inside = false;
+      for (let ring = featureRingStart[f], end = featureRingEnd[f]; ring < end; ring++) {
+        const rb = ring * 4;
+        if (y < ringBox[rb + 2] || y >= ringBox[rb + 3] || x < ringBox[rb] || x > ringBox[rb + 1]) continue;
+        if (ringContainsAt(ring, x, y)) inside = !inside;
+      }
+      if (inside) return f;
+    }
+    return -1;
+  }
+
+  /** True when the plain box at `offset` of `boxes` holds (x, y) widened by the margins. */
+  function near(boxes: Float64Array, offset: number, x: number, y: number, mx: number, my: number): boolean {
+    return x >= boxes[offset] - mx && x <= boxes[offset + 1] + mx && y >= boxes[offset + 2] - my && y <= boxes[offset + 3] + my;
+  }
+
+  // The nearest feature within the coast distance; equal distances go to the earlier feature.
+  function nearest(lng: number, y: number): number {
+    const frame = coastFrame(y, coastMetres);
+    const { kx, marginLat: my, marginLng: mx } = frame;
+    let best = coastMetres * coastMetres;
+    let bestFeature = -1;
+    for (const shift of coastShifts(lng, mx)) {
+      const x = lng + shift;
       for (let f = 0; f < features.length; f++) {
-        const b = f * 4;
-        if (y < featureBox[b + 2] || y >= featureBox[b + 3] || x < featureBox[b] || x > featureBox[b + 1]) continue;
+        if (!near(featureRaw, f * 4, x, y, mx, my)) continue;
         for (let ring = featureRingStart[f], end = featureRingEnd[f]; ring < end; ring++) {
-          const rb = ring * 4;
-          if (y < ringBox[rb + 2] || y >= ringBox[rb + 3] || x < ringBox[rb] || x > ringBox[rb + 1]) continue;
-          if (ringContainsAt(ring, x, y)) return features[f].properties;
+          if (!near(ringRaw, ring * 4, x, y, mx, my)) continue;
+          const start = ringStart[ring];
+          const last = ringEnd[ring] - 1;
+          const chunkStop = ring + 1 < ringCount ? ringChunkStart[ring + 1] : chunkCount;
+          for (let ch = ringChunkStart[ring]; ch < chunkStop; ch++) {
+            if (!near(chunkRaw, ch * 4, x, y, mx, my)) continue;
+            for (let i = chunkStart[ch], stop = chunkEnd[ch]; i < stop; i++) {
+              const k = i === start ? last : i - 1;
+              const d2 = edgeDistance2(x, y, kx, xs[k], ys[k], xs[i], ys[i]);
+              if (d2 < best || (d2 === best && (bestFeature < 0 || f < bestFeature))) {
+                best = d2;
+                bestFeature = f;
+              }
+            }
+          }
         }
       }
-      return undefined;
+    }
+    return bestFeature;
+  }
+
+  return {
+    findCountry({ lat, lng }) {
+      let f = containing(lng, lat);
+      if (f < 0 && coastMetres > 0) f = nearest(lng, lat);
+      return f < 0 ? undefined : features[f].properties;
     },
   };
 }

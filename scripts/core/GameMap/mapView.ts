@@ -85,6 +85,8 @@ export interface MapView {
   invalidateSize(): void;
   /** The highest zoom, within the map's range, at which the whole box fits in the view. */
   fitZoom(box: GeoBox): number;
+  /** Takes the view and its layers and listeners off the page (a start that failed half-way). */
+  remove(): void;
   /** The container pixel of a point at the current zoom. */
   toContainerPoint(point: LatLng): TilePoint;
   /** The tiles at the view's corners, at the given zoom or the current one. */
@@ -156,6 +158,7 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events 
     },
     invalidateSize: () => void map.invalidateSize(),
     fitZoom: (box) => map.getBoundsZoom(L.latLngBounds([box.south, box.west], [box.north, box.east])),
+    remove: () => void map.remove(),
     toContainerPoint,
     viewTileBounds: (z) => viewTileBounds(map, z ?? map.getZoom()),
     tileCentreToScreen: (tile, z) =>

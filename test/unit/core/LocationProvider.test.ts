@@ -39,6 +39,14 @@ describe('LocationProvider fix filtering', () => {
     ['speed 60 m/s', at(1, { speed: 60 }), true],
     ['speed 60.5 m/s', at(1, { speed: 60.5 }), false],
     ['no speed', at(1, { speed: null }), true],
+    ['accuracy 0 m', at(1, { accuracy: 0 }), true],
+    ['accuracy Infinity', at(1, { accuracy: Number.POSITIVE_INFINITY }), false],
+    ['accuracy NaN', at(1, { accuracy: Number.NaN }), false],
+    ['accuracy −1 m', at(1, { accuracy: -1 }), false],
+    ['accuracy a text', at(1, { accuracy: '5' }), false],
+    ['speed Infinity', at(1, { speed: Number.POSITIVE_INFINITY }), false],
+    ['speed NaN', at(1, { speed: Number.NaN }), false],
+    ['speed −0.5 m/s', at(1, { speed: -0.5 }), false],
     ['latitude missing', { longitude: 3, accuracy: 5 }, false],
     ['latitude not a number', at(Number.NaN), false],
     ['longitude a text', { latitude: 1, longitude: '3' }, false],
@@ -57,13 +65,16 @@ describe('LocationProvider fix filtering', () => {
 describe('LocationProvider smoothing and records', () => {
   it('averages the last three accepted fixes; a dropped fix never enters the window', () => {
     const { seen, emit } = setup();
-    emit(at(1));
-    emit(at(2));
-    emit(at(50, { accuracy: 31 }));
-    emit(at(3));
-    expect(seen.map((l) => l.lat)).toEqual([1, 1.5, 2]);
-    emit(at(6));
-    expect(seen[3].lat).toBeCloseTo((2 + 3 + 6) / 3, 12);
+    // steps of about 11 m a second
+    const walk = (n: number, extra: RawPosition = {}) => at(n * 1e-4, { timestamp: 1000 * n, ...extra });
+    emit(walk(1));
+    emit(walk(2));
+    emit(walk(2.5, { latitude: 0.5, accuracy: 31 }));
+    emit(walk(3));
+    expect(seen).toHaveLength(3);
+    [1e-4, 1.5e-4, 2e-4].forEach((lat, i) => expect(seen[i].lat).toBeCloseTo(lat, 15));
+    emit(walk(6));
+    expect(seen[3].lat).toBeCloseTo(((2 + 3 + 6) / 3) * 1e-4, 12);
   });
 
   it.each([

@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createCountryLookup, findCountryLinear, type CountryLookup } from '../../../scripts/core/GameMap/countryLookup';
+import { createCountryLookup, METRES_PER_DEGREE, type CountryLookup } from '../../../scripts/core/GameMap/countryLookup';
 import type { CountryCollection, CountryFeature, Position } from '../../../scripts/data/Data';
+import { mulberry32 } from '../../../common/procedural';
 import { nodeCollectionLoader } from '../../fixtures/datasets';
+import { findCountryLinear } from '../../fixtures/countryScan';
 
 let full: CountryCollection;
 let simplified: CountryCollection;
@@ -134,8 +136,16 @@ describe('findCountry on the detailed dataset', () => {
     ['Mariehamn', 60.097, 19.935, 'ALD'],
     ['Gibraltar', 36.14, -5.353, 'GIB'],
     ['Monaco', 43.7384, 7.4246, 'MCO'],
-    ['St Peter’s, in an enclave listed after Italy', 41.9022, 12.4539, 'ITA'],
-    ['San Marino, in an enclave listed after Italy', 43.936, 12.447, 'ITA'],
+    ['St Peter’s, in an enclave listed after Italy', 41.9022, 12.4539, 'VAT'],
+    ['San Marino, in an enclave listed after Italy', 43.936, 12.447, 'SMR'],
+    ['Rimini, beside San Marino', 44.06, 12.57, 'ITA'],
+    ['Rome, beside Vatican City', 41.8986, 12.4769, 'ITA'],
+    ['the Lesotho highlands, an enclave listed before South Africa', -29.5, 28.5, 'LSO'],
+    ['Ladybrand, beside Lesotho', -29.195, 27.457, 'ZAF'],
+    ['Sokh, an exclave of Uzbekistan listed after Kyrgyzstan', 39.96, 71.13, 'UZB'],
+    ['Vorukh, an exclave of Tajikistan listed after Kyrgyzstan', 39.85, 70.58, 'TJK'],
+    ['Madha, an exclave of Oman listed after the Emirates', 25.28, 56.32, 'OMN'],
+    ['Nahwa, an enclave of the Emirates inside Madha', 25.262, 56.27, 'ARE'],
     ['Istanbul', 41.01, 28.98, 'TUR'],
     ['Vladivostok', 43.116, 131.886, 'RUS'],
     ['Chukotka east of 180°', 67.0, -176.0, 'RUS'],
@@ -176,6 +186,8 @@ describe('findCountry on the detailed dataset', () => {
     ['Los Angeles', 34.0522, -118.2437, 'USA-CA'],
     ['Honolulu', 21.33, -157.85, 'USA-HI'],
     ['San Juan', 18.4, -66.06, 'PRI'],
+    ['El Paso, on the Mexican border', 31.7587, -106.4869, 'USA-TX'],
+    ['Ciudad Juárez, across the river from El Paso', 31.7202, -106.4608, 'MEX'],
     ['Toronto', 43.7, -79.42, 'CAN'],
     ['Ottawa', 45.4215, -75.6972, 'CAN'],
     ['Kangerlussuaq', 67.0, -50.7, 'GRL'],
@@ -213,28 +225,57 @@ describe('findCountry on the detailed dataset', () => {
     ['the Gulf of Guinea', 0, 0],
     ['the Bering Sea', 58, -178],
     ['the South Pacific by the antimeridian', -30, 179.9],
+    ['the Bay of Angels, 3 km off Nice', 43.66, 7.27],
   ])('a point in %s lies in no country', (_sea, lat, lng) => {
     expect(lookup.findCountry({ lat, lng })).toBeUndefined();
   });
 
-  it('gives the answer of the plain scan at random points', () => {
-    let a = 20240601;
-    const random = () => {
-      a = (a + 0x6d2b79f5) | 0;
-      let t = Math.imul(a ^ (a >>> 15), 1 | a);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
+  // Harbours, piers and beaches beyond the outlines' resolution; a point farther out is at sea.
+  it.each([
+    ['Venice', 45.4408, 12.3155, 'ITA'],
+    ['Hong Kong, Central', 22.282, 114.158, 'HKG'],
+    ['Lagos Island', 6.4541, 3.3947, 'NGA'],
+    ['Doha, the Corniche', 25.295, 51.531, 'QAT'],
+    ['Copacabana', -22.9711, -43.1822, 'BRA'],
+  ])('the harbour city %s lies in no outline and is credited to the nearest', (_place, lat, lng, id) => {
+    expect(createCountryLookup(full, { coastMetres: 0 }).findCountry({ lat, lng })).toBeUndefined();
+    expect(lookup.findCountry({ lat, lng })?.id).toBe(id);
+  });
+
+  it('gives the answer of the plain scan at random points and at points just off the coasts', () => {
+    const random = mulberry32(20240601);
+    const points: [number, number][] = [];
+    for (let i = 0; i < 2000; i++) points.push([-85 + 170 * random(), -180 + 360 * random()]);
+    // within 2 km of a vertex, in any direction
+    const vertices = full.features.flatMap((f) => polygons(f).flat(2));
+    for (let i = 0; i < 1000; i++) {
+      const [x, y] = vertices[Math.floor(random() * vertices.length)];
+      const d = (2000 / METRES_PER_DEGREE) * random();
+      const a = 2 * Math.PI * random();
+      points.push([y + d * Math.sin(a), x + (d * Math.cos(a)) / Math.cos((y * Math.PI) / 180)]);
+    }
     const mismatches: string[] = [];
     let land = 0;
-    for (let i = 0; i < 3000; i++) {
-      const lat = -85 + 170 * random();
-      const lng = -180 + 360 * random();
+    let coast = 0;
+    const crossingOnly = createCountryLookup(full, { coastMetres: 0 });
+    for (const [lat, lng] of points) {
       const linear = findCountryLinear(full, lat, lng)?.id;
       if (linear) land++;
+      if (linear && !crossingOnly.findCountry({ lat, lng })) coast++;
       if (linear !== lookup.findCountry({ lat, lng })?.id) mismatches.push(`${lat},${lng}`);
     }
     expect(mismatches).toEqual([]);
-    expect(land).toBeGreaterThan(600);
+    expect(land).toBeGreaterThan(1000);
+    expect(coast).toBeGreaterThan(50);
+  });
+});
+
+describe('names of the detailed dataset', () => {
+  it('are unique, since the achievements count countries by name', () => {
+    const byName = new Map<string, string[]>();
+    for (const f of full.features) byName.set(f.properties.name, [...(byName.get(f.properties.name) ?? []), f.properties.id]);
+    expect([...byName].filter(([, list]) => list.length > 1)).toEqual([]);
+    expect(full.features.find((f) => f.properties.id === 'GEO')?.properties.name).toBe('Georgia');
+    expect(full.features.find((f) => f.properties.id === 'USA-GA')?.properties.name).toBe('Georgia (USA)');
   });
 });

@@ -68,11 +68,13 @@ function manualTimers() {
   return { timers, pending, runAll };
 }
 
-function setup(options: { firstLaunch?: boolean; online?: boolean | undefined; reachable?: () => Promise<boolean>; facebookPage?: string } = {}) {
+function setup(
+  options: { firstLaunch?: boolean; online?: boolean | undefined; reachable?: () => Promise<boolean>; facebookPage?: string; mapInit?: () => void } = {},
+) {
   document.body.innerHTML = `
     <ul><li><a class="invite-friends-link" id="invite">Invite Friends</a></li><li><a id="facebook-page-link">Facebook Page</a></li></ul>
     <a class="share-app-link" id="share-app">SHARE</a>
-    <div id="main-tabbar"></div><div id="view-map"><div id="offline-welcome-overlay" hidden></div><div id="offline-info" hidden></div></div>
+    <div id="main-tabbar"></div><div id="view-map"><div id="offline-welcome-overlay" hidden><p id="start-failed-info" hidden></p></div><div id="offline-info" hidden></div></div>
     <div id="player-xp-bar"></div>
     <template id="welcome-page"><div class="page welcome-page"><a class="exit-intro" id="skip">SKIP</a><a class="exit-intro" id="go">Let's Go</a></div></template>`;
   const store = memoryStore(options.firstLaunch === false ? { 'storage-first-launch': 'false' } : {});
@@ -110,7 +112,14 @@ function setup(options: { firstLaunch?: boolean; online?: boolean | undefined; r
     },
     facebook: { triggerSendAppInvite: () => calls.push('invite'), triggerShareAppLink: () => calls.push('share app') },
     userSettings: { initView: () => calls.push('settings view') } as unknown as AppManagerDeps['userSettings'],
-    gameMap: { init: () => calls.push('map init'), onConnectionBackOnline: () => calls.push('map online') },
+    gameMap: {
+      init: () => {
+        calls.push('map init');
+        options.mapInit?.();
+      },
+      onConnectionBackOnline: () => calls.push('map online'),
+    },
+    analytics: { logEvent: (name, parameter) => calls.push(`event ${name} ${String(parameter)}`) },
     links: { mapboxAttribution: '', osmAttribution: '', googleTerms: '', googlePrivacy: '', facebookPage: options.facebookPage ?? '', tileAttribution: '' },
   };
   const app = createAppManager(deps);
@@ -172,6 +181,40 @@ describe('AppManager start-up', () => {
     t.fire('resume');
     expect(t.calls.filter((c) => c === 'map init')).toHaveLength(1);
     expect(t.calls.slice(-2)).toEqual(['map online', 'token']);
+  });
+
+  it('a start whose map init throws is not a start: event, message, and a new try at the next online or resume', () => {
+    let failures = 2;
+    const t = setup({
+      firstLaunch: false,
+      mapInit: () => {
+        if (failures-- > 0) throw new Error('map container is gone');
+      },
+    });
+    t.app.pageReady();
+    const overlay = document.getElementById('offline-welcome-overlay')!;
+    const info = document.getElementById('start-failed-info')!;
+    expect(() => t.fire('ready')).not.toThrow();
+    expect(t.app.state.gameStarted).toBe(false);
+    expect(t.calls).toContain('event game_start_failed Error: map container is gone');
+    expect(overlay.hidden).toBe(false);
+    expect(info.hidden).toBe(false);
+    expect(info.textContent).toMatch(/could not be started/);
+
+    t.fire('online');
+    expect(t.app.state.gameStarted).toBe(false);
+    expect(t.calls.filter((c) => c === 'map init')).toHaveLength(2);
+
+    t.fire('resume');
+    expect(t.app.state.gameStarted).toBe(true);
+    expect(overlay.classList.contains('overlay-fade-out')).toBe(true);
+    expect(info.hidden).toBe(true);
+    expect(t.calls.filter((c) => c.startsWith('event'))).toHaveLength(2);
+    // started now: the online event only redraws, and the map is never built again
+    t.fire('online');
+    t.fire('resume');
+    expect(t.calls.filter((c) => c === 'map init')).toHaveLength(3);
+    expect(t.calls).toContain('map online');
   });
 
   it('a device without network information counts as online', () => {

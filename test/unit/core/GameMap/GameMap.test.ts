@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createGameMap, type GameMapDeps } from '../../../../scripts/core/GameMap/GameMap';
+import { createStorage } from '../../../../scripts/core/Storage';
+import { positionTileAt } from '../../../../scripts/core/tiles';
+import type { LocationData, TilePoint } from '../../../../scripts/core/types';
+import { memoryStore } from '../../../fixtures/memoryStore';
+
+/** A map screen on a bare page, with a player who stands at one place since before the map was up. */
+function setup(questsInit: () => void) {
+  document.body.innerHTML = `
+    <div id="map" style="width: 390px; height: 700px"></div><div id="player-arrow" hidden></div>
+    <button id="community-switch-btn"></button><button id="zoom-in-btn"></button>
+    <button id="zoom-out-btn"></button><button id="player-follow-btn"></button>`;
+  const store = memoryStore();
+  const here: LocationData = { lat: 46.05, lng: 14.5, heading: 0, speed: null, timestamp: 1000 };
+  const observers = { location: 0, compass: 0 };
+  const visits: TilePoint[] = [];
+  const noop = () => {};
+  const deps = {
+    doc: document,
+    timers: { setTimeout: () => 0, clearTimeout: noop, setInterval: () => 0, clearInterval: noop },
+    config: { initializeMapboxAccessToken: noop, getAccessToken: () => 'token' },
+    storage: createStorage({ store }),
+    analytics: { logEvent: noop, logProperty: noop },
+    locationProvider: {
+      init: noop,
+      registerLocationObserver: () => void observers.location++,
+      registerCompassObserver: () => void observers.compass++,
+      getLocationData: () => here,
+      getCompass: () => 0,
+      isPlayerLocationAvailable: () => true,
+    },
+    playerMapData: {
+      onVisit: (tile: TilePoint) => (visits.push(tile), true),
+      onCountryVisit: noop,
+      getTileData: () => undefined,
+      getCountryData: () => 0,
+    },
+    playerStats: { onNewTileDiscovered: () => 1, onNewCommunityTileDiscovered: () => 10 },
+    achievements: { onNewTileDiscovered: noop, onNewCommunityTileDiscovered: noop, onCountryVisit: noop },
+    userSettings: { getBaseLayerId: () => 'mapbox.pencil', isMinimapSelected: () => false, isWorldViewSelected: () => true },
+    utils: { getNeighbourTiles: () => [] },
+    data: { fullCountryData: undefined, simplifiedCountryData: undefined, loadDataset: () => new Promise<void>(noop) },
+    tileUrlTemplate: 'http://127.0.0.1:9/{id}/{z}/{x}/{y}.png?access_token={token}',
+    quests: { init: questsInit, onMapViewChanged: noop, onNewTileDiscovered: () => ({ combo: false, field: false, chase: false }) },
+  } as unknown as GameMapDeps;
+  return { gameMap: createGameMap(deps), store, observers, visits, here };
+}
+
+describe('GameMap.init', () => {
+  it('after a start that threw half-way, a later start builds one map with one set of listeners', () => {
+    let failures = 1;
+    const t = setup(() => {
+      if (failures-- > 0) throw new Error('quests could not start');
+    });
+    expect(() => t.gameMap.init()).toThrow('quests could not start');
+    expect(t.visits).toEqual([]);
+
+    expect(() => t.gameMap.init()).not.toThrow();
+    expect(document.querySelectorAll('#map .leaflet-map-pane')).toHaveLength(1);
+    expect(t.observers).toEqual({ location: 1, compass: 1 });
+    // One listener on the switch: a tap turns it on (two would turn it on and off again).
+    document.getElementById('community-switch-btn')!.click();
+    expect(t.store.getItem('storage-community-layer-enabled')).toBe('true');
+    // Built: a third call does nothing.
+    t.gameMap.init();
+    expect(document.querySelectorAll('#map .leaflet-map-pane')).toHaveLength(1);
+  });
+
+  it('a player who never moves earns the tile under them: the fix from before the start is handled once', () => {
+    const t = setup(() => {});
+    t.gameMap.init();
+    expect(t.visits).toEqual([positionTileAt(t.here, 18)]);
+    t.gameMap.init();
+    expect(t.visits).toHaveLength(1);
+  });
+});
