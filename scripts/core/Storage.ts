@@ -1,18 +1,26 @@
 // The game's persistent store: one JSON text per key, read once by its owner and written back whole.
+// Every record is checked against its shape when read; a text that does not parse or has the wrong
+// shape is kept aside under a backup key and the owner gets its default.
 import type { KeyValueStore } from '../platform/types';
 
 export interface Storage {
-  /** Returns the value under `key`; when the key holds no text, stores the JSON of `makeDefault()` first. */
+  /** Returns the value under `key`; when the key holds no usable text, stores the JSON of `makeDefault()` first. */
   initOrElse<T>(key: string, makeDefault: () => T): T;
   /** Stores the JSON text of `value` under `key`. */
   setItem(key: string, value: unknown): void;
-  /** Returns the value parsed from the text under `key`, or undefined when there is none. */
+  /** Returns the value parsed from the text under `key`, or undefined when there is none (or it is unusable). */
   getItem<T>(key: string): T | undefined;
+  /** Removes a key. */
+  removeItem(key: string): void;
+  /** The keys that begin with `prefix`. */
+  keysWithPrefix(prefix: string): string[];
 }
 
 export interface StorageDeps {
   store: KeyValueStore;
-  /** Told when a stored text did not parse; the text has been kept under `backupKey`. */
+  /** Whether a parsed value has the shape of the record under `key`; absent: any value is accepted. */
+  hasShape?: (key: string, value: unknown) => boolean;
+  /** Told when a stored text did not parse or had the wrong shape; the text has been kept under `backupKey`. */
   onCorruptText?: (key: string, backupKey: string) => void;
 }
 
@@ -23,17 +31,27 @@ export function backupKeyFor(store: KeyValueStore, key: string): string {
   return candidate;
 }
 
+/** Whether a key is a backup of an unreadable text. */
+export function isBackupKey(key: string): boolean {
+  return /\.unreadable(?:\.\d+)?$/.test(key);
+}
+
 /** Creates the store facade over a synchronous key-value store. */
-export function createStorage({ store, onCorruptText }: StorageDeps): Storage {
+export function createStorage({ store, hasShape, onCorruptText }: StorageDeps): Storage {
   function parse(key: string, text: string): { ok: true; value: unknown } | { ok: false } {
+    let value: unknown;
+    let ok: boolean;
     try {
-      return { ok: true, value: JSON.parse(text) };
+      value = JSON.parse(text);
+      ok = hasShape === undefined || hasShape(key, value);
     } catch {
-      const backupKey = backupKeyFor(store, key);
-      store.setItem(backupKey, text);
-      onCorruptText?.(key, backupKey);
-      return { ok: false };
+      ok = false;
     }
+    if (ok) return { ok: true, value };
+    const backupKey = backupKeyFor(store, key);
+    store.setItem(backupKey, text);
+    onCorruptText?.(key, backupKey);
+    return { ok: false };
   }
 
   return {
@@ -54,7 +72,14 @@ export function createStorage({ store, onCorruptText }: StorageDeps): Storage {
       const text = store.getItem(key);
       if (text === null || text === '') return undefined;
       const parsed = parse(key, text);
+      if (!parsed.ok) store.removeItem?.(key);
       return parsed.ok ? (parsed.value as T) : undefined;
+    },
+    removeItem(key: string): void {
+      store.removeItem?.(key);
+    },
+    keysWithPrefix(prefix: string): string[] {
+      return (store.keys?.() ?? []).filter((key) => key.startsWith(prefix) && !isBackupKey(key));
     },
   };
 }

@@ -1,29 +1,49 @@
 // The game's store: every key in memory (synchronous reads and writes), filled from IndexedDB before
 // any module is created and written through to it in order, the latest text per key winning.
+//
+// Writes leave in the task that made them (a microtask batches the writes of one event), so that a
+// page killed right after a discovery has already handed it to the browser's database process. A lost
+// connection (closed by the browser, a version change elsewhere, a transaction aborted by a closing
+// connection) is reopened and the pending writes land; a refused write (quota) is reported once and
+// retried with a gradually growing delay.
 import type { KeyValueStore } from './types';
 
 const DB_NAME = 'vistrel';
 const STORE_NAME = 'kv';
 
+/** Whether changes reach the device: saving, failing (retrying) or memory-only (never read from it). */
+export type StoreHealth = 'saving' | 'failing' | 'memory-only';
+
 /** What the durable store reports to its owner. */
 export interface DurableStoreEvents {
-  /** A write was refused (quota, a closed database); it stays in memory and is retried. */
+  /** A write was refused (quota, a closed database); reported once per refused batch. */
   onWriteRefused?: (keys: string[], error: unknown) => void;
+  /** The store's health changed. */
+  onHealthChange?: (health: StoreHealth) => void;
 }
 
-export interface DurableStore extends KeyValueStore {
+export interface DurableStore extends Required<KeyValueStore> {
   /** Writes everything pending now; resolves when IndexedDB has committed it (or refused it). */
   flush(): Promise<void>;
   /** Number of keys whose latest text has not been committed yet. */
   pendingCount(): number;
+  /** Writes what is pending, then stops writing: later changes stay in memory (another tab takes over). */
+  seal(): Promise<void>;
+  /** Current health. */
+  health(): StoreHealth;
 }
 
 export interface DurableStoreOptions extends DurableStoreEvents {
   indexedDB: IDBFactory;
-  /** Timers for the write-behind batch and for retries. */
+  /** Timers for retries. */
   setTimeout: (fn: () => void, ms: number) => unknown;
-  /** Delay before a refused write is tried again, doubling up to a minute. */
+  /** Runs a function at the end of the current task (queueMicrotask); batches the writes of one event. */
+  defer?: (fn: () => void) => void;
+  /** Delay before a refused write is tried again; it doubles per failure up to `maxRetryDelayMs`. */
   retryDelayMs?: number;
+  maxRetryDelayMs?: number;
+  /** Consecutive refused batches after which the store counts as failing. */
+  failingAfter?: number;
   /** Database name (tests use their own). */
   dbName?: string;
 }
@@ -35,9 +55,9 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+function openOnce(factory: IDBFactory, name: string, version?: number): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const req = factory.open(name, 1);
+    const req = version === undefined ? factory.open(name) : factory.open(name, version);
     req.onupgradeneeded = () => {
       if (!req.result.objectStoreNames.contains(STORE_NAME)) req.result.createObjectStore(STORE_NAME);
     };
@@ -47,13 +67,56 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
+/**
+ * Opens the database at whatever version it has now (another tab or a later build may have raised
+ * it), adding the object store with one more version when it is missing.
+ */
+async function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const db = await openOnce(factory, name);
+  if (db.objectStoreNames.contains(STORE_NAME)) return db;
+  const next = db.version + 1;
+  db.close();
+  return openOnce(factory, name, next);
+}
+
+/** Errors that mean the connection is gone rather than the write refused. */
+function isConnectionLoss(error: unknown): boolean {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return name === 'InvalidStateError' || name === 'TransactionInactiveError';
+}
+
 /** Opens the store and reads every key into memory. */
 export async function openDurableStore(options: DurableStoreOptions): Promise<DurableStore> {
-  const { indexedDB, setTimeout, onWriteRefused, retryDelayMs = 1000, dbName = DB_NAME } = options;
+  const {
+    indexedDB,
+    setTimeout,
+    onWriteRefused,
+    onHealthChange,
+    defer = (fn) => void Promise.resolve().then(fn),
+    retryDelayMs = 1000,
+    maxRetryDelayMs = 60000,
+    failingAfter = 2,
+    dbName = DB_NAME,
+  } = options;
   const memory = new Map<string, string>();
   let db: IDBDatabase | undefined;
+  let health: StoreHealth = 'saving';
+
+  function adopt(database: IDBDatabase): IDBDatabase {
+    // Another connection wants a new version: step aside at once, and reopen when there is a write.
+    database.onversionchange = () => {
+      database.close();
+      if (db === database) db = undefined;
+    };
+    // Closed by the browser (storage cleared, the database process gone).
+    database.onclose = () => {
+      if (db === database) db = undefined;
+    };
+    return database;
+  }
+
   try {
-    db = await openDatabase(indexedDB, dbName);
+    db = adopt(await openDatabase(indexedDB, dbName));
     const tx = db.transaction(STORE_NAME, 'readonly');
     const store = tx.objectStore(STORE_NAME);
     const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
@@ -62,60 +125,115 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       if (typeof key === 'string' && typeof value === 'string') memory.set(key, value);
     });
   } catch (error) {
-    // Without IndexedDB (private mode in some browsers) the game still runs, in memory only.
+    // Without a readable database (private mode in some browsers) the game runs in memory only, and
+    // never writes later: a database that opens after all may hold a record this run never read.
+    db?.close();
     db = undefined;
+    health = 'memory-only';
     onWriteRefused?.([], error);
   }
 
-  const pending = new Map<string, string>();
-  let scheduled = false;
+  /** The latest text per key not yet committed; null removes the key. */
+  const pending = new Map<string, string | null>();
+  let batchQueued = false;
+  let retryTimer = false;
   let writing: Promise<void> | undefined;
-  let retryDelay = retryDelayMs;
+  let refusals = 0;
+  let sealed = false;
 
-  function schedule(ms: number): void {
-    if (scheduled) return;
-    scheduled = true;
-    setTimeout(() => {
-      scheduled = false;
+  function setHealth(next: StoreHealth): void {
+    if (health === next) return;
+    health = next;
+    onHealthChange?.(health);
+  }
+
+  function queueBatch(): void {
+    if (batchQueued || retryTimer || health === 'memory-only' || sealed) return;
+    batchQueued = true;
+    defer(() => {
+      batchQueued = false;
       void writeBatch();
-    }, ms);
+    });
+  }
+
+  function retryLater(): void {
+    if (retryTimer) return;
+    retryTimer = true;
+    const delay = Math.min(retryDelayMs * 2 ** Math.max(0, refusals - 1), maxRetryDelayMs);
+    setTimeout(() => {
+      retryTimer = false;
+      void writeBatch();
+    }, delay);
+  }
+
+  async function connection(): Promise<IDBDatabase> {
+    if (!db) db = adopt(await openDatabase(indexedDB, dbName));
+    return db;
+  }
+
+  /** One transaction with everything pending; resolves when it committed or failed. */
+  function commitOnce(database: IDBDatabase, batch: Map<string, string | null>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        reject(error);
+      };
+      let tx: IDBTransaction;
+      try {
+        tx = database.transaction(STORE_NAME, 'readwrite');
+        const store = tx.objectStore(STORE_NAME);
+        for (const [key, text] of batch) {
+          if (text === null) store.delete(key);
+          else store.put(text, key);
+        }
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      tx.oncomplete = () => {
+        if (settled) return;
+        settled = true;
+        resolve();
+      };
+      // An error bubbles to the transaction and then aborts it: one failure, reported once.
+      tx.onabort = () => fail(tx.error ?? new DOMException('the connection closed during the write', 'InvalidStateError'));
+      tx.commit?.();
+    });
   }
 
   async function writeBatch(): Promise<void> {
     if (writing) {
       await writing;
-      if (pending.size > 0) return writeBatch();
+      if (pending.size > 0 && !retryTimer) return writeBatch();
       return;
     }
-    if (!db || pending.size === 0) return;
+    if (pending.size === 0 || health === 'memory-only') return;
     const batch = new Map(pending);
     pending.clear();
-    const database = db;
-    writing = new Promise<void>((resolve) => {
-      let tx: IDBTransaction;
-      const refuse = (error: unknown) => {
-        // Put back what is not superseded by a newer write, then try again later.
-        for (const [key, text] of batch) if (!pending.has(key)) pending.set(key, text);
-        onWriteRefused?.([...batch.keys()], error);
-        schedule(retryDelay);
-        retryDelay = Math.min(retryDelay * 2, 60000);
-        resolve();
-      };
-      try {
-        tx = database.transaction(STORE_NAME, 'readwrite');
-      } catch (error) {
-        refuse(error);
-        return;
+    writing = (async () => {
+      let lastError: unknown;
+      // A lost connection is reopened once at once; what fails after that waits for the next retry.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          await commitOnce(await connection(), batch);
+          refusals = 0;
+          setHealth('saving');
+          return;
+        } catch (error) {
+          lastError = error;
+          if (db && isConnectionLoss(error)) db = undefined;
+          if (!isConnectionLoss(error) && db) break;
+        }
       }
-      const store = tx.objectStore(STORE_NAME);
-      for (const [key, text] of batch) store.put(text, key);
-      tx.oncomplete = () => {
-        retryDelay = retryDelayMs;
-        resolve();
-      };
-      tx.onerror = () => refuse(tx.error);
-      tx.onabort = () => refuse(tx.error ?? new Error('write aborted'));
-    });
+      // Put back what is not superseded by a newer write, then try again later.
+      for (const [key, text] of batch) if (!pending.has(key)) pending.set(key, text);
+      refusals++;
+      onWriteRefused?.([...batch.keys()], lastError);
+      if (refusals >= failingAfter) setHealth('failing');
+      retryLater();
+    })();
     try {
       await writing;
     } finally {
@@ -123,17 +241,31 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     }
   }
 
+  function change(key: string, text: string | null): void {
+    if (text === null) memory.delete(key);
+    else memory.set(key, text);
+    if (sealed) return;
+    pending.set(key, text);
+    queueBatch();
+  }
+
+  async function flush(): Promise<void> {
+    if (health === 'memory-only') return;
+    await writeBatch();
+    if (writing) await writing;
+  }
+
   return {
     getItem: (key) => memory.get(key) ?? null,
-    setItem(key, text) {
-      memory.set(key, text);
-      pending.set(key, text);
-      schedule(0);
-    },
-    async flush() {
-      await writeBatch();
-      if (writing) await writing;
-    },
+    setItem: (key, text) => change(key, text),
+    removeItem: (key) => change(key, null),
+    keys: () => [...memory.keys()],
+    flush,
     pendingCount: () => pending.size,
+    async seal() {
+      await flush();
+      sealed = true;
+    },
+    health: () => health,
   };
 }

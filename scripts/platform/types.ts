@@ -5,6 +5,10 @@
 export interface KeyValueStore {
   getItem(key: string): string | null;
   setItem(key: string, text: string): void;
+  /** Removes a key (a record split into pieces drops its old whole text). */
+  removeItem?(key: string): void;
+  /** Every key that holds a text. */
+  keys?(): string[];
 }
 
 /** Wall clock and local calendar. */

@@ -1,11 +1,18 @@
 // The player's record of exploration: the visit pyramid, the reveal holes drawn from it, and the
 // number of discovered unit tiles credited to each country.
+//
+// The pyramid is stored in pieces (pieces.ts) and read lazily: at creation only the list of pieces is
+// taken; a piece is parsed the first time a look-up or a visit needs it, so start-up does not grow
+// with the history. A discovery writes the three pieces it changed, and the pieces whose unit tiles
+// got a new lastVisit since (a revisit alone writes nothing).
 import type { Clock } from '../../platform/types';
-import { STORE_KEYS } from '../constants';
+import { COUNTRY_ZOOM, STORE_KEYS, UNIT_ZOOM } from '../constants';
 import type { Storage } from '../Storage';
 import type { CountryProperties, RevealHole, TilePoint } from '../types';
-import { emptyPyramid, indexPyramid, recordVisitIndexed, visitCountIndexed, type VisitPyramid } from './pyramid';
+import { pieceIdOf, piecesOfUnit } from './pieces';
+import { emptyIndexedPyramid, pyramidRecord, recordVisitIndexed, type IndexedPyramid, type VisitPyramid } from './pyramid';
 import { getTileData, type VisitLookup } from './reveal';
+import { carryOverWholeRecord, loadPiece, storedPieceIds, writePieces } from './storedPyramid';
 
 /** Discovered unit tiles per country id. */
 export type CountryCounts = Record<string, { complete: number }>;
@@ -21,6 +28,8 @@ export interface PlayerMapData {
   getCountryData(id: string): number;
   /** The reveal holes of a map tile painted at a zoom from 3 to 17. */
   getTileData(tile: TilePoint, zoom: number): RevealHole[];
+  /** The whole visit pyramid in its record form (every piece read). */
+  getPyramidRecord(): VisitPyramid;
 }
 
 export interface PlayerMapDataDeps {
@@ -33,19 +42,51 @@ function emptyCountryCounts(): CountryCounts {
   return {}; // no country credited yet
 }
 
-/** Creates the module; reads (or first writes) both stored records. */
+/** Creates the module; takes the list of stored pieces (carrying a whole record over) and reads the country record. */
 export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): PlayerMapData {
-  const pyramid = indexPyramid(storage.initOrElse<VisitPyramid>(STORE_KEYS.visited, emptyPyramid));
+  let pyramid: IndexedPyramid = emptyIndexedPyramid();
+  const unloaded = new Set(storedPieceIds(storage));
+  const carried = carryOverWholeRecord(storage, [...unloaded]);
+  if (carried) {
+    pyramid = carried;
+    unloaded.clear();
+  }
   const countryCounts = storage.initOrElse<CountryCounts>(STORE_KEYS.countryData, emptyCountryCounts);
-  const lookup: VisitLookup = (x, y, zoom) => visitCountIndexed(pyramid, x, y, zoom);
+  /** Pieces with a lastVisit changed by a revisit, written with the next discovery. */
+  const revisited = new Set<string>();
+
+  function load(id: string): void {
+    if (!unloaded.delete(id)) return;
+    loadPiece(storage, pyramid, id);
+  }
+
+  function count(x: number, y: number, zoom: number): number {
+    const level = pyramid.levels[zoom];
+    if (level === undefined) return 0;
+    const key = `${x}:${y}`;
+    let record = level.get(key);
+    if (record === undefined && unloaded.size > 0 && zoom >= COUNTRY_ZOOM && zoom <= UNIT_ZOOM) {
+      load(pieceIdOf(zoom, x, y));
+      record = level.get(key);
+    }
+    return record === undefined ? 0 : record.complete;
+  }
+  const lookup: VisitLookup = count;
 
   return {
     onVisit(tile) {
-      if (!recordVisitIndexed(pyramid, tile.x, tile.y, clock.now())) return false;
-      storage.setItem(STORE_KEYS.visited, pyramid.record);
+      const pieces = piecesOfUnit(tile.x, tile.y);
+      if (unloaded.size > 0) pieces.forEach(load);
+      if (!recordVisitIndexed(pyramid, tile.x, tile.y, clock.now())) {
+        revisited.add(pieces[0]);
+        return false;
+      }
+      for (const id of pieces) revisited.delete(id);
+      writePieces(storage, pyramid, [...pieces, ...revisited]);
+      revisited.clear();
       return true;
     },
-    isVisited: (tile, zoom) => visitCountIndexed(pyramid, tile.x, tile.y, zoom),
+    isVisited: (tile, zoom) => count(tile.x, tile.y, zoom),
     onCountryVisit({ id }) {
       const record = Object.hasOwn(countryCounts, id) ? countryCounts[id] : undefined;
       if (record === undefined) countryCounts[id] = { complete: 1 };
@@ -54,5 +95,9 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
     },
     getCountryData: (id) => (Object.hasOwn(countryCounts, id) ? countryCounts[id].complete : 0),
     getTileData: (tile, zoom) => getTileData(tile, zoom, lookup),
+    getPyramidRecord() {
+      for (const id of [...unloaded]) load(id);
+      return pyramidRecord(pyramid);
+    },
   };
 }

@@ -1,43 +1,55 @@
-// The visit pyramid: per zoom, tile key to visit record. The record is kept in exactly its stored JSON
-// form so that a discovery writes it with one JSON.stringify and no copy; a Map per level points at
-// the same record objects and answers the look-ups, which on objects with tens of thousands of keys
-// cost about twice as much as on a Map (bench/pyramid.bench.ts).
+// The visit pyramid: per zoom, tile key to visit record, held as one Map per level (look-ups on Maps
+// with tens of thousands of keys cost about half those on plain objects, bench/pyramid.bench.ts).
+// The stored whole-record form (the members "0" to "19") is what a backup carries; on the device the
+// pyramid is kept in pieces (pieces.ts).
 import { COUNTRY_ZOOM, UNIT_ZOOM } from '../constants';
 import type { VisitRecord } from '../types';
 
-/** One level of the stored pyramid: tile key "x:y" to its record. */
+/** One level of the whole record: tile key "x:y" to its record. */
 export type PyramidLevel = Record<string, VisitRecord>;
-/** The stored pyramid: the members "0" to "19", one level per zoom. */
+/** The whole record: the members "0" to "19", one level per zoom. */
 export type VisitPyramid = Record<string, PyramidLevel>;
 
-/** The stored pyramid together with its look-up index. */
+/** The pyramid in memory. */
 export interface IndexedPyramid {
-  /** The record as it is stored; written whole after each discovery. */
-  readonly record: VisitPyramid;
-  /** Per zoom, the same records by key. */
+  /** Per zoom 0 to 19, the records by tile key. */
   readonly levels: readonly Map<string, VisitRecord>[];
 }
 
 /** Number of levels, zoom 0 to 19. */
 export const PYRAMID_LEVELS = 20;
 
-/** The pyramid of a first start: 20 empty levels. */
+/** The whole record of a first start: 20 empty levels. */
 export function emptyPyramid(): VisitPyramid {
   const pyramid: VisitPyramid = {};
   for (let zoom = 0; zoom < PYRAMID_LEVELS; zoom++) pyramid[zoom] = {}; // no tile visited at this zoom
   return pyramid;
 }
 
-/** Indexes a stored pyramid; the index shares its record objects. */
+/** An empty pyramid in memory. */
+export function emptyIndexedPyramid(): IndexedPyramid {
+  return { levels: Array.from({ length: PYRAMID_LEVELS }, () => new Map<string, VisitRecord>()) };
+}
+
+/** Indexes a whole record; the index shares its record objects. */
 export function indexPyramid(record: VisitPyramid): IndexedPyramid {
-  const levels: Map<string, VisitRecord>[] = [];
+  const pyramid = emptyIndexedPyramid();
   for (let zoom = 0; zoom < PYRAMID_LEVELS; zoom++) {
     const level = record[zoom];
-    const map = new Map<string, VisitRecord>();
+    const map = pyramid.levels[zoom];
     for (const key in level) map.set(key, level[key]);
-    levels.push(map);
   }
-  return { record, levels };
+  return pyramid;
+}
+
+/** The whole record of a pyramid in memory (fresh objects). */
+export function pyramidRecord(pyramid: IndexedPyramid): VisitPyramid {
+  const record = emptyPyramid();
+  pyramid.levels.forEach((level, zoom) => {
+    const out = record[zoom];
+    for (const [key, visit] of level) out[key] = { complete: visit.complete, firstVisit: visit.firstVisit, lastVisit: visit.lastVisit };
+  });
+  return record;
 }
 
 /** The number of unit tiles inside one tile at a zoom: 4^(18 − zoom). */
@@ -57,28 +69,23 @@ export function recordVisitIndexed(pyramid: IndexedPyramid, x: number, y: number
     known.lastVisit = now;
     return false;
   }
-  addRecord(pyramid, UNIT_ZOOM, key, now);
+  units.set(key, { complete: 1, firstVisit: now, lastVisit: now });
   let ax = x;
   let ay = y;
   for (let zoom = UNIT_ZOOM - 1; zoom >= COUNTRY_ZOOM; zoom--) {
     ax = Math.floor(ax / 2);
     ay = Math.floor(ay / 2);
     const ancestorKey = `${ax}:${ay}`;
-    const ancestor = pyramid.levels[zoom].get(ancestorKey);
+    const level = pyramid.levels[zoom];
+    const ancestor = level.get(ancestorKey);
     if (ancestor === undefined) {
-      addRecord(pyramid, zoom, ancestorKey, now);
+      level.set(ancestorKey, { complete: 1, firstVisit: now, lastVisit: now });
     } else {
       ancestor.complete += 1;
       ancestor.lastVisit = now;
     }
   }
   return true;
-}
-
-function addRecord(pyramid: IndexedPyramid, zoom: number, key: string, now: number): void {
-  const record: VisitRecord = { complete: 1, firstVisit: now, lastVisit: now };
-  pyramid.record[zoom][key] = record;
-  pyramid.levels[zoom].set(key, record);
 }
 
 /** The `complete` count of tile (x, y) at a zoom, or 0 when it has no record. */
@@ -89,38 +96,42 @@ export function visitCountIndexed(pyramid: IndexedPyramid, x: number, y: number,
   return record === undefined ? 0 : record.complete;
 }
 
-/** As recordVisitIndexed, on a stored pyramid without an index (slower look-ups; for tools and tests). */
-export function recordVisit(pyramid: VisitPyramid, x: number, y: number, now: number): boolean {
-  const units = pyramid[UNIT_ZOOM];
-  const key = `${x}:${y}`;
-  const known = units[key];
-  if (known !== undefined) {
-    known.lastVisit = now;
-    return false;
-  }
-  units[key] = { complete: 1, firstVisit: now, lastVisit: now };
-  let ax = x;
-  let ay = y;
-  for (let zoom = UNIT_ZOOM - 1; zoom >= COUNTRY_ZOOM; zoom--) {
-    ax = Math.floor(ax / 2);
-    ay = Math.floor(ay / 2);
-    const level = pyramid[zoom];
-    const ancestorKey = `${ax}:${ay}`;
-    const ancestor = level[ancestorKey];
-    if (ancestor === undefined) {
-      level[ancestorKey] = { complete: 1, firstVisit: now, lastVisit: now };
-    } else {
-      ancestor.complete += 1;
-      ancestor.lastVisit = now;
+/**
+ * The pyramid of the union of two histories of unit tiles: every unit tile of either, with the
+ * earlier first visit and the later last visit; the coarser records rebuilt from the unit tiles (a
+ * count is the number of unit tiles inside, its first visit the earliest and its last visit the
+ * latest discovery inside). Neither input changes.
+ */
+export function unionPyramid(a: IndexedPyramid, b: IndexedPyramid): IndexedPyramid {
+  const out = emptyIndexedPyramid();
+  const units = out.levels[UNIT_ZOOM];
+  for (const side of [a, b]) {
+    for (const [key, visit] of side.levels[UNIT_ZOOM]) {
+      const known = units.get(key);
+      if (known === undefined) units.set(key, { complete: 1, firstVisit: visit.firstVisit, lastVisit: visit.lastVisit });
+      else {
+        known.firstVisit = Math.min(known.firstVisit, visit.firstVisit);
+        known.lastVisit = Math.max(known.lastVisit, visit.lastVisit);
+      }
     }
   }
-  return true;
-}
-
-/** As visitCountIndexed, on a stored pyramid without an index. */
-export function visitCount(pyramid: VisitPyramid, x: number, y: number, zoom: number): number {
-  const level = pyramid[zoom];
-  if (level === undefined) return 0;
-  const record = level[`${x}:${y}`];
-  return record === undefined ? 0 : record.complete;
+  for (const [key, unit] of units) {
+    const colon = key.indexOf(':');
+    let ax = Number(key.slice(0, colon));
+    let ay = Number(key.slice(colon + 1));
+    for (let zoom = UNIT_ZOOM - 1; zoom >= COUNTRY_ZOOM; zoom--) {
+      ax = Math.floor(ax / 2);
+      ay = Math.floor(ay / 2);
+      const ancestorKey = `${ax}:${ay}`;
+      const level = out.levels[zoom];
+      const ancestor = level.get(ancestorKey);
+      if (ancestor === undefined) level.set(ancestorKey, { complete: 1, firstVisit: unit.firstVisit, lastVisit: unit.firstVisit });
+      else {
+        ancestor.complete += 1;
+        ancestor.firstVisit = Math.min(ancestor.firstVisit, unit.firstVisit);
+        ancestor.lastVisit = Math.max(ancestor.lastVisit, unit.firstVisit);
+      }
+    }
+  }
+  return out;
 }

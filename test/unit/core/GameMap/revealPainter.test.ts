@@ -2,7 +2,8 @@ import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { drawRevealCanvasFullTile } from '../../../../bench/baselines/revealPainter';
 import { drawRevealCanvas, type RevealContext } from '../../../../scripts/core/GameMap/revealPainter';
-import { emptyPyramid, recordVisit, visitCount } from '../../../../scripts/core/PlayerMapData/pyramid';
+import { emptyPyramid } from '../../../../scripts/core/PlayerMapData/pyramid';
+import { recordVisit, visitCount } from '../../../fixtures/plainPyramid';
 import { getTileData } from '../../../../scripts/core/PlayerMapData/reveal';
 import type { RevealHole } from '../../../../scripts/core/types';
 

@@ -1,46 +1,59 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_KEYS } from '../../../../scripts/core/constants';
 import { createPlayerMapData } from '../../../../scripts/core/PlayerMapData/PlayerMapData';
+import { emptyPyramid } from '../../../../scripts/core/PlayerMapData/pyramid';
+import { hasShape, PYRAMID_PIECE_PREFIX } from '../../../../scripts/core/records/shapes';
 import { createStorage } from '../../../../scripts/core/Storage';
 import type { CountryProperties } from '../../../../scripts/core/types';
 import type { Clock } from '../../../../scripts/platform/types';
-import { memoryStore } from '../../../fixtures/memoryStore';
+import { memoryStore, type MemoryStore } from '../../../fixtures/memoryStore';
+import { recordVisit } from '../../../fixtures/plainPyramid';
 
-function setup(mem = memoryStore()) {
+function setup(mem: MemoryStore = memoryStore()) {
   const clock: Clock & { time: number } = { time: 1000, now: () => clock.time, dayOfMonth: () => 1 };
-  const data = createPlayerMapData({ storage: createStorage({ store: mem }), clock });
-  return { mem, clock, data };
+  const reported: string[] = [];
+  const storage = createStorage({ store: mem, hasShape, onCorruptText: (key) => reported.push(key) });
+  const data = createPlayerMapData({ storage, clock });
+  return { mem, clock, data, reported };
 }
 
 const country = (id: string): CountryProperties => ({ id, name: `Name ${id}`, region: 'r', continent: 'c' });
+const pieceKeys = (mem: MemoryStore) => [...mem.entries.keys()].filter((k) => k.startsWith(PYRAMID_PIECE_PREFIX)).sort();
+const LONDON = { x: 130970, y: 87178 };
 
 describe('PlayerMapData', () => {
-  it('writes both empty records at the first start, before any fix', () => {
+  it('writes the empty country record at the first start and no pyramid text before a discovery', () => {
     const { mem } = setup();
-    const visited = JSON.parse(mem.entries.get(STORE_KEYS.visited)!);
-    expect(Object.keys(visited)).toEqual(Array.from({ length: 20 }, (_, z) => String(z)));
-    expect(Object.values(visited).every((level) => JSON.stringify(level) === '{}')).toBe(true);
     expect(mem.entries.get(STORE_KEYS.countryData)).toBe('{}');
+    expect(pieceKeys(mem)).toEqual([]);
+    expect(mem.entries.has(STORE_KEYS.visited)).toBe(false);
   });
 
-  it('writes the whole pyramid on a new tile and nothing on a revisit', () => {
+  it('writes the three pieces a new tile changed, and a revisit only with the next discovery', () => {
     const { mem, clock, data } = setup();
     mem.writes.length = 0;
-    expect(data.onVisit({ x: 10, y: 20 })).toBe(true);
-    expect(mem.writes).toEqual([STORE_KEYS.visited]);
-    const stored = JSON.parse(mem.entries.get(STORE_KEYS.visited)!);
-    expect(stored['18']['10:20']).toEqual({ complete: 1, firstVisit: 1000, lastVisit: 1000 });
-    expect(stored['6']['0:0'].complete).toBe(1);
+    expect(data.onVisit(LONDON)).toBe(true);
+    expect(mem.writes.sort()).toEqual(
+      [`14:${LONDON.x >> 4}:${LONDON.y >> 4}`, `10:${LONDON.x >> 8}:${LONDON.y >> 8}`, `6:${LONDON.x >> 12}:${LONDON.y >> 12}`]
+        .map((id) => PYRAMID_PIECE_PREFIX + id)
+        .sort(),
+    );
+    const unitPiece = JSON.parse(mem.entries.get(PYRAMID_PIECE_PREFIX + `14:${LONDON.x >> 4}:${LONDON.y >> 4}`)!);
+    expect(unitPiece).toHaveLength(5 * 6); // zooms 14 to 18, one record each
+    expect(unitPiece.slice(-6)).toEqual([18, LONDON.x, LONDON.y, 1, 1000, 1000]);
 
+    mem.writes.length = 0;
     clock.time = 2000;
-    expect(data.onVisit({ x: 10, y: 20 })).toBe(false);
-    expect(mem.writes).toEqual([STORE_KEYS.visited]);
-    expect(data.isVisited({ x: 10, y: 20 }, 18)).toBe(1);
-    expect(data.isVisited({ x: 5, y: 10 }, 17)).toBe(1);
-    expect(data.isVisited({ x: 0, y: 0 }, 5)).toBe(0);
+    expect(data.onVisit(LONDON)).toBe(false);
+    expect(mem.writes).toEqual([]);
+    // A discovery far away writes its own three pieces and the revisited one.
+    clock.time = 3000;
+    expect(data.onVisit({ x: LONDON.x + 5000, y: LONDON.y })).toBe(true);
+    expect(mem.writes).toHaveLength(4);
+    expect(setup(mem).data.getPyramidRecord()[18][`${LONDON.x}:${LONDON.y}`]).toEqual({ complete: 1, firstVisit: 1000, lastVisit: 2000 });
   });
 
-  it('restores counts and timestamps of the last new discovery after a restart', () => {
+  it('restores counts and timestamps after a restart, reading a piece only when asked', () => {
     const first = setup();
     first.data.onVisit({ x: 10, y: 20 });
     first.clock.time = 2000;
@@ -50,13 +63,43 @@ describe('PlayerMapData', () => {
 
     const second = setup(first.mem);
     expect(second.data.isVisited({ x: 5, y: 10 }, 17)).toBe(2);
+    expect(second.data.isVisited({ x: 0, y: 0 }, 5)).toBe(0);
     expect(second.data.onVisit({ x: 10, y: 20 })).toBe(false);
     second.clock.time = 4000;
     expect(second.data.onVisit({ x: 12, y: 20 })).toBe(true);
-    const stored = JSON.parse(first.mem.entries.get(STORE_KEYS.visited)!);
+    const stored = setup(first.mem).data.getPyramidRecord();
     expect(stored['18']['10:20']).toEqual({ complete: 1, firstVisit: 1000, lastVisit: 1000 });
     expect(stored['18']['11:20']).toEqual({ complete: 1, firstVisit: 2000, lastVisit: 2000 });
     expect(stored['15']['1:2']).toEqual({ complete: 3, firstVisit: 1000, lastVisit: 4000 });
+    expect(stored['6']['0:0'].complete).toBe(3);
+  });
+
+  it('carries a whole record of an earlier build over into pieces, losing nothing', () => {
+    const whole = emptyPyramid();
+    for (let i = 0; i < 400; i++) recordVisit(whole, LONDON.x + (i % 20) * 7, LONDON.y + Math.floor(i / 20) * 9, 1000 + i);
+    const mem = memoryStore({ [STORE_KEYS.visited]: JSON.stringify(whole) });
+    const { data } = setup(mem);
+    expect(mem.entries.has(STORE_KEYS.visited)).toBe(false);
+    expect(pieceKeys(mem).length).toBeGreaterThan(3);
+    expect(data.getPyramidRecord()).toEqual(whole);
+    expect(setup(mem).data.getPyramidRecord()).toEqual(whole);
+  });
+
+  it.each([
+    ['a whole record of null', STORE_KEYS.visited, 'null'],
+    ['a whole record of the wrong shape', STORE_KEYS.visited, '{"18":[]}'],
+    ['a piece with a row outside it', `${PYRAMID_PIECE_PREFIX}14:0:0`, '[18,9999,0,1,1,1]'],
+    ['a piece that is not a list', `${PYRAMID_PIECE_PREFIX}14:0:0`, '{"a":1}'],
+  ])('keeps %s aside and goes on with the rest', (_, key, text) => {
+    const good = setup();
+    good.data.onVisit({ x: 3000, y: 3000 });
+    good.mem.entries.set(key, text);
+    const { data, mem, reported } = setup(good.mem);
+    expect(data.isVisited({ x: 0, y: 0 }, 14)).toBe(0);
+    expect(data.isVisited({ x: 3000, y: 3000 }, 18)).toBe(1);
+    expect(data.onVisit({ x: 1, y: 1 })).toBe(true);
+    expect(reported).toEqual([key]);
+    expect(mem.entries.get(`${key}.unreadable`)).toBe(text);
   });
 
   it('counts the tiles credited to each country and keeps them across a restart', () => {
@@ -70,10 +113,12 @@ describe('PlayerMapData', () => {
     expect(setup(mem).data.getCountryData('GB')).toBe(3);
   });
 
-  it('draws the reveal holes from its own pyramid', () => {
-    const { data } = setup();
+  it('draws the reveal holes from its own pyramid, also from pieces not read yet', () => {
+    const { data, mem } = setup();
     expect(data.getTileData({ x: 5, y: 10 }, 17)).toEqual([]);
     data.onVisit({ x: 11, y: 20 });
-    expect(data.getTileData({ x: 5, y: 10 }, 17)).toEqual([{ x: 192, y: 64, r1: 64, r2: 104, opacity: 1 }]);
+    const holes = [{ x: 192, y: 64, r1: 64, r2: 104, opacity: 1 }];
+    expect(data.getTileData({ x: 5, y: 10 }, 17)).toEqual(holes);
+    expect(setup(mem).data.getTileData({ x: 5, y: 10 }, 17)).toEqual(holes);
   });
 });

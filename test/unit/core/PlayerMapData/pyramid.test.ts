@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   emptyPyramid,
   indexPyramid,
-  recordVisit,
+  pyramidRecord,
   recordVisitIndexed,
   unitTilesIn,
-  visitCount,
   visitCountIndexed,
   type VisitPyramid,
 } from '../../../../scripts/core/PlayerMapData/pyramid';
+import { recordVisit, visitCount } from '../../../fixtures/plainPyramid';
 
 const LONDON = { x: 130970, y: 87178 };
 
@@ -25,14 +25,11 @@ const FORMS: [string, () => Form][] = [
     () => {
       const p = indexPyramid(emptyPyramid());
       return {
-        stored: p.record,
-        visit: (x, y, now) => recordVisitIndexed(p, x, y, now),
-        count: (x, y, zoom) => {
-          const n = visitCountIndexed(p, x, y, zoom);
-          // The index and the record never disagree.
-          expect(n).toBe(visitCount(p.record, x, y, zoom));
-          return n;
+        get stored() {
+          return pyramidRecord(p);
         },
+        visit: (x, y, now) => recordVisitIndexed(p, x, y, now),
+        count: (x, y, zoom) => visitCountIndexed(p, x, y, zoom),
       };
     },
   ],
@@ -137,10 +134,10 @@ describe.each(FORMS)('%s visit pyramid', (_, make) => {
 it('indexes a stored record and goes on counting from it', () => {
   const first = indexPyramid(emptyPyramid());
   recordVisitIndexed(first, LONDON.x, LONDON.y, 1);
-  const again = indexPyramid(JSON.parse(JSON.stringify(first.record)) as VisitPyramid);
+  const again = indexPyramid(JSON.parse(JSON.stringify(pyramidRecord(first))) as VisitPyramid);
   expect(visitCountIndexed(again, 65485, 43589, 17)).toBe(1);
   expect(recordVisitIndexed(again, LONDON.x, LONDON.y, 2)).toBe(false);
   expect(recordVisitIndexed(again, LONDON.x + 1, LONDON.y, 3)).toBe(true);
-  expect(again.record[17]['65485:43589']).toEqual({ complete: 2, firstVisit: 1, lastVisit: 3 });
-  expect(again.record[18][`${LONDON.x}:${LONDON.y}`].lastVisit).toBe(2);
+  expect(pyramidRecord(again)[17]['65485:43589']).toEqual({ complete: 2, firstVisit: 1, lastVisit: 3 });
+  expect(pyramidRecord(again)[18][`${LONDON.x}:${LONDON.y}`].lastVisit).toBe(2);
 });

@@ -1,0 +1,101 @@
+// The shape of every stored record, checked in this one place when the record is read (at start-up,
+// in a backup). A text that parses but has the wrong shape is treated as one that does not parse.
+import * as v from 'valibot';
+import { STORE_KEYS } from '../constants';
+import { rowsBelong } from '../PlayerMapData/pieces';
+
+const count = v.pipe(v.number(), v.integer(), v.minValue(0));
+const positive = v.pipe(v.number(), v.integer(), v.minValue(1));
+const time = v.pipe(v.number(), v.finite());
+const tileKey = v.pipe(v.string(), v.regex(/^\d+:\d+$/));
+
+/** One `VisitRecord`. */
+export const visitRecordShape = v.object({ complete: positive, firstVisit: time, lastVisit: time });
+
+/** The whole visit pyramid: the members "0" to "19", each `TileKey` to `VisitRecord`. */
+export const pyramidShape = v.pipe(
+  v.record(v.pipe(v.string(), v.regex(/^(?:1?\d)$/)), v.record(tileKey, visitRecordShape)),
+  v.check((levels) => Object.keys(levels).length === 20, 'the pyramid has 20 levels'),
+);
+
+/** One stored piece of the pyramid: rows of zoom, x, y, complete, firstVisit, lastVisit, flattened. */
+export const pyramidPieceShape = v.pipe(
+  v.array(v.pipe(v.number(), v.finite())),
+  v.check((rows) => rows.length % 6 === 0, 'six numbers per visit record'),
+);
+
+/** Unit tiles per country id. */
+export const countryCountsShape = v.record(v.string(), v.looseObject({ complete: positive }));
+
+/** Positions of discovered unit tiles whose country is still to be credited. */
+export const waitingCreditsShape = v.array(v.object({ lat: v.pipe(v.number(), v.finite()), lng: v.pipe(v.number(), v.finite()) }));
+
+const achievementsShape = v.looseObject({
+  'discovered-tiles': count,
+  'discovered-community-tiles': count,
+  'countries-visited': count,
+  countries: v.record(v.string(), count),
+  'character-level': positive,
+  'quest-chase': count,
+  'quest-combo': count,
+  'quest-field': count,
+});
+
+const choice = v.looseObject({ selected: v.boolean() });
+const settingsShape = v.pipe(
+  v.looseObject({
+    baselayer: v.looseObject({
+      selected: count,
+      options: v.pipe(v.array(v.looseObject({ id: v.string(), name: v.string() })), v.minLength(1)),
+    }),
+    minimap: choice,
+    worldview: choice,
+    quests: choice,
+  }),
+  v.check((s) => s.baselayer.selected < s.baselayer.options.length, 'the chosen theme is one of the options'),
+);
+
+const locationShape = v.looseObject({
+  lat: v.pipe(v.number(), v.minValue(-90), v.maxValue(90)),
+  lng: v.pipe(v.number(), v.minValue(-180), v.maxValue(180)),
+  heading: v.optional(v.pipe(v.number(), v.finite())),
+  speed: v.optional(v.nullable(v.pipe(v.number(), v.finite()))),
+  timestamp: v.optional(time),
+});
+
+/** The store key of the waiting country credits. */
+export const WAITING_CREDITS_KEY = 'storage-country-credits-waiting';
+
+/** The record shape of each store key. */
+export const RECORD_SHAPES: Readonly<Record<string, v.GenericSchema>> = {
+  [STORE_KEYS.firstLaunch]: v.boolean(),
+  [STORE_KEYS.mapboxTokens]: v.array(v.string()),
+  [STORE_KEYS.lastLocation]: locationShape,
+  [STORE_KEYS.visited]: pyramidShape,
+  [STORE_KEYS.countryData]: countryCountsShape,
+  [STORE_KEYS.contributedTiles]: v.record(tileKey, v.literal('1')),
+  [STORE_KEYS.experience]: count,
+  [STORE_KEYS.boosterTime]: time,
+  [STORE_KEYS.achievements]: achievementsShape,
+  [STORE_KEYS.userSettings]: settingsShape,
+  [STORE_KEYS.communityLayerEnabled]: v.boolean(),
+  [WAITING_CREDITS_KEY]: waitingCreditsShape,
+};
+
+/** The prefix of the stored pieces of the pyramid: the key, a slash and the piece's root tile. */
+export const PYRAMID_PIECE_PREFIX = `${STORE_KEYS.visited}/`;
+
+/** The shape of the record under a store key, if the key is one of the game's. */
+export function shapeOfKey(key: string): v.GenericSchema | undefined {
+  if (Object.hasOwn(RECORD_SHAPES, key)) return RECORD_SHAPES[key];
+  if (key.startsWith(PYRAMID_PIECE_PREFIX)) return pyramidPieceShape;
+  return undefined;
+}
+
+/** Whether a value has the shape stored under a key (keys without a known shape accept anything). */
+export function hasShape(key: string, value: unknown): boolean {
+  const shape = shapeOfKey(key);
+  if (shape === undefined) return true;
+  if (!v.is(shape, value)) return false;
+  return !key.startsWith(PYRAMID_PIECE_PREFIX) || rowsBelong(key.slice(PYRAMID_PIECE_PREFIX.length), value as number[]);
+}
