@@ -14,6 +14,7 @@ import { createLocationProvider } from './core/LocationProvider';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
 import { createPlayerStats } from './core/PlayerStats/PlayerStats';
 import { createQuests } from './core/Quests/Quests';
+import { hasShape } from './core/records/shapes';
 import { createStorage } from './core/Storage';
 import { createUserSettings } from './core/UserSettings';
 import { createUtils } from './core/Utils';
@@ -29,8 +30,8 @@ import {
   browserTimers,
   firebaseAnalytics,
 } from './platform/browser';
+import { openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
-import { openDurableStore } from './platform/durableStore';
 import { browserPlacesLoader } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
 import { createSimulatedPosition } from './platform/simulated';
@@ -50,21 +51,16 @@ async function boot(): Promise<void> {
   const analytics = createAnalytics({ getService: () => analyticsService });
   void firebaseAnalytics(env.VITE_FIREBASE_CONFIG ?? '').then((service) => (analyticsService = service));
 
-  const store = await openDurableStore({
-    indexedDB: win.indexedDB,
-    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+  const store = await openBrowserStore({
+    win,
+    doc,
+    nav,
     onWriteRefused: (keys, error) =>
       analytics.logEvent('store_write_refused', `${keys.join(',') || 'open'}: ${error instanceof Error ? error.name : String(error)}`),
   });
-  // Writes go out at once; a page being hidden (closed, switched away) gets everything pending sent now.
-  win.addEventListener('pagehide', () => void store.flush());
-  doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'hidden') void store.flush();
-  });
-  void nav.storage?.persist?.().catch(() => undefined);
-
   const storage = createStorage({
     store,
+    hasShape,
     onCorruptText: (key, backupKey) => analytics.logEvent('store_text_unreadable', `${key} kept as ${backupKey}`),
   });
 

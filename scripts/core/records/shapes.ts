@@ -8,13 +8,20 @@ const count = v.pipe(v.number(), v.integer(), v.minValue(0));
 const positive = v.pipe(v.number(), v.integer(), v.minValue(1));
 const time = v.pipe(v.number(), v.finite());
 const tileKey = v.pipe(v.string(), v.regex(/^\d+:\d+$/));
+/** A JSON object used as a map (valibot's record alone also takes a list). */
+function map<K extends v.GenericSchema<string, string>, V extends v.GenericSchema>(key: K, value: V) {
+  return v.intersect([
+    v.custom<object>((m) => typeof m === 'object' && m !== null && !Array.isArray(m), 'an object, not a list'),
+    v.record(key, value),
+  ]);
+}
 
 /** One `VisitRecord`. */
 export const visitRecordShape = v.object({ complete: positive, firstVisit: time, lastVisit: time });
 
 /** The whole visit pyramid: the members "0" to "19", each `TileKey` to `VisitRecord`. */
 export const pyramidShape = v.pipe(
-  v.record(v.pipe(v.string(), v.regex(/^(?:1?\d)$/)), v.record(tileKey, visitRecordShape)),
+  map(v.pipe(v.string(), v.regex(/^(?:1?\d)$/)), map(tileKey, visitRecordShape)),
   v.check((levels) => Object.keys(levels).length === 20, 'the pyramid has 20 levels'),
 );
 
@@ -25,7 +32,7 @@ export const pyramidPieceShape = v.pipe(
 );
 
 /** Unit tiles per country id. */
-export const countryCountsShape = v.record(v.string(), v.looseObject({ complete: positive }));
+export const countryCountsShape = map(v.string(), v.looseObject({ complete: positive }));
 
 /** Positions of discovered unit tiles whose country is still to be credited. */
 export const waitingCreditsShape = v.array(v.object({ lat: v.pipe(v.number(), v.finite()), lng: v.pipe(v.number(), v.finite()) }));
@@ -34,7 +41,7 @@ const achievementsShape = v.looseObject({
   'discovered-tiles': count,
   'discovered-community-tiles': count,
   'countries-visited': count,
-  countries: v.record(v.string(), count),
+  countries: map(v.string(), count),
   'character-level': positive,
   'quest-chase': count,
   'quest-combo': count,
@@ -73,7 +80,7 @@ export const RECORD_SHAPES: Readonly<Record<string, v.GenericSchema>> = {
   [STORE_KEYS.lastLocation]: locationShape,
   [STORE_KEYS.visited]: pyramidShape,
   [STORE_KEYS.countryData]: countryCountsShape,
-  [STORE_KEYS.contributedTiles]: v.record(tileKey, v.literal('1')),
+  [STORE_KEYS.contributedTiles]: map(tileKey, v.literal('1')),
   [STORE_KEYS.experience]: count,
   [STORE_KEYS.boosterTime]: time,
   [STORE_KEYS.achievements]: achievementsShape,

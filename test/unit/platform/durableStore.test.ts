@@ -67,3 +67,111 @@ describe('durable store', () => {
     expect(reopened.getItem('k')).toBe('new');
   });
 });
+
+describe('durable store healing', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  function refuseWrites(times: number, name = 'QuotaExceededError') {
+    const original = FakeIDBDatabase.prototype.transaction;
+    let left = times;
+    vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      if (args[1] === 'readwrite' && left > 0) {
+        left--;
+        throw new DOMException('refused', name);
+      }
+      return original.apply(this, args);
+    });
+  }
+
+  it('a version change from another connection closes ours, and the next writes reopen and land', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    store.setItem('before', '1');
+    await store.flush();
+    // Another tab (or a later build) raises the version: we must step aside, then go on writing.
+    const other = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = factory.open('vistrel', 5);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    other.close();
+    store.setItem('after', '2');
+    await store.flush();
+    expect(store.pendingCount()).toBe(0);
+    const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect([reopened.getItem('before'), reopened.getItem('after')]).toEqual(['1', '2']);
+  });
+
+  it('a connection that is closing is reopened at once and the write lands without a report', async () => {
+    const factory = new IDBFactory();
+    const refused: string[][] = [];
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onWriteRefused: (keys) => refused.push(keys) });
+    refuseWrites(1, 'InvalidStateError');
+    store.setItem('k', 'v');
+    await store.flush();
+    expect(refused).toEqual([]);
+    expect((await openDurableStore({ indexedDB: factory, setTimeout: immediate })).getItem('k')).toBe('v');
+  });
+
+  it('reports each refused write once, backs off gradually and says when saving fails and recovers', async () => {
+    const delays: number[] = [];
+    const timers: (() => void)[] = [];
+    const health: string[] = [];
+    const refused: string[][] = [];
+    const store = await openDurableStore({
+      indexedDB: new IDBFactory(),
+      setTimeout: (fn, ms) => {
+        delays.push(ms);
+        timers.push(fn);
+      },
+      onWriteRefused: (keys) => refused.push(keys),
+      onHealthChange: (h) => health.push(h),
+    });
+    refuseWrites(8);
+    store.setItem('k', 'v');
+    await store.flush();
+    for (let i = 0; i < 8; i++) {
+      timers.shift()!();
+      await store.flush();
+    }
+    expect(refused).toHaveLength(8);
+    expect(refused.every((keys) => keys.join() === 'k')).toBe(true);
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    expect(store.pendingCount()).toBe(0);
+    expect(health).toEqual(['failing', 'saving']);
+  });
+
+  it('a database that does not open runs in memory only and never writes later', async () => {
+    const factory = new IDBFactory();
+    const seeded = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    seeded.setItem('xp', '500');
+    await seeded.flush();
+    const open = vi.spyOn(factory, 'open').mockImplementationOnce(() => {
+      throw new DOMException('no', 'UnknownError');
+    });
+    const refused: unknown[] = [];
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onWriteRefused: (_, e) => refused.push(e) });
+    open.mockRestore();
+    expect(store.health()).toBe('memory-only');
+    expect(refused).toHaveLength(1);
+    store.setItem('xp', '0');
+    expect(store.getItem('xp')).toBe('0');
+    await store.flush();
+    expect((await openDurableStore({ indexedDB: factory, setTimeout: immediate })).getItem('xp')).toBe('500');
+  });
+
+  it('removes keys, and a sealed store keeps later changes in memory only', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    store.setItem('a', '1');
+    store.setItem('b', '2');
+    await store.flush();
+    store.removeItem('a');
+    await store.seal();
+    store.setItem('b', 'late');
+    expect(store.keys()).toEqual(['b']);
+    await store.flush();
+    const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect([reopened.getItem('a'), reopened.getItem('b')]).toEqual([null, '2']);
+  });
+});

@@ -1,0 +1,45 @@
+// The two lasting notices of the store: progress not being saved, and the game open in another tab.
+import type { StoreHealth } from '../../platform/durableStore';
+import './notices.css';
+
+export const NOT_SAVING_TEXT = 'Progress is not being saved right now. Vistrel keeps trying.';
+export const MEMORY_ONLY_TEXT = 'Progress is not being saved: this browser refused Vistrel its storage.';
+export const ELSEWHERE_TEXT = 'Vistrel is open in another tab.';
+export const HANDED_OVER_TEXT = 'Vistrel is now open in another tab.';
+export const PLAY_HERE_LABEL = 'Play here';
+
+/** Shows or hides the banner that says progress is not being saved. */
+export function showStoreHealth(doc: Document, health: StoreHealth): void {
+  let banner = doc.getElementById('store-notice');
+  if (health === 'saving') {
+    banner?.remove();
+    return;
+  }
+  if (!banner) {
+    banner = doc.createElement('div');
+    banner.id = 'store-notice';
+    banner.setAttribute('role', 'alert');
+    doc.body.append(banner);
+  }
+  banner.textContent = health === 'memory-only' ? MEMORY_ONLY_TEXT : NOT_SAVING_TEXT;
+}
+
+/** Covers the page with a text and one button (the game is open in another tab). */
+export function showCover(doc: Document, text: string, onPlayHere: () => void): HTMLElement {
+  doc.getElementById('owner-cover')?.remove();
+  const cover = doc.createElement('div');
+  cover.id = 'owner-cover';
+  const message = doc.createElement('p');
+  message.textContent = text;
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = 'button button-fill';
+  button.textContent = PLAY_HERE_LABEL;
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    onPlayHere();
+  });
+  cover.append(message, button);
+  doc.body.append(cover);
+  return cover;
+}
