@@ -9,11 +9,13 @@ import { createAppManager } from './core/AppManager/AppManager';
 import { framework7Kit } from './platform/screenKit';
 import { createConfig } from './core/Config';
 import { createFacebook } from './core/Facebook';
+import { createCountryLookup } from './core/GameMap/countryLookup';
 import { createGameMap } from './core/GameMap/GameMap';
 import { createLocationProvider } from './core/LocationProvider';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
 import { createPlayerStats } from './core/PlayerStats/PlayerStats';
 import { createQuests } from './core/Quests/Quests';
+import { createBackup } from './core/records/Backup';
 import { hasShape } from './core/records/shapes';
 import { createStorage } from './core/Storage';
 import { createUserSettings } from './core/UserSettings';
@@ -30,7 +32,7 @@ import {
   browserTimers,
   firebaseAnalytics,
 } from './platform/browser';
-import { openBrowserStore } from './platform/browserStore';
+import { browserSaveFile, openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
 import { browserPlacesLoader } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
@@ -158,9 +160,10 @@ async function boot(): Promise<void> {
     places: { loader: browserPlacesLoader(win, env.VITE_PLACES_SCRIPT_URL ?? ''), apiKey: env.VITE_PLACES_API_KEY ?? '' },
     quests,
   });
+  const kit = framework7Kit(doc);
   const appManager = createAppManager({
     doc,
-    kit: framework7Kit(doc),
+    kit,
     storage,
     config,
     lifecycle: browserLifecycle(win),
@@ -184,6 +187,22 @@ async function boot(): Promise<void> {
       placesAttribution: env.VITE_PLACES_ATTRIBUTION ?? '',
     },
   });
+  // Backup and merge, in the settings tab.
+  createBackup({
+    doc,
+    storage,
+    clock,
+    getPyramidRecord: () => playerMapData.getPyramidRecord(),
+    loadCountryFinder: async () => {
+      await data.loadDataset('full');
+      const lookup = data.fullCountryData ? createCountryLookup(data.fullCountryData) : undefined;
+      return (point) => lookup?.findCountry(point);
+    },
+    sealStore: () => store.seal(),
+    saveFile: browserSaveFile(win, doc),
+    alert: (text, title) => kit.alert(text, title),
+    restart: () => win.location.reload(),
+  }).init();
   appManager.pageReady();
 }
 

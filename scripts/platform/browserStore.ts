@@ -50,3 +50,17 @@ export async function openBrowserStore({ win, doc, nav, onWriteRefused }: Browse
   void nav.storage?.persist?.().catch(() => undefined);
   return store;
 }
+
+/** Saves a text as a downloaded file. */
+export function browserSaveFile(win: Window, doc: Document): (name: string, text: string) => void {
+  return (name, text) => {
+    const url = (win as Window & typeof globalThis).URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    const link = doc.createElement('a');
+    link.href = url;
+    link.download = name;
+    doc.body.append(link);
+    link.click();
+    link.remove();
+    win.setTimeout(() => (win as Window & typeof globalThis).URL.revokeObjectURL(url), 60000);
+  };
+}
