@@ -1,13 +1,18 @@
-// The visit pyramid with 50 000 discovered unit tiles: a new tile (record, ancestors and the store
-// write) against a bare JSON.stringify of the pyramid, and a revisit against a bare Map lookup.
+// The visit pyramid with 50 000 discovered unit tiles: a new tile (record, ancestors and the writes of
+// its pieces) against the whole-record JSON.stringify that an earlier build did per discovery, and a
+// revisit against a bare Map lookup.
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import { STORE_KEYS } from '../scripts/core/constants';
 import { createPlayerMapData } from '../scripts/core/PlayerMapData/PlayerMapData';
-import { emptyPyramid, indexPyramid, recordVisit, recordVisitIndexed, type VisitPyramid } from '../scripts/core/PlayerMapData/pyramid';
+import { encodePiece, pieceIdsOf } from '../scripts/core/PlayerMapData/pieces';
+import { emptyPyramid, indexPyramid, pyramidRecord, recordVisitIndexed, type VisitPyramid } from '../scripts/core/PlayerMapData/pyramid';
+import { pieceKey } from '../scripts/core/PlayerMapData/storedPyramid';
+import { hasShape } from '../scripts/core/records/shapes';
+import { recordVisit } from '../test/fixtures/plainPyramid';
 import { createStorage } from '../scripts/core/Storage';
 import type { TilePoint } from '../scripts/core/types';
-import { memoryStore } from '../test/fixtures/memoryStore';
+import type { KeyValueStore } from '../scripts/platform/types';
 import { compare, report } from './lib';
 
 const UNIT_TILES = 50_000;
@@ -74,13 +79,25 @@ export default function run(): void {
 
   const built = indexPyramid(emptyPyramid());
   known.forEach((t, i) => recordVisitIndexed(built, t.x, t.y, 1_700_000_000_000 + i * 1000));
-  const storedText = JSON.stringify(built.record);
-  console.log(`stored text: ${(storedText.length / 2 ** 20).toFixed(1)} MiB`);
+  const storedText = JSON.stringify(pyramidRecord(built));
+  const texts = new Map<string, string>();
+  for (const id of pieceIdsOf(built)) texts.set(pieceKey(id), JSON.stringify(encodePiece(built, id)));
+  const pieceBytes = [...texts.values()].reduce((n, t) => n + t.length, 0);
+  console.log(`whole record: ${(storedText.length / 2 ** 20).toFixed(1)} MiB; in ${texts.size} pieces: ${(pieceBytes / 2 ** 20).toFixed(1)} MiB`);
 
-  const store = memoryStore({ [STORE_KEYS.visited]: storedText });
+  let written = 0;
+  const store: KeyValueStore = {
+    getItem: (k) => texts.get(k) ?? null,
+    setItem: (k, t) => {
+      written += t.length;
+      texts.set(k, t);
+    },
+    removeItem: (k) => void texts.delete(k),
+    keys: () => [...texts.keys()],
+  };
   let now = 1_800_000_000_000;
   const started = performance.now();
-  const data = createPlayerMapData({ storage: createStorage({ store }), clock: { now: () => now, dayOfMonth: () => 1 } });
+  const data = createPlayerMapData({ storage: createStorage({ store, hasShape }), clock: { now: () => now, dayOfMonth: () => 1 } });
   const startup = performance.now() - started;
   const parseStart = performance.now();
   const reparsed = JSON.parse(storedText) as VisitPyramid;
@@ -89,7 +106,7 @@ export default function run(): void {
   indexPyramid(reparsed);
   const indexing = performance.now() - indexStart;
   console.log(
-    `start-up: createPlayerMapData ${startup.toFixed(1)} ms (JSON.parse alone ${parsing.toFixed(1)} ms, indexing alone ${indexing.toFixed(1)} ms)`,
+    `start-up: createPlayerMapData ${startup.toFixed(1)} ms (pieces read lazily; the whole record's JSON.parse alone ${parsing.toFixed(1)} ms, indexing alone ${indexing.toFixed(1)} ms)`,
   );
 
   // The same record as the module holds, parsed from the same text.
@@ -97,7 +114,7 @@ export default function run(): void {
   let sink = 0;
   let next = 0;
   const newTile = compare(
-    'new unit tile (onVisit + store write) vs JSON.stringify of the pyramid',
+    'new unit tile (onVisit + piece writes) vs JSON.stringify of the whole pyramid',
     () => {
       sink += JSON.stringify(baselinePyramid).length;
     },
@@ -107,9 +124,9 @@ export default function run(): void {
     },
     { iterations: 20, rounds: 7 },
   );
-  report(newTile, `cost ours/baseline ${(1 / newTile.speedup).toFixed(2)} (target ≤ 1.5)`);
+  report(newTile, `cost ours/baseline ${(1 / newTile.speedup).toFixed(3)}; ${Math.round(written / next)} bytes written per discovery`);
 
-  const units = new Map(Object.entries(built.record[18]));
+  const units = built.levels[18];
   const revisit = compare(
     'revisit (onVisit) vs Map lookup plus key format',
     (i) => {

@@ -1,4 +1,4 @@
-// Start-up of the built app in Chromium with a stored history of 50 000 discovered unit tiles against
+// Start-up of the built app in Chromium with a stored history of 500 000 discovered unit tiles against
 // an empty one: the time from navigation to the first map tile on screen. Also the build's sizes.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -8,61 +8,22 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { STORE_KEYS } from '../scripts/core/constants';
-import { emptyPyramid, recordVisit } from '../scripts/core/PlayerMapData/pyramid';
-import { tileAt } from '../scripts/core/tiles';
 import { createAppServer } from '../server/app';
 import { createServerRoutes } from '../server/routes';
 import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
+import { seed } from './discovery.bench';
+import { baseTexts, historyTexts } from './history';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const START = { lat: 51.5074, lng: -0.1278 };
-const HISTORY_TILES = 50000;
+const HISTORY_TILES = 500_000;
 const RUNS = 7;
-
-/** The stored visit pyramid of a player who has discovered `count` unit tiles in a block around the start. */
-function storedHistory(count: number): string {
-  // Built with the pyramid's own recording (one write at the end, not one per tile).
-  const pyramid = emptyPyramid();
-  const centre = tileAt(START, 18);
-  const side = Math.ceil(Math.sqrt(count));
-  let n = 0;
-  for (let dy = 0; dy < side && n < count; dy++) {
-    for (let dx = 0; dx < side && n < count; dx++, n++) {
-      recordVisit(pyramid, centre.x - (side >> 1) + dx, centre.y - (side >> 1) + dy, 1_700_000_000_000 + n * 1000);
-    }
-  }
-  return JSON.stringify(pyramid);
-}
-
-/** The texts every run starts with: intro done, last position at the start. */
-function baseTexts(): Map<string, string> {
-  return new Map([
-    [STORE_KEYS.firstLaunch, 'false'],
-    [STORE_KEYS.lastLocation, JSON.stringify({ ...START, heading: 0, speed: null, timestamp: 0 })],
-  ]);
-}
 
 async function timeToFirstTile(browser: Browser, url: string, texts: Map<string, string>): Promise<number> {
   const context = await newPhoneContext(browser, { geolocation: undefined });
   try {
     const page = await context.newPage();
     await page.goto(`${url}/no-such-page`);
-    await page.evaluate(async (entries) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('vistrel', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('kv');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        for (const [key, text] of entries) tx.objectStore('kv').put(text, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, [...texts]);
+    await seed(page, url, texts);
     // From navigation start: the first base tile that has loaded, at the next frame it is drawn in.
     await page.addInitScript(() => {
       const w = window as unknown as { firstTileAt?: number };
@@ -126,8 +87,8 @@ export default async function startup(): Promise<void> {
     const url = `http://127.0.0.1:${address.port}`;
 
     const empty = baseTexts();
-    const history = new Map([...baseTexts(), [STORE_KEYS.visited, storedHistory(HISTORY_TILES)]]);
-    const historyBytes = history.get(STORE_KEYS.visited)?.length ?? 0;
+    const history = new Map([...baseTexts(), ...historyTexts(HISTORY_TILES)]);
+    const historyBytes = [...history.values()].reduce((n, text) => n + text.length, 0);
     browser = await launchBrowser();
     // A warm-up of each, so that the demo tiles are rendered and cached by the server for both.
     await timeToFirstTile(browser, url, empty);
@@ -145,6 +106,10 @@ export default async function startup(): Promise<void> {
         `(${(historyBytes / 1e6).toFixed(1)} MB stored) ${h.toFixed(0)} ms, ratio history/empty ${(h / e).toFixed(2)} ` +
         `(median of ${RUNS}; target at most 1.5)`,
     );
+    if (h / e > 1.5) {
+      console.log('TARGET MISSED');
+      process.exitCode = 1;
+    }
   } finally {
     await browser?.close();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));

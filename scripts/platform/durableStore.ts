@@ -217,7 +217,8 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       // A lost connection is reopened once at once; what fails after that waits for the next retry.
       for (let attempt = 0; attempt < 2; attempt++) {
         try {
-          await commitOnce(await connection(), batch);
+          // With the connection open the puts go out in this very microtask (no await before them).
+          await commitOnce(db ?? (await connection()), batch);
           refusals = 0;
           setHealth('saving');
           return;
