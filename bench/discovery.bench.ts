@@ -54,8 +54,9 @@ function instrument(): void {
   const w = window as unknown as { fixSamples: FixSample[]; putBytes: number };
   w.fixSamples = [];
   w.putBytes = 0;
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+  const proto = IDBObjectStore.prototype;
+  const put = Object.getOwnPropertyDescriptor(proto, 'put')!.value as (this: IDBObjectStore, value: unknown, key?: IDBValidKey) => IDBRequest<IDBValidKey>;
+  proto.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
     if (typeof value === 'string') w.putBytes += value.length;
     return put.call(this, value, key);
   };

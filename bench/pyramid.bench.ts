@@ -3,7 +3,6 @@
 // revisit against a bare Map lookup.
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
-import { STORE_KEYS } from '../scripts/core/constants';
 import { createPlayerMapData } from '../scripts/core/PlayerMapData/PlayerMapData';
 import { encodePiece, pieceIdsOf } from '../scripts/core/PlayerMapData/pieces';
 import { emptyPyramid, indexPyramid, pyramidRecord, recordVisitIndexed, type VisitPyramid } from '../scripts/core/PlayerMapData/pyramid';

@@ -38,7 +38,7 @@ describe('PlayerMapData', () => {
         .map((id) => PYRAMID_PIECE_PREFIX + id)
         .sort(),
     );
-    const unitPiece = JSON.parse(mem.entries.get(PYRAMID_PIECE_PREFIX + `14:${LONDON.x >> 4}:${LONDON.y >> 4}`)!);
+    const unitPiece = JSON.parse(mem.entries.get(PYRAMID_PIECE_PREFIX + `14:${LONDON.x >> 4}:${LONDON.y >> 4}`)!) as number[];
     expect(unitPiece).toHaveLength(5 * 6); // zooms 14 to 18, one record each
     expect(unitPiece.slice(-6)).toEqual([18, LONDON.x, LONDON.y, 1, 1000, 1000]);
 
