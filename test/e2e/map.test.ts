@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { tileAt } from '../../scripts/core/tiles';
 import { afterFrames, deliverFix, launchBrowser, newPhoneContext, PHONE, shiftFixTimes, storedValue, trackFixes, watchErrors } from './harness';
+import { storedUnitTiles } from './storedRecords';
 
 const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots';
@@ -93,8 +94,7 @@ async function arrowCentre(page: Page): Promise<{ x: number; y: number } | undef
 }
 
 async function unitTilesDiscovered(page: Page): Promise<string[]> {
-  const visited = await storedValue<Record<string, Record<string, unknown>>>(page, 'storage-player-map-data-visited');
-  return Object.keys(visited?.['18'] ?? {});
+  return storedUnitTiles(page);
 }
 
 async function moveTo(context: BrowserContext, page: Page, latitude: number, longitude: number): Promise<void> {

@@ -1,0 +1,165 @@
+// The store under faults, in the built app: a page killed right after each discovery, the database
+// connection closed under the app, two tabs of the game, and a backup merged into another profile.
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { tileAt } from '../../scripts/core/tiles';
+import { deliverFix, launchBrowser, newPhoneContext, trackFixes, watchErrors } from './harness';
+import { seedTexts, storedTexts, storedUnitTiles } from './storedRecords';
+
+const baseUrl = inject('baseUrl');
+const START = { lat: 51.5074, lng: -0.1278 };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The unit tile of the i-th point of a walk: points 700 m apart, each a fix of its own. */
+function point(i: number): { lat: number; lng: number; key: string } {
+  const lat = START.lat;
+  const lng = START.lng + i * 0.01;
+  const t = tileAt({ lat, lng }, 18);
+  return { lat, lng, key: `${t.x}:${t.y}` };
+}
+
+/** A profile past the intro, whose fixes are tracked and whose IndexedDB writes are counted per page. */
+async function newProfile(): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser, { geolocation: undefined });
+  await trackFixes(context);
+  await context.addInitScript(() => {
+    const w = window as unknown as { __puts: number };
+    w.__puts = 0;
+    const proto = IDBObjectStore.prototype;
+    const put = Object.getOwnPropertyDescriptor(proto, 'put')!.value as (this: IDBObjectStore, ...args: unknown[]) => IDBRequest;
+    proto.put = function (this: IDBObjectStore, ...args: unknown[]) {
+      w.__puts++;
+      return put.apply(this, args);
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/no-such-page`);
+  await seedTexts(page, { 'storage-first-launch': 'false' });
+  await page.close();
+  return context;
+}
+
+async function openGame(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.waitForSelector('html[data-game-started="true"]');
+  return page;
+}
+
+const puts = (page: Page) => page.evaluate(() => (window as unknown as { __puts: number }).__puts);
+
+async function discover(context: BrowserContext, page: Page, i: number): Promise<string> {
+  const p = point(i);
+  await deliverFix(context, page, p.lat, p.lng);
+  return p.key;
+}
+
+describe('the store under faults', () => {
+  it('keeps every discovery of a page killed right after it, 20 times in a row', async () => {
+    const context = await newProfile();
+    const expected: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const page = await openGame(context);
+      expected.push(await discover(context, page, i));
+      // Straight after the fix has been handled: the renderer dies without unloading.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.crash').catch(() => undefined);
+      await page.close().catch(() => undefined);
+    }
+    const page = await context.newPage();
+    await page.goto(`${baseUrl}/no-such-page`);
+    expect(await storedUnitTiles(page)).toEqual([...expected].sort());
+    await context.close();
+  });
+
+  it('reopens a connection closed under it (a version change elsewhere), and later writes land', async () => {
+    const context = await newProfile();
+    const page = await openGame(context);
+    const errors = watchErrors(page);
+    const first = await discover(context, page, 0);
+    await expect.poll(() => storedUnitTiles(page)).toEqual([first]);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const req = indexedDB.open('vistrel', 7);
+          req.onsuccess = () => {
+            req.result.close();
+            resolve();
+          };
+          req.onerror = () => reject(req.error);
+          req.onblocked = () => reject(new Error('the app kept its connection open'));
+        }),
+    );
+    const second = await discover(context, page, 1);
+    await expect.poll(() => storedUnitTiles(page)).toEqual([first, second].sort());
+    expect(await page.locator('#store-notice').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lets one tab own the game: the second waits without writing, and takes over without losing the first tab’s tiles', async () => {
+    const context = await newProfile();
+    const first = await openGame(context);
+    const a = await discover(context, first, 0);
+    const second = await context.newPage();
+    await second.goto(baseUrl);
+    await second.getByText('Vistrel is open in another tab.').waitFor();
+    const b = await discover(context, first, 1);
+    await expect.poll(() => storedUnitTiles(first)).toEqual([a, b].sort());
+    expect(await puts(second)).toBe(0);
+
+    await second.getByRole('button', { name: 'Play here' }).click();
+    await first.getByText('Vistrel is now open in another tab.').waitFor();
+    await second.waitForSelector('html[data-game-started="true"]');
+    const firstPuts = await puts(first);
+    const c = await discover(context, second, 2);
+    await expect.poll(() => storedUnitTiles(second)).toEqual([a, b, c].sort());
+    // The first tab got the same fix and wrote nothing of it.
+    expect(await puts(first)).toBe(firstPuts);
+    const xp = JSON.parse((await storedTexts(second))['storage-player-experience']) as number;
+    expect(xp).toBeGreaterThanOrEqual(3);
+    await context.close();
+  });
+
+  it('backs up one profile and merges it into another from the settings tab', async () => {
+    const one = await newProfile();
+    const page = await openGame(one);
+    const mine = [await discover(one, page, 0), await discover(one, page, 1)];
+    await expect.poll(() => storedUnitTiles(page)).toEqual([...mine].sort());
+    await page.locator('a.tab-link[href="#view-settings"]').click();
+    await page.getByText('Back up my map').waitFor();
+    await page.screenshot({ path: '/tmp/shots/settings-backup.png', animations: 'disabled' });
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('Back up my map').click()]);
+    const file = await download.path();
+    const backup = JSON.parse(readFileSync(file, 'utf8')) as { format: string; version: number; records: Record<string, unknown> };
+    expect([backup.format, backup.version]).toEqual(['vistrel-backup', 1]);
+
+    const other = await newProfile();
+    const theirs = await openGame(other);
+    const own = await discover(other, theirs, 5);
+    await expect.poll(() => storedUnitTiles(theirs)).toEqual([own]);
+    await theirs.locator('a.tab-link[href="#view-settings"]').click();
+    const reloaded = theirs.waitForEvent('load');
+    await theirs.setInputFiles('#backup-restore-file', file);
+    await reloaded;
+    await theirs.waitForSelector('html[data-game-started="true"]');
+    expect(await storedUnitTiles(theirs)).toEqual([...mine, own].sort());
+
+    // A file that is not a backup is refused with a message, and nothing changes.
+    await theirs.locator('a.tab-link[href="#view-settings"]').click();
+    const before = await storedTexts(theirs);
+    await theirs.setInputFiles('#backup-restore-file', { name: 'photo.json', mimeType: 'application/json', buffer: Buffer.from('{"hello":1}') });
+    await theirs.getByText('This file is not a Vistrel backup. Nothing was changed.').waitFor();
+    expect(await storedTexts(theirs)).toEqual(before);
+    await one.close();
+    await other.close();
+  });
+});

@@ -1,0 +1,64 @@
+// Reading the game's records straight from its IndexedDB store, as the next start would find them.
+import type { Page } from 'playwright-core';
+
+/** Every text of the store, by key. */
+export async function storedTexts(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vistrel');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const out: Record<string, string> = {};
+    if (!db.objectStoreNames.contains('kv')) {
+      db.close();
+      return out;
+    }
+    const store = db.transaction('kv').objectStore('kv');
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (req) =>
+          new Promise<unknown[]>((resolve, reject) => {
+            req.onsuccess = () => resolve(req.result as unknown[]);
+            req.onerror = () => reject(req.error);
+          }),
+      ),
+    );
+    keys.forEach((key, i) => {
+      if (typeof key === 'string' && typeof values[i] === 'string') out[key] = values[i];
+    });
+    db.close();
+    return out;
+  });
+}
+
+/** The unit tiles ("x:y") of the stored visit pyramid, from its pieces. */
+export async function storedUnitTiles(page: Page): Promise<string[]> {
+  const texts = await storedTexts(page);
+  const tiles: string[] = [];
+  for (const [key, text] of Object.entries(texts)) {
+    if (!/^storage-player-map-data-visited\/\d+:\d+:\d+$/.test(key)) continue;
+    const rows = JSON.parse(text) as number[];
+    for (let i = 0; i < rows.length; i += 6) if (rows[i] === 18) tiles.push(`${rows[i + 1]}:${rows[i + 2]}`);
+  }
+  return tiles.sort();
+}
+
+/** Writes texts into the game's store before the app first opens it (the page must be on the app's origin). */
+export async function seedTexts(page: Page, texts: Record<string, string>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('vistrel', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      for (const [key, text] of entries) tx.objectStore('kv').put(text, key);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, Object.entries(texts));
+}
