@@ -144,6 +144,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
   });
   const credits = createCountryCredits({
     data: deps.data,
+    storage: deps.storage,
     credit: (properties) => {
       deps.playerMapData.onCountryVisit(properties);
       deps.achievements.onCountryVisit(properties);

@@ -1,6 +1,9 @@
 // The country credit service: loads the detailed outlines, finds the country under a position, and
-// credits the positions of tiles found before the outlines arrived once they are in.
+// credits the positions of tiles found before the outlines arrived once they are in. The waiting
+// positions are kept in the store, so that a run that ends before the outlines arrive loses none.
 import type { Data } from '../../data/Data';
+import { WAITING_CREDITS_KEY } from '../records/shapes';
+import type { Storage } from '../Storage';
 import type { CountryProperties, LatLng } from '../types';
 import { createCountryLookup, type CountryLookup } from './countryLookup';
 
@@ -8,6 +11,8 @@ export interface CountryCreditsDeps {
   data: Pick<Data, 'fullCountryData' | 'loadDataset'>;
   /** Credits a visit of a country (to the map data and the achievements). */
   credit(properties: CountryProperties): void;
+  /** Where the waiting positions are kept. */
+  storage: Pick<Storage, 'initOrElse' | 'setItem'>;
 }
 
 export interface CountryCredits {
@@ -18,10 +23,10 @@ export interface CountryCredits {
 }
 
 export function createCountryCredits(deps: CountryCreditsDeps): CountryCredits {
-  const { data } = deps;
+  const { data, storage } = deps;
   let lookup: CountryLookup | undefined;
   // Positions of new unit tiles found before the detailed outlines arrived; credited once they are in.
-  let waiting: LatLng[] = [];
+  let waiting: LatLng[] = storage.initOrElse<LatLng[]>(WAITING_CREDITS_KEY, () => []);
 
   function build(): void {
     const full = data.fullCountryData;
@@ -34,12 +39,15 @@ export function createCountryCredits(deps: CountryCreditsDeps): CountryCredits {
       const properties = built.findCountry(point);
       if (properties) deps.credit(properties);
     }
+    // Written in the same batch (one transaction) as the credits themselves: never lost, never twice.
+    if (points.length > 0) storage.setItem(WAITING_CREDITS_KEY, waiting);
   }
 
   return {
     findCountry(point) {
       if (lookup) return lookup.findCountry(point);
       waiting.push({ lat: point.lat, lng: point.lng });
+      storage.setItem(WAITING_CREDITS_KEY, waiting);
       return undefined;
     },
     load() {

@@ -2,6 +2,11 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { CountryCollection, DatasetName } from '../../../../scripts/data/Data';
 import { createCountryCredits } from '../../../../scripts/core/GameMap/countryCredits';
+import { hasShape, WAITING_CREDITS_KEY } from '../../../../scripts/core/records/shapes';
+import { createStorage } from '../../../../scripts/core/Storage';
+import { memoryStore, type MemoryStore } from '../../../fixtures/memoryStore';
+
+const storageOf = (mem: MemoryStore = memoryStore()) => createStorage({ store: mem, hasShape });
 
 const tiny = JSON.parse(
   readFileSync(new URL('../../../fixtures/countries-tiny.json', import.meta.url), 'utf8'),
@@ -39,7 +44,7 @@ describe('country credits', () => {
   it('credits the tiles found before the outlines arrived, in order, once they are in', async () => {
     const fake = fakeData();
     const credited: string[] = [];
-    const credits = createCountryCredits({ data: fake.data, credit: (p) => credited.push(p.id) });
+    const credits = createCountryCredits({ data: fake.data, credit: (p) => credited.push(p.id), storage: storageOf() });
     credits.load();
     expect(credits.findCountry({ lat: 1, lng: 1 })).toBeUndefined();
     expect(credits.findCountry({ lat: 50, lng: 50 })).toBeUndefined(); // in no country: never credited
@@ -57,7 +62,7 @@ describe('country credits', () => {
   it('tries a failed fetch again at the next load and keeps the waiting positions meanwhile', async () => {
     const fake = fakeData();
     const credited: string[] = [];
-    const credits = createCountryCredits({ data: fake.data, credit: (p) => credited.push(p.id) });
+    const credits = createCountryCredits({ data: fake.data, credit: (p) => credited.push(p.id), storage: storageOf() });
     credits.load();
     credits.findCountry({ lat: 1, lng: 1 });
     await fake.fail();
@@ -66,5 +71,21 @@ describe('country credits', () => {
     expect(fake.asked).toEqual(['full', 'full']);
     await fake.arrive();
     expect(credited).toEqual(['SUR']);
+  });
+
+  it('keeps the waiting positions in the store, so that a run that ends before the outlines loses none', async () => {
+    const mem = memoryStore();
+    const early = createCountryCredits({ data: fakeData().data, credit: () => undefined, storage: storageOf(mem) });
+    early.load();
+    early.findCountry({ lat: 1, lng: 1 });
+    early.findCountry({ lat: 5, lng: 25 });
+    // The next run: the outlines arrive and both are credited, then nothing waits any more.
+    const fake = fakeData();
+    const credited: string[] = [];
+    const next = createCountryCredits({ data: fake.data, credit: (p) => credited.push(p.id), storage: storageOf(mem) });
+    next.load();
+    await fake.arrive();
+    expect(credited).toEqual(['SUR', 'ENF']);
+    expect(mem.entries.get(WAITING_CREDITS_KEY)).toBe('[]');
   });
 });
