@@ -58,6 +58,8 @@ export function browserSaveFile(win: Window, doc: Document): (name: string, text
     const link = doc.createElement('a');
     link.href = url;
     link.download = name;
+    // The screen kit's router takes every click on a link of the page unless it is marked external.
+    link.className = 'external';
     doc.body.append(link);
     link.click();
     link.remove();

@@ -18,7 +18,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The unit tile of the i-th point of a walk: points 700 m apart, each a fix of its own. */
+/**
+ * The i-th point of a walk, 700 m apart, and its unit tile. The first fix a page receives is its
+ * position as it is; later fixes may be averaged with the ones before.
+ */
 function point(i: number): { lat: number; lng: number; key: string } {
   const lat = START.lat;
   const lng = START.lng + i * 0.01;
@@ -47,8 +50,16 @@ async function newProfile(): Promise<BrowserContext> {
   return context;
 }
 
+/** Closes the location alerts (the emulated position first reports itself unavailable). */
+async function closeAlerts(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.dialog.modal-in .dialog-button').forEach((b) => b.click()));
+  // A closing dialog and its backdrop still take touches until their animation ends.
+  await page.waitForFunction(() => document.querySelector('.dialog, .dialog-backdrop.backdrop-in') === null);
+}
+
 async function openGame(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
+  await page.addLocatorHandler(page.locator('.dialog.modal-in', { hasText: 'Please enable Location.' }).first(), () => closeAlerts(page));
   await page.goto(baseUrl);
   await page.waitForSelector('html[data-game-started="true"]');
   return page;
@@ -98,8 +109,9 @@ describe('the store under faults', () => {
           req.onblocked = () => reject(new Error('the app kept its connection open'));
         }),
     );
-    const second = await discover(context, page, 1);
-    await expect.poll(() => storedUnitTiles(page)).toEqual([first, second].sort());
+    await discover(context, page, 1);
+    await expect.poll(async () => (await storedUnitTiles(page)).length).toBe(2);
+    expect(await storedUnitTiles(page)).toContain(first);
     expect(await page.locator('#store-notice').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
@@ -112,16 +124,20 @@ describe('the store under faults', () => {
     const second = await context.newPage();
     await second.goto(baseUrl);
     await second.getByText('Vistrel is open in another tab.').waitFor();
-    const b = await discover(context, first, 1);
-    await expect.poll(() => storedUnitTiles(first)).toEqual([a, b].sort());
+    await discover(context, first, 1);
+    await expect.poll(async () => (await storedUnitTiles(first)).length).toBe(2);
+    const before = await storedUnitTiles(first);
+    expect(before).toContain(a);
     expect(await puts(second)).toBe(0);
 
     await second.getByRole('button', { name: 'Play here' }).click();
     await first.getByText('Vistrel is now open in another tab.').waitFor();
     await second.waitForSelector('html[data-game-started="true"]');
     const firstPuts = await puts(first);
-    const c = await discover(context, second, 2);
-    await expect.poll(() => storedUnitTiles(second)).toEqual([a, b, c].sort());
+    // The second tab's own first fix (where the phone is now) and the next one are its discoveries.
+    await discover(context, second, 2);
+    await expect.poll(async () => (await storedUnitTiles(second)).length).toBe(before.length + 2);
+    expect(await storedUnitTiles(second)).toEqual(expect.arrayContaining(before));
     // The first tab got the same fix and wrote nothing of it.
     expect(await puts(first)).toBe(firstPuts);
     const xp = JSON.parse((await storedTexts(second))['storage-player-experience']) as number;
@@ -132,8 +148,11 @@ describe('the store under faults', () => {
   it('backs up one profile and merges it into another from the settings tab', async () => {
     const one = await newProfile();
     const page = await openGame(one);
-    const mine = [await discover(one, page, 0), await discover(one, page, 1)];
-    await expect.poll(() => storedUnitTiles(page)).toEqual([...mine].sort());
+    const firstTile = await discover(one, page, 0);
+    await discover(one, page, 1);
+    await expect.poll(async () => (await storedUnitTiles(page)).length).toBe(2);
+    const mine = await storedUnitTiles(page);
+    expect(mine).toContain(firstTile);
     await page.locator('a.tab-link[href="#view-settings"]').click();
     await page.getByText('Back up my map').waitFor();
     await page.screenshot({ path: '/tmp/shots/settings-backup.png', animations: 'disabled' });
