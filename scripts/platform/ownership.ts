@@ -1,7 +1,8 @@
 // One tab owns the game at a time, through a Web Lock held for the life of the page. A second tab
-// waits without reading or writing the store; when the player takes over there, it asks the owner
-// (over a BroadcastChannel) to save what it has and let go, and gets the lock once it has. An owner
-// that does not answer (a frozen tab) has the lock taken from it after a while.
+// waits in the lock's queue without reading or writing the store, and starts by itself when the
+// owner goes away; when the player takes over there, it asks the owner (over a BroadcastChannel) to
+// save what it has and let go. An owner that does not answer (a frozen tab) has the lock taken from
+// it after a while.
 
 const LOCK_NAME = 'vistrel-owner';
 const CHANNEL_NAME = 'vistrel-owner';
@@ -65,6 +66,17 @@ export function claimOwnership({ locks, openChannel, setTimeout, stealAfterMs = 
     if (error instanceof DOMException && error.name === 'AbortError') void handOver();
   }
 
+  let granted = false;
+  /** Waits in the lock's queue: granted when the owner lets go, or closes, or its page dies. */
+  function queue(options: { steal?: boolean }): void {
+    void locks
+      ?.request(LOCK_NAME, options, () => {
+        granted = true;
+        return hold();
+      })
+      .catch(stolen);
+  }
+
   if (!locks) {
     markHeldElsewhere(false);
     markOwned();
@@ -72,7 +84,12 @@ export function claimOwnership({ locks, openChannel, setTimeout, stealAfterMs = 
     void locks
       .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
         markHeldElsewhere(lock === null);
-        return lock === null ? undefined : hold();
+        if (lock !== null) {
+          granted = true;
+          return hold();
+        }
+        queue({});
+        return undefined;
       })
       .catch(stolen);
   }
@@ -83,22 +100,9 @@ export function claimOwnership({ locks, openChannel, setTimeout, stealAfterMs = 
     takeOver() {
       if (!locks || taking) return;
       taking = true;
-      let granted = false;
-      void locks
-        .request(LOCK_NAME, {}, () => {
-          granted = true;
-          return hold();
-        })
-        .catch(stolen);
       channel?.postMessage(RELEASE_REQUEST);
       setTimeout(() => {
-        if (granted) return;
-        void locks
-          .request(LOCK_NAME, { steal: true }, () => {
-            granted = true;
-            return hold();
-          })
-          .catch(stolen);
+        if (!granted) queue({ steal: true });
       }, stealAfterMs);
     },
     onHandOver(fn) {

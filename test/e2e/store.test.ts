@@ -82,8 +82,12 @@ describe('the store under faults', () => {
       expected.push(await discover(context, page, i));
       // Straight after the fix has been handled: the renderer dies without unloading.
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Page.crash').catch(() => undefined);
-      await page.close().catch(() => undefined);
+      const crashed = page.waitForEvent('crash');
+      void cdp.send('Page.crash').catch(() => undefined); // never answered: the page is gone
+      await crashed;
+      await page.close();
+      // No position until the next page's fix: its first fix is then exactly the next point.
+      await context.setGeolocation(null);
     }
     const page = await context.newPage();
     await page.goto(`${baseUrl}/no-such-page`);
