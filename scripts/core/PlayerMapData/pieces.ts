@@ -2,14 +2,16 @@
 // changed. Zooms 6 to 9 are grouped under their zoom-6 ancestor, 10 to 13 under their zoom-10
 // ancestor and 14 to 18 under their zoom-14 ancestor. A piece holds at most 85, 85 and 341 records,
 // and a new unit tile changes exactly one piece of each group (its own record and its ancestors), so
-// a discovery writes three small texts whatever the size of the history. A piece is the flat list of
-// its rows: zoom, x, y, complete, firstVisit, lastVisit.
+// a discovery writes three small texts whatever the size of the history. A piece is a flat list of
+// numbers: a base time (the root's firstVisit), then per record six numbers: zoom, x and y inside the
+// root (0 to 2^(zoom − root) − 1), complete, firstVisit − base and lastVisit − firstVisit. The small
+// numbers keep a history of 500 000 unit tiles at about 13 MB, which start-up reads in full.
 import { COUNTRY_ZOOM, UNIT_ZOOM } from '../constants';
 import type { IndexedPyramid } from './pyramid';
 
 /** The root zoom of each group of levels, coarsest first. */
 export const PIECE_ROOTS = [COUNTRY_ZOOM, 10, 14] as const;
-/** Numbers per row of a stored piece. */
+/** Numbers per row of a stored piece (after its base time). */
 export const ROW_LENGTH = 6;
 
 /** The root zoom of the piece that holds a record at `zoom` (6 to 18). */
@@ -45,35 +47,35 @@ export function parsePieceId(id: string): { zoom: number; x: number; y: number }
   return x < 2 ** zoom && y < 2 ** zoom ? { zoom, x, y } : undefined;
 }
 
-/** Whether every row of a stored piece is a record inside that piece. */
+/** Whether a stored piece is a base time and whole rows of records inside that piece. */
 export function rowsBelong(id: string, rows: readonly number[]): boolean {
   const root = parsePieceId(id);
-  if (!root || rows.length % ROW_LENGTH !== 0) return false;
+  if (!root || rows.length % ROW_LENGTH !== 1 || !Number.isFinite(rows[0])) return false;
   const last = lastZoomOf(root.zoom);
-  for (let i = 0; i < rows.length; i += ROW_LENGTH) {
+  for (let i = 1; i < rows.length; i += ROW_LENGTH) {
     const zoom = rows[i];
-    const x = rows[i + 1];
-    const y = rows[i + 2];
-    const complete = rows[i + 3];
     if (!Number.isInteger(zoom) || zoom < root.zoom || zoom > last) return false;
-    if (!Number.isInteger(x) || !Number.isInteger(y) || x < 0 || y < 0) return false;
-    if (!Number.isInteger(complete) || complete < 1) return false;
-    const shift = 2 ** (zoom - root.zoom);
-    if (Math.floor(x / shift) !== root.x || Math.floor(y / shift) !== root.y) return false;
+    const side = 2 ** (zoom - root.zoom);
+    for (const n of [rows[i + 1], rows[i + 2]]) if (!Number.isInteger(n) || n < 0 || n >= side) return false;
+    if (!Number.isInteger(rows[i + 3]) || rows[i + 3] < 1) return false;
+    if (!Number.isFinite(rows[i + 4]) || !Number.isFinite(rows[i + 5])) return false;
   }
   return true;
 }
 
-/** The rows of piece `id` as the pyramid holds them now, found by walking down from its root. */
+/** The stored form of piece `id` as the pyramid holds it now, found by walking down from its root. */
 export function encodePiece(pyramid: IndexedPyramid, id: string): number[] {
   const root = parsePieceId(id);
   if (!root) throw new Error(`not a piece id: ${id}`);
-  const rows: number[] = [];
+  const rootRecord = pyramid.levels[root.zoom].get(`${root.x}:${root.y}`);
+  const base = rootRecord?.firstVisit ?? 0;
+  const rows: number[] = [base];
   const last = lastZoomOf(root.zoom);
   const visit = (zoom: number, x: number, y: number) => {
     const record = pyramid.levels[zoom].get(`${x}:${y}`);
     if (record === undefined) return;
-    rows.push(zoom, x, y, record.complete, record.firstVisit, record.lastVisit);
+    const side = 2 ** (zoom - root.zoom);
+    rows.push(zoom, x - root.x * side, y - root.y * side, record.complete, record.firstVisit - base, record.lastVisit - record.firstVisit);
     if (zoom === last) return;
     for (let c = 0; c < 4; c++) visit(zoom + 1, 2 * x + (c & 1), 2 * y + (c >> 1));
   };
@@ -81,13 +83,19 @@ export function encodePiece(pyramid: IndexedPyramid, id: string): number[] {
   return rows;
 }
 
-/** Puts the rows of a stored piece into the pyramid (a record already there is replaced). */
-export function decodePiece(pyramid: IndexedPyramid, rows: readonly number[]): void {
-  for (let i = 0; i < rows.length; i += ROW_LENGTH) {
-    pyramid.levels[rows[i]].set(`${rows[i + 1]}:${rows[i + 2]}`, {
+/** Puts the records of stored piece `id` into the pyramid (a record already there is replaced). */
+export function decodePiece(pyramid: IndexedPyramid, id: string, rows: readonly number[]): void {
+  const root = parsePieceId(id);
+  if (!root) throw new Error(`not a piece id: ${id}`);
+  const base = rows[0];
+  for (let i = 1; i < rows.length; i += ROW_LENGTH) {
+    const zoom = rows[i];
+    const side = 2 ** (zoom - root.zoom);
+    const firstVisit = base + rows[i + 4];
+    pyramid.levels[zoom].set(`${root.x * side + rows[i + 1]}:${root.y * side + rows[i + 2]}`, {
       complete: rows[i + 3],
-      firstVisit: rows[i + 4],
-      lastVisit: rows[i + 5],
+      firstVisit,
+      lastVisit: firstVisit + rows[i + 5],
     });
   }
 }

@@ -22,7 +22,7 @@ export function storedPieceIds(storage: Storage): string[] {
 /** Reads one piece into the pyramid; a piece of the wrong shape is kept aside by the store and skipped. */
 export function loadPiece(storage: Storage, pyramid: IndexedPyramid, id: string): void {
   const rows = storage.getItem<number[]>(pieceKey(id));
-  if (rows !== undefined) decodePiece(pyramid, rows);
+  if (rows !== undefined) decodePiece(pyramid, id, rows);
 }
 
 /** Writes the pieces `ids` as the pyramid holds them now. */

@@ -25,10 +25,10 @@ export const pyramidShape = v.pipe(
   v.check((levels) => Object.keys(levels).length === 20, 'the pyramid has 20 levels'),
 );
 
-/** One stored piece of the pyramid: rows of zoom, x, y, complete, firstVisit, lastVisit, flattened. */
+/** One stored piece of the pyramid: a base time and six numbers per visit record (pieces.ts). */
 export const pyramidPieceShape = v.pipe(
   v.array(v.pipe(v.number(), v.finite())),
-  v.check((rows) => rows.length % 6 === 0, 'six numbers per visit record'),
+  v.check((rows) => rows.length % 6 === 1, 'a base time and six numbers per visit record'),
 );
 
 /** Unit tiles per country id. */
