@@ -37,12 +37,13 @@ export async function storedUnitTiles(page: Page): Promise<string[]> {
   const texts = await storedTexts(page);
   const tiles: string[] = [];
   for (const [key, text] of Object.entries(texts)) {
-    // The unit tiles are in the pieces rooted at zoom 14: a base time, then six numbers per record.
+    // The unit tiles are in the pieces rooted at zoom 14: a base time, then three numbers per unit
+    // tile, the first of them x · 16 + y inside the piece.
     const m = /^storage-player-map-data-visited\/14:(\d+):(\d+)$/.exec(key);
     if (!m) continue;
     const rows = JSON.parse(text) as number[];
-    for (let i = 1; i < rows.length; i += 6) {
-      if (rows[i] === 18) tiles.push(`${Number(m[1]) * 16 + rows[i + 1]}:${Number(m[2]) * 16 + rows[i + 2]}`);
+    for (let i = 1; i < rows.length; i += 3) {
+      tiles.push(`${Number(m[1]) * 16 + Math.floor(rows[i] / 16)}:${Number(m[2]) * 16 + (rows[i] % 16)}`);
     }
   }
   return tiles.sort();

@@ -3,16 +3,27 @@
 // ancestor and 14 to 18 under their zoom-14 ancestor. A piece holds at most 85, 85 and 341 records,
 // and a new unit tile changes exactly one piece of each group (its own record and its ancestors), so
 // a discovery writes three small texts whatever the size of the history. A piece is a flat list of
-// numbers: a base time (the root's firstVisit), then per record six numbers: zoom, x and y inside the
-// root (0 to 2^(zoom − root) − 1), complete, firstVisit − base and lastVisit − firstVisit. The small
-// numbers keep a history of 500 000 unit tiles at about 13 MB, which start-up reads in full.
+// small numbers, after a base time (the root's firstVisit):
+// - rooted at zoom 6 or 10, six per record: zoom, x and y inside the root (0 to 2^(zoom − root) − 1),
+//   complete, firstVisit − base, lastVisit − firstVisit;
+// - rooted at zoom 14, three per unit tile only: x · 16 + y inside the root, firstVisit − base,
+//   lastVisit − firstVisit. Its zooms 14 to 17 follow from its unit tiles (a count is the number of
+//   unit tiles inside, its firstVisit the earliest and its lastVisit the latest of their first visits:
+//   a coarser record changes only when a new unit tile inside it is discovered).
+// A history of 500 000 unit tiles takes about 8 MB, which start-up reads in full.
 import { COUNTRY_ZOOM, UNIT_ZOOM } from '../constants';
+import type { VisitRecord } from '../types';
 import type { IndexedPyramid } from './pyramid';
 
 /** The root zoom of each group of levels, coarsest first. */
 export const PIECE_ROOTS = [COUNTRY_ZOOM, 10, 14] as const;
-/** Numbers per row of a stored piece (after its base time). */
+/** Numbers per record of a stored piece rooted at zoom 6 or 10 (after its base time). */
 export const ROW_LENGTH = 6;
+/** Numbers per unit tile of a stored piece rooted at zoom 14. */
+export const UNIT_ROW_LENGTH = 3;
+const UNIT_ROOT = 14;
+/** Unit tiles along one side of a piece rooted at zoom 14. */
+const UNIT_SIDE = 2 ** (UNIT_ZOOM - UNIT_ROOT);
 
 /** The root zoom of the piece that holds a record at `zoom` (6 to 18). */
 export function rootZoomOf(zoom: number): number {
@@ -50,7 +61,17 @@ export function parsePieceId(id: string): { zoom: number; x: number; y: number }
 /** Whether a stored piece is a base time and whole rows of records inside that piece. */
 export function rowsBelong(id: string, rows: readonly number[]): boolean {
   const root = parsePieceId(id);
-  if (!root || rows.length % ROW_LENGTH !== 1 || !Number.isFinite(rows[0])) return false;
+  if (!root || !Number.isFinite(rows[0])) return false;
+  if (root.zoom === UNIT_ROOT) {
+    if (rows.length % UNIT_ROW_LENGTH !== 1 || rows.length === 1) return false;
+    for (let i = 1; i < rows.length; i += UNIT_ROW_LENGTH) {
+      const at = rows[i];
+      if (!Number.isInteger(at) || at < 0 || at >= UNIT_SIDE * UNIT_SIDE) return false;
+      if (!Number.isFinite(rows[i + 1]) || !Number.isFinite(rows[i + 2])) return false;
+    }
+    return true;
+  }
+  if (rows.length % ROW_LENGTH !== 1) return false;
   const last = lastZoomOf(root.zoom);
   for (let i = 1; i < rows.length; i += ROW_LENGTH) {
     const zoom = rows[i];
@@ -75,7 +96,11 @@ export function encodePiece(pyramid: IndexedPyramid, id: string): number[] {
     const record = pyramid.levels[zoom].get(`${x}:${y}`);
     if (record === undefined) return;
     const side = 2 ** (zoom - root.zoom);
-    rows.push(zoom, x - root.x * side, y - root.y * side, record.complete, record.firstVisit - base, record.lastVisit - record.firstVisit);
+    if (root.zoom === UNIT_ROOT && zoom === UNIT_ZOOM) {
+      rows.push((x - root.x * side) * UNIT_SIDE + (y - root.y * side), record.firstVisit - base, record.lastVisit - record.firstVisit);
+      return;
+    }
+    if (root.zoom !== UNIT_ROOT) rows.push(zoom, x - root.x * side, y - root.y * side, record.complete, record.firstVisit - base, record.lastVisit - record.firstVisit);
     if (zoom === last) return;
     for (let c = 0; c < 4; c++) visit(zoom + 1, 2 * x + (c & 1), 2 * y + (c >> 1));
   };
@@ -83,11 +108,15 @@ export function encodePiece(pyramid: IndexedPyramid, id: string): number[] {
   return rows;
 }
 
-/** Puts the records of stored piece `id` into the pyramid (a record already there is replaced). */
+/** Puts the records of stored piece `id` into the pyramid (records already there are replaced). */
 export function decodePiece(pyramid: IndexedPyramid, id: string, rows: readonly number[]): void {
   const root = parsePieceId(id);
   if (!root) throw new Error(`not a piece id: ${id}`);
   const base = rows[0];
+  if (root.zoom === UNIT_ROOT) {
+    decodeUnits(pyramid, root.x, root.y, base, rows);
+    return;
+  }
   for (let i = 1; i < rows.length; i += ROW_LENGTH) {
     const zoom = rows[i];
     const side = 2 ** (zoom - root.zoom);
@@ -97,6 +126,34 @@ export function decodePiece(pyramid: IndexedPyramid, id: string, rows: readonly 
       firstVisit,
       lastVisit: firstVisit + rows[i + 5],
     });
+  }
+}
+
+/** The unit tiles of a piece rooted at zoom 14, and the records of zooms 14 to 17 built from them. */
+function decodeUnits(pyramid: IndexedPyramid, rootX: number, rootY: number, base: number, rows: readonly number[]): void {
+  const coarser = new Map<string, VisitRecord>(); // "zoom:x:y" of zooms 14 to 17
+  for (let i = 1; i < rows.length; i += UNIT_ROW_LENGTH) {
+    const at = rows[i];
+    let x = rootX * UNIT_SIDE + Math.floor(at / UNIT_SIDE);
+    let y = rootY * UNIT_SIDE + (at % UNIT_SIDE);
+    const firstVisit = base + rows[i + 1];
+    pyramid.levels[UNIT_ZOOM].set(`${x}:${y}`, { complete: 1, firstVisit, lastVisit: firstVisit + rows[i + 2] });
+    for (let zoom = UNIT_ZOOM - 1; zoom >= UNIT_ROOT; zoom--) {
+      x = Math.floor(x / 2);
+      y = Math.floor(y / 2);
+      const key = `${zoom}:${x}:${y}`;
+      const record = coarser.get(key);
+      if (record === undefined) coarser.set(key, { complete: 1, firstVisit, lastVisit: firstVisit });
+      else {
+        record.complete += 1;
+        if (firstVisit < record.firstVisit) record.firstVisit = firstVisit;
+        if (firstVisit > record.lastVisit) record.lastVisit = firstVisit;
+      }
+    }
+  }
+  for (const [key, record] of coarser) {
+    const colon = key.indexOf(':');
+    pyramid.levels[Number(key.slice(0, colon))].set(key.slice(colon + 1), record);
   }
 }
 

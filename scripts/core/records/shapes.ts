@@ -25,11 +25,8 @@ export const pyramidShape = v.pipe(
   v.check((levels) => Object.keys(levels).length === 20, 'the pyramid has 20 levels'),
 );
 
-/** One stored piece of the pyramid: a base time and six numbers per visit record (pieces.ts). */
-export const pyramidPieceShape = v.pipe(
-  v.array(v.pipe(v.number(), v.finite())),
-  v.check((rows) => rows.length % 6 === 1, 'a base time and six numbers per visit record'),
-);
+/** One stored piece of the pyramid: a base time and a few numbers per record (checked in pieces.ts). */
+export const pyramidPieceShape = v.pipe(v.array(v.pipe(v.number(), v.finite())), v.minLength(1));
 
 /** Unit tiles per country id. */
 export const countryCountsShape = map(v.string(), v.looseObject({ complete: positive }));

@@ -39,9 +39,8 @@ describe('PlayerMapData', () => {
         .sort(),
     );
     const unitPiece = JSON.parse(mem.entries.get(PYRAMID_PIECE_PREFIX + `14:${LONDON.x >> 4}:${LONDON.y >> 4}`)!) as number[];
-    expect(unitPiece).toHaveLength(1 + 5 * 6); // a base time; zooms 14 to 18, one record each
-    expect(unitPiece[0]).toBe(1000);
-    expect(unitPiece.slice(-6)).toEqual([18, LONDON.x % 16, LONDON.y % 16, 1, 0, 0]);
+    // A base time, and the unit tile alone: zooms 14 to 17 follow from it.
+    expect(unitPiece).toEqual([1000, (LONDON.x % 16) * 16 + (LONDON.y % 16), 0, 0]);
 
     mem.writes.length = 0;
     clock.time = 2000;
@@ -89,8 +88,9 @@ describe('PlayerMapData', () => {
   it.each([
     ['a whole record of null', STORE_KEYS.visited, 'null'],
     ['a whole record of the wrong shape', STORE_KEYS.visited, '{"18":[]}'],
-    ['a piece with a row outside it', `${PYRAMID_PIECE_PREFIX}14:0:0`, '[5,18,16,0,1,1,1]'],
-    ['a piece without its base time', `${PYRAMID_PIECE_PREFIX}14:0:0`, '[18,1,0,1,1,1]'],
+    ['a piece with a unit tile outside it', `${PYRAMID_PIECE_PREFIX}14:0:0`, '[5,256,1,1]'],
+    ['a piece without its base time', `${PYRAMID_PIECE_PREFIX}14:0:0`, '[1,0,0]'],
+    ['a coarse piece with a record outside it', `${PYRAMID_PIECE_PREFIX}10:0:0`, '[5,11,2,0,1,0,0]'],
     ['a piece that is not a list', `${PYRAMID_PIECE_PREFIX}14:0:0`, '{"a":1}'],
   ])('keeps %s aside and goes on with the rest', (_, key, text) => {
     const good = setup();
