@@ -85,6 +85,19 @@ describe('PlayerMapData', () => {
     expect(setup(mem).data.getPyramidRecord()).toEqual(whole);
   });
 
+  it('unites a whole record written by an earlier build after a later one with the pieces already there', () => {
+    const first = setup();
+    first.data.onVisit(LONDON);
+    const whole = emptyPyramid();
+    recordVisit(whole, LONDON.x + 1, LONDON.y, 500);
+    first.mem.entries.set(STORE_KEYS.visited, JSON.stringify(whole));
+    const { data, mem } = setup(first.mem);
+    expect(mem.entries.has(STORE_KEYS.visited)).toBe(false);
+    const record = data.getPyramidRecord();
+    expect(Object.keys(record[18]).sort()).toEqual([`${LONDON.x}:${LONDON.y}`, `${LONDON.x + 1}:${LONDON.y}`]);
+    expect(record[17][`${LONDON.x >> 1}:${LONDON.y >> 1}`]).toEqual({ complete: 2, firstVisit: 500, lastVisit: 1000 });
+  });
+
   it.each([
     ['a whole record of null', STORE_KEYS.visited, 'null'],
     ['a whole record of the wrong shape', STORE_KEYS.visited, '{"18":[]}'],
