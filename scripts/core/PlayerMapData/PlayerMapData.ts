@@ -37,6 +37,10 @@ export interface PlayerMapDataDeps {
   clock: Clock;
 }
 
+/** Unit tiles along the side of a piece rooted at zoom 14, and zoom-14 tiles along the side of the world. */
+const UNIT_PIECE_SIDE = 16;
+const UNIT_PIECE_ROWS = 2 ** 14;
+
 /** The country record of a first start. */
 function emptyCountryCounts(): CountryCounts {
   return {}; // no country credited yet
@@ -52,8 +56,8 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
     unloaded.clear();
   }
   const countryCounts = storage.initOrElse<CountryCounts>(STORE_KEYS.countryData, emptyCountryCounts);
-  /** Pieces with a lastVisit changed by a revisit, written with the next discovery. */
-  const revisited = new Set<string>();
+  /** Pieces (zoom-14 tiles, as x · 2^14 + y) with a lastVisit changed by a revisit, written with the next discovery. */
+  const revisited = new Set<number>();
 
   function load(id: string): void {
     if (!unloaded.delete(id)) return;
@@ -75,14 +79,15 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
 
   return {
     onVisit(tile) {
-      const pieces = piecesOfUnit(tile.x, tile.y);
-      if (unloaded.size > 0) pieces.forEach(load);
+      if (unloaded.size > 0) piecesOfUnit(tile.x, tile.y).forEach(load);
       if (!recordVisitIndexed(pyramid, tile.x, tile.y, clock.now())) {
-        revisited.add(pieces[0]);
+        // A number, not the piece's id: a revisit builds no text.
+        revisited.add(Math.floor(tile.x / UNIT_PIECE_SIDE) * UNIT_PIECE_ROWS + Math.floor(tile.y / UNIT_PIECE_SIDE));
         return false;
       }
-      for (const id of pieces) revisited.delete(id);
-      writePieces(storage, pyramid, [...pieces, ...revisited]);
+      const pieces = new Set(piecesOfUnit(tile.x, tile.y));
+      for (const n of revisited) pieces.add(`14:${Math.floor(n / UNIT_PIECE_ROWS)}:${n % UNIT_PIECE_ROWS}`);
+      writePieces(storage, pyramid, pieces);
       revisited.clear();
       return true;
     },
