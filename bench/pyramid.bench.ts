@@ -8,7 +8,7 @@ import { encodePiece, pieceIdsOf } from '../scripts/core/PlayerMapData/pieces';
 import { emptyPyramid, indexPyramid, pyramidRecord, recordVisitIndexed, type VisitPyramid } from '../scripts/core/PlayerMapData/pyramid';
 import { pieceKey } from '../scripts/core/PlayerMapData/storedPyramid';
 import { hasShape } from '../scripts/core/records/shapes';
-import { recordVisit } from '../test/fixtures/plainPyramid';
+import { recordVisit } from './baselines/pyramid';
 import { createStorage } from '../scripts/core/Storage';
 import type { TilePoint } from '../scripts/core/types';
 import type { KeyValueStore } from '../scripts/platform/types';

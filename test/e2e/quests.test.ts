@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chasePosition, fieldQuestTile } from '../../scripts/core/Quests/placement';
 import { tileAt, unproject } from '../../scripts/core/tiles';
 import type { TilePoint } from '../../scripts/core/types';
-import { deliverFix, launchBrowser, newPhoneContext, storedValue, trackFixes, watchErrors } from './harness';
+import { deliverFix, launchBrowser, newPhoneContext, trackFixes, watchErrors } from './harness';
+import { storedUnitTiles } from './storedRecords';
 
 const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots';
@@ -39,8 +40,7 @@ function centreOf(tile: TilePoint, nudge = 0): { latitude: number; longitude: nu
 }
 
 async function visitedKeys(page: Page): Promise<string[]> {
-  const visited = await storedValue<Record<string, object>>(page, 'storage-player-map-data-visited');
-  return Object.keys(visited?.['18'] ?? {});
+  return storedUnitTiles(page);
 }
 
 /** Reports a position and waits until the page has received it as a fix. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { drawRevealCanvasFullTile } from '../../../../bench/baselines/revealPainter';
 import { drawRevealCanvas, type RevealContext } from '../../../../scripts/core/GameMap/revealPainter';
 import { emptyPyramid } from '../../../../scripts/core/PlayerMapData/pyramid';
-import { recordVisit, visitCount } from '../../../fixtures/plainPyramid';
+import { recordVisit, visitCount } from '../../../../bench/baselines/pyramid';
 import { getTileData } from '../../../../scripts/core/PlayerMapData/reveal';
 import type { RevealHole } from '../../../../scripts/core/types';
 

@@ -7,7 +7,7 @@ import { createStorage } from '../../../../scripts/core/Storage';
 import type { CountryProperties } from '../../../../scripts/core/types';
 import type { Clock } from '../../../../scripts/platform/types';
 import { memoryStore, type MemoryStore } from '../../../fixtures/memoryStore';
-import { recordVisit } from '../../../fixtures/plainPyramid';
+import { recordVisit } from '../../../../bench/baselines/pyramid';
 
 function setup(mem: MemoryStore = memoryStore()) {
   const clock: Clock & { time: number } = { time: 1000, now: () => clock.time, dayOfMonth: () => 1 };

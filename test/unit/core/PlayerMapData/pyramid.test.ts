@@ -8,7 +8,7 @@ import {
   visitCountIndexed,
   type VisitPyramid,
 } from '../../../../scripts/core/PlayerMapData/pyramid';
-import { recordVisit, visitCount } from '../../../fixtures/plainPyramid';
+import { recordVisit, visitCount } from '../../../../bench/baselines/pyramid';
 
 const LONDON = { x: 130970, y: 87178 };
 
