@@ -134,14 +134,14 @@ describe('the store under faults', () => {
     expect(before).toContain(a);
     expect(await puts(second)).toBe(0);
 
+    // No position while the game changes hands: the second tab's first fix is then exactly the next point.
+    await context.setGeolocation(null);
     await second.getByRole('button', { name: 'Play here' }).click();
     await first.getByText('Vistrel is now open in another tab.').waitFor();
     await second.waitForSelector('html[data-game-started="true"]');
     const firstPuts = await puts(first);
-    // The second tab's own first fix (where the phone is now) and the next one are its discoveries.
-    await discover(context, second, 2);
-    await expect.poll(async () => (await storedUnitTiles(second)).length).toBe(before.length + 2);
-    expect(await storedUnitTiles(second)).toEqual(expect.arrayContaining(before));
+    const c = await discover(context, second, 2);
+    await expect.poll(() => storedUnitTiles(second)).toEqual([...before, c].sort());
     // The first tab got the same fix and wrote nothing of it.
     expect(await puts(first)).toBe(firstPuts);
     const xp = JSON.parse((await storedTexts(second))['storage-player-experience']) as number;
