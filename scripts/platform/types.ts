@@ -190,6 +190,32 @@ export interface PlaceSearchLoader {
 export interface FileShare {
   /** Offers the picture to the share sheet with the text; the outcome is not reported. */
   sharePicture(png: Blob, fileName: string, text: string): void;
+/** A path of the cloud database, relative to its root ("community/global", "keys"). */
+export type CloudPath = string;
+
+/**
+ * The cloud database under an anonymous sign-in. Absent values are `null`. Every callback arrives on the
+ * event thread, never inside the call that asked for it.
+ */
+export interface CloudDatabase {
+  /** Reports the signed-in user id (or null) at once after registration and at every change. */
+  onAuthStateChanged(callback: (uid: string | null) => void): void;
+  /** Asks for an anonymous account; the outcome arrives through `onAuthStateChanged`. */
+  signInAnonymously(): Promise<void>;
+  /** The user signed in at this moment, or null. */
+  currentUserId(): string | null;
+  /** Reads a value once. */
+  readOnce(path: CloudPath): Promise<unknown>;
+  /** Reports the value now and at every change, for as long as the app runs. */
+  subscribe(path: CloudPath, callback: (value: unknown) => void): void;
+  /**
+   * Compare-and-set: `update` gets the value as the client holds it (null when it holds none) and returns
+   * the value to store, or undefined to give up; it runs again with the server's value when that differs,
+   * within a retry limit. Resolves true when a value was committed.
+   */
+  transaction(path: CloudPath, update: (current: unknown) => unknown): Promise<boolean>;
+  /** The time at the database's server as best known here, in ms since the epoch. */
+  serverNow(): number;
 }
 
 /** All ports handed to the composition root. */

@@ -1,0 +1,90 @@
+// The cloud sync: the anonymous sign-in, the one read of the extra map tokens, the subscription to the
+// shared community map, and the upload of this device's contributions.
+import type { CloudDatabase } from '../platform/types';
+import type { ContributedTiles, MergeCommunityRuns } from './CommunityData/CommunityData';
+
+/** The shared community map. */
+export const GLOBAL_PATH = 'community/global';
+/** The extra map-tile access tokens. */
+export const KEYS_PATH = 'keys';
+/** The entry of one user's contributions. */
+export function userEntryPath(uid: string): string {
+  return `community/users/${uid}`;
+}
+
+export interface Firebase {
+  /** Starts the cloud link; later calls do nothing. */
+  init(): void;
+  /** Appends an observer of "community/global"; replays the last reported value unless it was absent. */
+  registerCommunityDataObserver(callback: (value: unknown) => void): void;
+  /** Uploads the contributions and the merged map, when a user is signed in; returns at once. */
+  updateCommunityData(contributions: ContributedTiles, merge: MergeCommunityRuns): void;
+}
+
+export interface FirebaseDeps {
+  /** Initialises the cloud client with the project configuration; called once, by `init`. */
+  connect(): CloudDatabase;
+  config: { updateMapboxTokens(list: readonly string[] | null | undefined): void };
+}
+
+/** IMF-fixdate of RFC 7231, e.g. "Wed, 23 Dec 2026 20:49:06 GMT". */
+export function imfFixdate(ms: number): string {
+  return new Date(ms).toUTCString();
+}
+
+/**
+ * The update of one user's entry: every contributed key the entry lacks gets the date `now`; the dates
+ * already there are kept. Returns a new object; the value seen is not changed.
+ */
+export function addContributionDates(current: unknown, contributions: ContributedTiles, now: string): Record<string, string> {
+  const entry: Record<string, string> =
+    typeof current === 'object' && current !== null && !Array.isArray(current) ? { ...(current as Record<string, string>) } : {};
+  for (const key of Object.keys(contributions)) if (!(key in entry)) entry[key] = now;
+  return entry;
+}
+
+/** Creates the module; nothing is reached before `init`. */
+export function createFirebase({ connect, config }: FirebaseDeps): Firebase {
+  let database: CloudDatabase | undefined;
+  // undefined: nothing reported yet; null: reported absent.
+  let lastGlobal: unknown = undefined;
+  const observers: ((value: unknown) => void)[] = [];
+
+  return {
+    init() {
+      if (database) return;
+      const db = connect();
+      database = db;
+      db.onAuthStateChanged((uid) => {
+        if (uid === null) db.signInAnonymously().catch(() => undefined);
+      });
+      db.readOnce(KEYS_PATH).then(
+        (value) => config.updateMapboxTokens(Array.isArray(value) ? (value as string[]) : undefined),
+        () => undefined,
+      );
+      db.subscribe(GLOBAL_PATH, (value) => {
+        lastGlobal = value ?? null;
+        for (const observer of [...observers]) observer(lastGlobal);
+      });
+    },
+
+    registerCommunityDataObserver(callback) {
+      observers.push(callback);
+      if (lastGlobal !== undefined && lastGlobal !== null) callback(lastGlobal);
+    },
+
+    updateCommunityData(contributions, merge) {
+      const db = database;
+      const uid = db?.currentUserId();
+      if (!db || !uid) return;
+      // Two transactions, each only adding: the user's own entry, then the shared map. Neither shows this
+      // client any other user's entry. The whole record travels every time, so an upload lost between the
+      // two (or before either) is made good by the next one.
+      void db
+        .transaction(userEntryPath(uid), (current) => addContributionDates(current, contributions, imfFixdate(db.serverNow())))
+        .catch(() => false)
+        .then(() => db.transaction(GLOBAL_PATH, (current) => merge(current ?? null, contributions)))
+        .catch(() => false);
+    },
+  };
+}
