@@ -1,8 +1,10 @@
-// Starts the embedded default on 127.0.0.1: `PORT` (default 8080) and `HOST` settings.
+// Starts the embedded default on 127.0.0.1: `PORT` (default 8080) and `HOST` settings; the community
+// server's settings are in community/open.ts.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app.ts';
+import { openCommunity } from './community/open.ts';
 import { createServerRoutes } from './routes.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,7 +21,18 @@ if (!existsSync(join(distDir, 'index.html'))) {
   process.exit(1);
 }
 
-const server = createAppServer({ distDir, routes: createServerRoutes() });
+const community = openCommunity();
+const server = createAppServer({ distDir, routes: createServerRoutes(community) });
+server.on('upgrade', (req, socket, head) => {
+  if (!community.handleUpgrade(req, socket, head)) socket.destroy();
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    community.shutdown();
+    server.close(() => process.exit(0));
+    server.closeAllConnections();
+  });
+}
 server.listen(port, host, () => {
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
