@@ -123,7 +123,7 @@ describe('the community client', () => {
       openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
       store: player.store,
       clock: { now: () => SERVER_TIME },
-      timers: { setTimeout: () => undefined },
+      timers: { setTimeout: () => 0 },
     });
     const firebase = createFirebase({ connect: () => cloud, config: { updateMapboxTokens: () => undefined } });
     firebase.init();
