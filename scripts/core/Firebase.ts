@@ -2,6 +2,9 @@
 // shared community map, and the upload of this device's contributions.
 import type { CloudDatabase } from '../platform/types';
 import type { ContributedTiles, MergeCommunityRuns } from './CommunityData/CommunityData';
+import { addContributionDates, imfFixdate } from './CommunityData/contributions';
+
+export { imfFixdate };
 
 /** The shared community map. */
 export const GLOBAL_PATH = 'community/global';
@@ -27,24 +30,8 @@ export interface FirebaseDeps {
   config: { updateMapboxTokens(list: readonly string[] | null | undefined): void };
 }
 
-/** IMF-fixdate of RFC 7231, e.g. "Wed, 23 Dec 2026 20:49:06 GMT". */
-export function imfFixdate(ms: number): string {
-  return new Date(ms).toUTCString();
-}
-
-/**
- * The update of one user's entry: every contributed key the entry lacks gets the date `now`; the dates
- * already there are kept. Returns a new object; the value seen is not changed.
- */
-export function addContributionDates(current: unknown, contributions: ContributedTiles, now: string): Record<string, string> {
-  const entry: Record<string, string> =
-    typeof current === 'object' && current !== null && !Array.isArray(current) ? { ...(current as Record<string, string>) } : {};
-  for (const key of Object.keys(contributions)) if (!(key in entry)) entry[key] = now;
-  return entry;
-}
-
 /** Creates the module; nothing is reached before `init`. */
-export function createFirebase({ connect, config }: FirebaseDeps): Firebase {
+export function createFirebase(deps: FirebaseDeps): Firebase {
   let database: CloudDatabase | undefined;
   // undefined: nothing reported yet; null: reported absent.
   let lastGlobal: unknown = undefined;
@@ -53,13 +40,13 @@ export function createFirebase({ connect, config }: FirebaseDeps): Firebase {
   return {
     init() {
       if (database) return;
-      const db = connect();
+      const db = deps.connect();
       database = db;
       db.onAuthStateChanged((uid) => {
         if (uid === null) db.signInAnonymously().catch(() => undefined);
       });
       db.readOnce(KEYS_PATH).then(
-        (value) => config.updateMapboxTokens(Array.isArray(value) ? (value as string[]) : undefined),
+        (value) => deps.config.updateMapboxTokens(Array.isArray(value) ? (value as string[]) : undefined),
         () => undefined,
       );
       db.subscribe(GLOBAL_PATH, (value) => {

@@ -24,7 +24,7 @@ export interface CommunityCloudDeps {
   apiUrl: string;
   /** Address of its socket, e.g. "wss://host/community/v1/socket". */
   socketUrl: string;
-  fetch: (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+  fetch: (url: string, init: { method: string; headers: Record<string, string>; body: string | null }) => Promise<{
     status: number;
     headers: { get(name: string): string | null };
     json(): Promise<unknown>;
@@ -93,7 +93,7 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
   async function request(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown; retryAfterMs: number }> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (session) headers.Authorization = `Bearer ${session.token}`;
-    const res = await deps.fetch(`${apiUrl}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const res = await deps.fetch(`${apiUrl}${path}`, { method, headers, body: body === undefined ? null : JSON.stringify(body) });
     const parsed = await res.json().catch(() => null);
     noteServerTime(parsed);
     if (res.status === 401 && session) setSession(null);
@@ -152,7 +152,7 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
     ws.onmessage = (event) => {
       let message: { type?: string; path?: unknown; value?: unknown; version?: unknown; status?: unknown; serverTime?: unknown };
       try {
-        message = JSON.parse(String(event.data));
+        message = JSON.parse(String(event.data)) as typeof message;
       } catch {
         return;
       }

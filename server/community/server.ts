@@ -11,7 +11,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { imfFixdate } from '../../scripts/core/Firebase.ts';
+import { imfFixdate } from '../../scripts/core/CommunityData/contributions.ts';
 import type { RouteHandler } from '../app.ts';
 import { createRateLimiter, type RateLimit } from './rateLimit.ts';
 import type { CommunityStore, StoredNode } from './store.ts';
@@ -261,7 +261,8 @@ export function createCommunityServer(options: CommunityServerOptions): Communit
       }
       let message: { type?: unknown; token?: unknown; path?: unknown };
       try {
-        message = isBinary ? {} : JSON.parse(String(data));
+        const text = (Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data).toString('utf8');
+        message = isBinary ? {} : (JSON.parse(text) as typeof message);
       } catch {
         return fail(400, 'the message is not JSON');
       }

@@ -75,7 +75,7 @@ describe('updateCommunityData', () => {
     await cloud.flush();
     firebase.updateCommunityData({ '1:1': '1', '2:1': '1', '3:1': '1' }, merge);
     await cloud.flush();
-    const community = cloud.root.community as Record<string, any>;
+    const community = cloud.root.community as { users: Record<string, unknown>; global: unknown };
     expect(community.users.u1).toEqual({ '1:1': old, '2:1': date(cloud.now), '3:1': date(cloud.now) });
     expect(community.users.u2).toEqual({ '9:9': old });
     expect(community.global).toEqual([5, 1, N - 6]);
@@ -94,7 +94,7 @@ describe('updateCommunityData', () => {
     await cloud.flush();
     firebase.updateCommunityData({ '4:2': '1', '5:2': '1' }, merge);
     await cloud.flush();
-    expect((cloud.root.community as any).users).toEqual({ u7: { '4:2': date(cloud.now), '5:2': date(cloud.now) } });
+    expect((cloud.root.community as { users: unknown }).users).toEqual({ u7: { '4:2': date(cloud.now), '5:2': date(cloud.now) } });
   });
 
   it('sends nothing while nobody is signed in', async () => {

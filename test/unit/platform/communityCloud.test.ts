@@ -112,7 +112,7 @@ describe('the community client', () => {
     const player = device();
     await expect.poll(() => player.cloud.currentUserId()).toBeTruthy();
     const uid = player.cloud.currentUserId();
-    const stored = JSON.parse(player.store.getItem(SESSION_KEY)!);
+    const stored = JSON.parse(player.store.getItem(SESSION_KEY)!) as { uid: string; token: string };
     expect(stored.uid).toBe(uid);
     player.close();
     player.store.setItem(SESSION_KEY, JSON.stringify({ ...stored, token: `${stored.token.split('.')[0]}.forged` }));

@@ -19,18 +19,28 @@ beforeEach(async () => {
 });
 afterEach(() => run.stop());
 
-async function call(method: string, path: string, token?: string, body?: unknown, raw?: string) {
+// The answers' bodies as the tests read them.
+interface Answer {
+  status: number;
+  body: { value?: unknown; version?: number; uid: string; token: string; error?: string };
+}
+interface User {
+  uid: string;
+  token: string;
+}
+
+async function call(method: string, path: string, token?: string, body?: unknown, raw?: string): Promise<Answer> {
   const res = await fetch(`${run.base}/community/v1${path}`, {
     method,
     headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), 'Content-Type': 'application/json' },
-    body: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+    body: raw ?? (body === undefined ? null : JSON.stringify(body)),
   });
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: (await res.json()) as Answer['body'] };
 }
 
 async function signup() {
   const { body } = await call('POST', '/signup');
-  return body as { uid: string; token: string };
+  return { uid: body.uid, token: body.token };
 }
 
 const put = (token: string, path: string, version: number, value: unknown) => call('PUT', `/data/${path}`, token, { version, value });
@@ -50,7 +60,7 @@ describe('the community server', () => {
     expect(stale.body).toMatchObject({ value: [3, 1, N - 4], version: 2 });
   });
 
-  it.each<[string, number, (t: { a: any; b: any; entry: string }) => Promise<{ status: number }>]>([
+  it.each<[string, number, (t: { a: User; b: User; entry: string }) => Promise<{ status: number }>]>([
     ['malformed JSON', 400, ({ a, entry }) => call('PUT', `/data/${entry}`, a.token, undefined, '{"version": 1, "value": {')],
     ['a version that is not a number', 400, ({ a }) => call('PUT', '/data/community/global', a.token, { version: '2', value: [N] })],
     ['a map that is not a list', 400, ({ a }) => put(a.token, 'community/global', 2, { 0: N })],
@@ -111,8 +121,8 @@ describe('the community server', () => {
     const b = await signup();
     const open = async (token: string, path: string) => {
       const ws = new WebSocket(`${run.base.replace('http', 'ws')}/community/v1/socket`);
-      const messages: any[] = [];
-      ws.on('message', (m) => messages.push(JSON.parse(String(m))));
+      const messages: Record<string, unknown>[] = [];
+      ws.on('message', (m: Buffer) => messages.push(JSON.parse(m.toString('utf8')) as Record<string, unknown>));
       await new Promise((r) => ws.on('open', r));
       ws.send(JSON.stringify({ type: 'auth', token }));
       ws.send(JSON.stringify({ type: 'subscribe', path }));
@@ -145,8 +155,8 @@ describe('a killed server', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       const base = await new Promise<string>((resolve, reject) => {
-        child.stdout!.on('data', (d) => {
-          const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(String(d));
+        child.stdout.on('data', (d: Buffer) => {
+          const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(d.toString('utf8'));
           if (m) resolve(m[1]);
         });
         child.on('exit', () => reject(new Error('the server ended')));
@@ -159,7 +169,7 @@ describe('a killed server', () => {
         fetch(`${first.base}/community/v1${path}`, {
           method,
           headers: token ? { Authorization: `Bearer ${token}` } : {},
-          body: body === undefined ? undefined : JSON.stringify(body),
+          body: body === undefined ? null : JSON.stringify(body),
         });
       const { uid, token } = (await (await go('POST', '/signup')).json()) as { uid: string; token: string };
       const entryPath = `/data/community/users/${uid}`;
