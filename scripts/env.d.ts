@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_GOOGLE_PRIVACY_URL: string;
   readonly VITE_FACEBOOK_PAGE_URL: string;
   readonly VITE_FIREBASE_CONFIG: string;
+  readonly VITE_CLOUD_DATABASE: string;
+  readonly VITE_COMMUNITY_URL: string;
   readonly VITE_POSITION_SOURCE: string;
   readonly VITE_FACEBOOK_APP_ID: string;
   readonly VITE_FACEBOOK_INVITE_URL: string;

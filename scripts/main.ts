@@ -10,6 +10,8 @@ import { framework7Kit } from './platform/screenKit';
 import { createConfig } from './core/Config';
 import { createFacebook } from './core/Facebook';
 import { createCountryLookup } from './core/GameMap/countryLookup';
+import { createCommunityData } from './core/CommunityData/CommunityData';
+import { createFirebase } from './core/Firebase';
 import { createGameMap } from './core/GameMap/GameMap';
 import { createLocationProvider } from './core/LocationProvider';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
@@ -34,6 +36,7 @@ import {
 } from './platform/browser';
 import { browserSaveFile, openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
+import { connectCloudDatabase } from './platform/cloud';
 import { browserPlacesLoader } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
 import { createSimulatedPosition } from './platform/simulated';
@@ -143,6 +146,17 @@ async function boot(): Promise<void> {
   // The 4 MB of outlines come in the background from the start, so that the country lookup is usually
   // in place before the first discovery; nothing waits for them.
   void data.load().catch(() => undefined);
+  const cloud = connectCloudDatabase({
+    kind: env.VITE_CLOUD_DATABASE ?? '',
+    communityUrl: env.VITE_COMMUNITY_URL ?? '',
+    firebaseConfig: env.VITE_FIREBASE_CONFIG ?? '',
+    win,
+    store,
+    clock,
+    timers,
+  });
+  const firebase = createFirebase({ connect: cloud, config });
+  const communityData = createCommunityData({ storage, timers, analytics, firebase });
   const gameMap = createGameMap({
     doc,
     timers,
@@ -159,6 +173,7 @@ async function boot(): Promise<void> {
     tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE,
     places: { loader: browserPlacesLoader(win, env.VITE_PLACES_SCRIPT_URL ?? ''), apiKey: env.VITE_PLACES_API_KEY ?? '' },
     quests,
+    communityData,
   });
   const kit = framework7Kit(doc);
   const appManager = createAppManager({
@@ -177,6 +192,7 @@ async function boot(): Promise<void> {
     userSettings,
     gameMap,
     analytics,
+    firebase,
     links: {
       mapboxAttribution: env.VITE_MAPBOX_ATTRIBUTION_URL ?? '',
       osmAttribution: env.VITE_OSM_ATTRIBUTION_URL ?? '',

@@ -25,13 +25,14 @@ export interface Firebase {
 }
 
 export interface FirebaseDeps {
-  /** Initialises the cloud client with the project configuration; called once, by `init`. */
-  connect(): CloudDatabase;
+  /** Initialises the cloud client with the project configuration; called once, by `init`. Undefined: a build without one. */
+  connect(): CloudDatabase | undefined;
   config: { updateMapboxTokens(list: readonly string[] | null | undefined): void };
 }
 
 /** Creates the module; nothing is reached before `init`. */
 export function createFirebase(deps: FirebaseDeps): Firebase {
+  let started = false;
   let database: CloudDatabase | undefined;
   // undefined: nothing reported yet; null: reported absent.
   let lastGlobal: unknown = undefined;
@@ -39,8 +40,10 @@ export function createFirebase(deps: FirebaseDeps): Firebase {
 
   return {
     init() {
-      if (database) return;
+      if (started) return;
+      started = true;
       const db = deps.connect();
+      if (!db) return;
       database = db;
       db.onAuthStateChanged((uid) => {
         if (uid === null) db.signInAnonymously().catch(() => undefined);

@@ -1,15 +1,20 @@
 // Builds the app once and serves it with our own server for every browser test file.
 import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import 'vitest';
 import type { TestProject } from 'vitest/node';
 import { createAppServer } from '../../server/app.ts';
+import { openCommunity, type OpenedCommunity } from '../../server/community/open.ts';
 import { createServerRoutes } from '../../server/routes.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 let server: Server | undefined;
+let community: OpenedCommunity | undefined;
+let communityDir: string | undefined;
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -24,7 +29,14 @@ export async function setup(project: TestProject): Promise<void> {
       stdio: 'inherit',
     });
   }
-  server = createAppServer({ distDir: join(root, 'dist'), routes: createServerRoutes() });
+  // A community server of its own over a fresh data folder, so that every run starts with an empty map.
+  communityDir = mkdtempSync(join(tmpdir(), 'vistrel-e2e-community-'));
+  community = openCommunity({ dataDir: communityDir, env: {} });
+  const opened = community;
+  server = createAppServer({ distDir: join(root, 'dist'), routes: createServerRoutes(opened) });
+  server.on('upgrade', (req, socket, head) => {
+    if (!opened.handleUpgrade(req, socket, head)) socket.destroy();
+  });
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (!address || typeof address !== 'object') throw new Error('test server has no port');
@@ -32,5 +44,8 @@ export async function setup(project: TestProject): Promise<void> {
 }
 
 export async function teardown(): Promise<void> {
+  community?.shutdown();
+  server?.closeAllConnections();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  if (communityDir) rmSync(communityDir, { recursive: true, force: true });
 }

@@ -54,6 +54,8 @@ export interface AppManagerDeps {
   gameMap: AppGameMap;
   /** Told of a start that failed. */
   analytics: { logEvent(name: string, parameter: unknown): void };
+  /** The cloud sync; absent in a build without a cloud database. */
+  firebase?: { init(): void } | undefined;
   links: AppLinks;
 }
 
@@ -127,6 +129,7 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
   // a short message, and the next online or resume event tries again.
   function startGame(): void {
     keepAwake?.keepAwake();
+    deps.firebase?.init();
     try {
       deps.gameMap.init();
     } catch (error) {

@@ -1,0 +1,39 @@
+// The cloud database of this build, chosen by the build-time setting VITE_CLOUD_DATABASE.
+import { connectCommunityCloud, type SocketLike } from './communityCloud';
+import type { CloudDatabase, Clock, KeyValueStore, Timers } from './types';
+
+export interface CloudChoice {
+  /** "community", "firebase", or anything else for none. */
+  kind: string;
+  /** Origin of the community server; empty for the app's own. */
+  communityUrl: string;
+  /** The Firebase project configuration as JSON. */
+  firebaseConfig: string;
+  win: Window;
+  store: KeyValueStore;
+  clock: Clock;
+  timers: Timers;
+}
+
+/** The connect operation of the cloud sync; it returns undefined in a build without a cloud database. */
+export function connectCloudDatabase(choice: CloudChoice): () => CloudDatabase | undefined {
+  const { win } = choice;
+  if (choice.kind === 'community') {
+    return () => {
+      const base = new URL(choice.communityUrl || win.location.href, win.location.href);
+      const api = new URL('/community/v1', base);
+      const socket = new URL('/community/v1/socket', base);
+      socket.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
+      return connectCommunityCloud({
+        apiUrl: api.href,
+        socketUrl: socket.href,
+        fetch: (url, init) => win.fetch(url, { ...init, cache: 'no-store' }),
+        openSocket: (url) => new (win as Window & typeof globalThis).WebSocket(url) as unknown as SocketLike,
+        store: choice.store,
+        clock: choice.clock,
+        timers: choice.timers,
+      });
+    };
+  }
+  return () => undefined;
+}
