@@ -154,6 +154,7 @@ async function boot(): Promise<void> {
     store,
     clock,
     timers,
+    random,
   });
   const firebase = createFirebase({ connect: cloud, config });
   const communityData = createCommunityData({ storage, timers, analytics, firebase });

@@ -1,6 +1,6 @@
 // The cloud database of this build, chosen by the build-time setting VITE_CLOUD_DATABASE.
 import { connectCommunityCloud, type SocketLike } from './communityCloud';
-import type { CloudDatabase, Clock, KeyValueStore, Timers } from './types';
+import type { CloudDatabase, Clock, KeyValueStore, Random, Timers } from './types';
 
 export interface CloudChoice {
   /** "community", "firebase", or anything else for none. */
@@ -13,6 +13,7 @@ export interface CloudChoice {
   store: KeyValueStore;
   clock: Clock;
   timers: Timers;
+  random: Random;
 }
 
 /** The connect operation of the cloud sync; it returns undefined in a build without a cloud database. */
@@ -32,6 +33,7 @@ export function connectCloudDatabase(choice: CloudChoice): () => CloudDatabase |
         store: choice.store,
         clock: choice.clock,
         timers: choice.timers,
+        random: choice.random,
       });
     };
   }

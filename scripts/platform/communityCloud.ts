@@ -1,11 +1,15 @@
 // The cloud database on the project's community server: an anonymous session token kept in the store,
 // reads and compare-and-set writes over HTTP, value subscriptions over one WebSocket that reconnects.
-import type { CloudDatabase, Clock, KeyValueStore, Timers } from './types';
+import type { CloudDatabase, Clock, KeyValueStore, Random, Timers } from './types';
 
 /** Store key of the session; the platform's own, not a game record. */
 export const SESSION_KEY = 'vistrel-community-session';
 /** Attempts of one transaction before it gives up (the server answers each conflict with its value). */
 export const TRANSACTION_ATTEMPTS = 100;
+// After a lost race the next attempt waits a random time below a bound that doubles up to a cap (the
+// first retry goes at once: it usually just learns a node this client did not hold).
+const CONFLICT_BACKOFF_MS = 4;
+const CONFLICT_BACKOFF_CAP_MS = 250;
 const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 30000;
 
@@ -33,6 +37,8 @@ export interface CommunityCloudDeps {
   store: KeyValueStore;
   clock: Pick<Clock, 'now'>;
   timers: Pick<Timers, 'setTimeout'>;
+  /** Uniform numbers in [0, 1), to spread the retries of clients that lost the same race. */
+  random: Random;
 }
 
 interface StoredSession {
@@ -74,6 +80,7 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
   let refreshing = false;
 
   const later = (fn: () => void) => void Promise.resolve().then(fn);
+  const wait = (ms: number) => new Promise((resolve) => timers.setTimeout(() => resolve(undefined), ms));
 
   function noteServerTime(body: unknown): void {
     const t = (body as { serverTime?: unknown } | null)?.serverTime;
@@ -123,6 +130,7 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
     return session ? Promise.resolve() : new Promise((resolve) => waitingForSession.push(resolve));
   }
 
+  // The latest value known of every node this client read, wrote or follows; a transaction starts from it.
   function deliver(path: string, node: Node): void {
     const known = cache.get(path);
     if (known && known.version >= node.version) return;
@@ -213,12 +221,20 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
         const r = await request('PUT', `/data/${path}`, { version: seen.version, value: next });
         const node = r.body as Node;
         if (r.status === 200) {
-          if (subscriptions.has(path)) deliver(path, node);
+          deliver(path, node);
           return true;
         }
-        if (r.status === 409) seen = { value: node.value ?? null, version: node.version };
-        else if (r.status === 429) await new Promise((resolve) => timers.setTimeout(() => resolve(undefined), r.retryAfterMs));
-        else return false;
+        if (r.status === 409) {
+          seen = { value: node.value ?? null, version: node.version };
+          deliver(path, seen);
+          if (attempt > 0) {
+            const bound = Math.min(CONFLICT_BACKOFF_CAP_MS, CONFLICT_BACKOFF_MS * 2 ** attempt);
+            await wait(deps.random.random() * bound);
+            seen = cache.get(path) ?? seen;
+          }
+        } else if (r.status === 429) {
+          await wait(r.retryAfterMs);
+        } else return false;
       }
       return false;
     },

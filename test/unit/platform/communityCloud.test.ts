@@ -36,6 +36,7 @@ function device(clockMs = SERVER_TIME) {
     store,
     clock: { now: () => clockMs },
     timers: { setTimeout: (fn) => timers.push(fn) },
+    random: { random: () => 0 },
   });
   const tokens: unknown[] = [];
   const firebase = createFirebase({ connect: () => cloud, config: { updateMapboxTokens: (l) => tokens.push(l) } });
@@ -124,6 +125,7 @@ describe('the community client', () => {
       store: player.store,
       clock: { now: () => SERVER_TIME },
       timers: { setTimeout: () => 0 },
+      random: { random: () => 0 },
     });
     const firebase = createFirebase({ connect: () => cloud, config: { updateMapboxTokens: () => undefined } });
     firebase.init();
