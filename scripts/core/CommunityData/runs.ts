@@ -51,46 +51,69 @@ export function checkRuns(value: readonly unknown[]): RunsCheck {
   return wellFormed && sum === COMMUNITY_TILE_COUNT ? { ok: true, runs: value as number[] } : { ok: false, sum };
 }
 
+// Runs shorter than this are written byte by byte: a typed array's fill costs more per call than a
+// few plain stores.
+const SHORT_RUN = 32;
+
+function setStretch(bitmap: CommunityBitmap, start: number, end: number): void {
+  if (end - start < SHORT_RUN) for (let k = start; k < end; k++) bitmap[k] = 1;
+  else bitmap.fill(1, start, end);
+}
+
 /** Sets the flag of every tile in the visited runs; unvisited runs leave the bitmap as it is. */
 export function addVisitedRuns(bitmap: CommunityBitmap, runs: readonly number[]): void {
-  let index = 0;
-  for (let i = 0; i < runs.length; i++) {
+  let index = runs.length ? runs[0] : 0;
+  for (let i = 1; i < runs.length; i += 2) {
     const end = index + runs[i];
-    if (i % 2 === 1 && end > index) bitmap.fill(1, index, end);
-    index = end;
+    setStretch(bitmap, index, end);
+    index = end + (i + 1 < runs.length ? runs[i + 1] : 0);
   }
 }
 
 /** Overwrites the whole bitmap from a valid run list. */
 export function loadRuns(bitmap: CommunityBitmap, runs: readonly number[]): void {
-  let index = 0;
-  for (let i = 0; i < runs.length; i++) {
-    const end = index + runs[i];
-    if (end > index) bitmap.fill(i % 2, index, end);
-    index = end;
-  }
+  bitmap.fill(0);
+  addVisitedRuns(bitmap, runs);
 }
+
+// Four flags at once: a word of four unvisited flags is 0, of four visited ones 0x01010101.
+const ALL_VISITED = 0x01010101;
+
+// The runs are gathered in a reused typed array and copied out once: far cheaper than growing a list
+// run by run when a map holds tens of thousands of stretches.
+let scratch = new Uint32Array(1 << 12);
 
 /**
  * Encodes the bitmap with tile 0 always unvisited: no zero-length runs, the last run reaching the last
  * tile. The flags are read, never written.
  */
 export function encodeBitmap(bitmap: CommunityBitmap): CommunityRuns {
-  const runs: CommunityRuns = [];
-  // Tile 0 starts the first (unvisited) run whatever its flag; the typed array's own search finds each
-  // following change of state.
+  const words = new Uint32Array(bitmap.buffer, bitmap.byteOffset, bitmap.length >> 2);
+  let out = scratch;
+  let count = 0;
   let start = 0;
-  let from = 1;
   let state = 0;
-  while (from < COMMUNITY_TILE_COUNT) {
-    const next = bitmap.indexOf(state === 0 ? 1 : 0, from);
-    if (next === -1) break;
-    runs.push(next - start);
-    start = next;
-    from = next + 1;
-    state = 1 - state;
+  let uniform = 0;
+  for (let w = 0; w < words.length; w++) {
+    if (w > 0 && words[w] === uniform) continue;
+    // Tile 0 starts the first (unvisited) run whatever its flag.
+    for (let i = w === 0 ? 1 : w << 2, end = (w << 2) + 4; i < end; i++) {
+      if (bitmap[i] !== state) {
+        if (count === out.length) {
+          const bigger = new Uint32Array(out.length * 2);
+          bigger.set(out);
+          scratch = out = bigger;
+        }
+        out[count++] = i - start;
+        start = i;
+        state ^= 1;
+        uniform = state === 0 ? 0 : ALL_VISITED;
+      }
+    }
   }
-  runs.push(COMMUNITY_TILE_COUNT - start);
+  const runs: CommunityRuns = new Array<number>(count + 1);
+  for (let k = 0; k < count; k++) runs[k] = out[k];
+  runs[count] = COMMUNITY_TILE_COUNT - start;
   return runs;
 }
 

@@ -1,0 +1,41 @@
+// The community map with 50 000 visited zoom-10 tiles: a merge with its encoding, and a load, each
+// against one plain pass over a 1 MiB byte array (the bound is 3 times that pass).
+import { createCommunityData } from '../scripts/core/CommunityData/CommunityData';
+import { COMMUNITY_TILE_COUNT, emptyBitmap, encodeBitmap } from '../scripts/core/CommunityData/runs';
+import { createStorage } from '../scripts/core/Storage';
+import { mulberry32 } from '../server/procedural';
+import { compare, report } from './lib';
+
+const VISITED = 50_000;
+
+export default function run(): void {
+  const random = mulberry32(2026);
+  const bitmap = emptyBitmap();
+  for (let n = 0; n < VISITED; ) {
+    const i = 1 + Math.floor(random() * (COMMUNITY_TILE_COUNT - 1));
+    if (!bitmap[i]) (bitmap[i] = 1), n++;
+  }
+  const global = encodeBitmap(bitmap);
+  const m = new Map<string, string>();
+  const community = createCommunityData({
+    storage: createStorage({ store: { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) } }),
+    timers: { setTimeout: () => 0 },
+    analytics: { logEvent: () => undefined },
+    firebase: { registerCommunityDataObserver: () => undefined, updateCommunityData: () => undefined },
+  });
+  const contributions = { '511:340': '1', '512:340': '1', '100:900': '1' } as const;
+  // One plain pass: read every byte of a 1 MiB array.
+  const bytes = new Uint8Array(1 << 20).map((_, i) => i & 1);
+  let sink = 0;
+  const onePass = () => {
+    let s = 0;
+    for (let i = 0; i < bytes.length; i++) s += bytes[i];
+    sink += s;
+  };
+  const bound = (r: { speedup: number }) => `ours/baseline ${(1 / r.speedup).toFixed(2)} (bound 3) — ${global.length} runs`;
+  const merged = compare('mergeCommunityRuns + encode, 50 000 visited', onePass, () => void community.mergeCommunityRuns(global, contributions), { iterations: 20 });
+  report(merged, bound(merged));
+  const loaded = compare('onCommunityRunsLoaded, 50 000 visited', onePass, () => community.onCommunityRunsLoaded(global), { iterations: 20 });
+  report(loaded, bound(loaded));
+  if (sink < 0) console.log(sink);
+}
