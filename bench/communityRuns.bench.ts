@@ -13,7 +13,10 @@ export default function run(): void {
   const bitmap = emptyBitmap();
   for (let n = 0; n < VISITED; ) {
     const i = 1 + Math.floor(random() * (COMMUNITY_TILE_COUNT - 1));
-    if (!bitmap[i]) (bitmap[i] = 1), n++;
+    if (!bitmap[i]) {
+      bitmap[i] = 1;
+      n++;
+    }
   }
   const global = encodeBitmap(bitmap);
   const m = new Map<string, string>();
