@@ -3,7 +3,7 @@
 import { createCommunityData } from '../scripts/core/CommunityData/CommunityData';
 import { COMMUNITY_TILE_COUNT, emptyBitmap, encodeBitmap } from '../scripts/core/CommunityData/runs';
 import { createStorage } from '../scripts/core/Storage';
-import { mulberry32 } from '../server/procedural';
+import { mulberry32 } from '../common/procedural';
 import { compare, report } from './lib';
 
 const VISITED = 50_000;

@@ -190,6 +190,8 @@ export interface PlaceSearchLoader {
 export interface FileShare {
   /** Offers the picture to the share sheet with the text; the outcome is not reported. */
   sharePicture(png: Blob, fileName: string, text: string): void;
+}
+
 /** A path of the cloud database, relative to its root ("community/global", "keys"). */
 export type CloudPath = string;
 
