@@ -149,7 +149,6 @@ async function boot(): Promise<void> {
   const cloud = connectCloudDatabase({
     kind: env.VITE_CLOUD_DATABASE ?? '',
     communityUrl: env.VITE_COMMUNITY_URL ?? '',
-    firebaseConfig: env.VITE_FIREBASE_CONFIG ?? '',
     win,
     store,
     clock,

@@ -3,12 +3,10 @@ import { connectCommunityCloud, type SocketLike } from './communityCloud';
 import type { CloudDatabase, Clock, KeyValueStore, Random, Timers } from './types';
 
 export interface CloudChoice {
-  /** "community", "firebase", or anything else for none. */
+  /** "community", or anything else for none (a Firebase client is not built yet). */
   kind: string;
   /** Origin of the community server; empty for the app's own. */
   communityUrl: string;
-  /** The Firebase project configuration as JSON. */
-  firebaseConfig: string;
   win: Window;
   store: KeyValueStore;
   clock: Clock;

@@ -26,6 +26,17 @@ function tileOf(lat: number, lng: number, zoom: number): { x: number; y: number 
   };
 }
 
+/** Whether a pushed map (its JSON text) holds the tile of the index as visited. */
+function holds(text: string, index: number): boolean {
+  const runs = (JSON.parse(text) as { value: number[] }).value;
+  let at = 0;
+  for (let i = 0; i < runs.length; i++) {
+    if (index < at + runs[i]) return i % 2 === 1;
+    at += runs[i];
+  }
+  return false;
+}
+
 async function readStore<T>(page: Page, key: string): Promise<T | undefined> {
   return page.evaluate(async (k) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -100,14 +111,14 @@ describe('community map', () => {
     await expect.poll(() => communityCount(first)).toBe(1);
     // The upload follows 2.5 s after the discovery; the server pushes the map that holds the tile.
     await expect
-      .poll(() => first.pushed.some((t) => (JSON.parse(t) as { value: number[] }).value[0] === index), { timeout: 20000 })
+      .poll(() => first.pushed.some((t) => holds(t, index)), { timeout: 20000 })
       .toBe(true);
     await expect.poll(() => washAt(first.page), { timeout: 15000 }).toEqual([76, 175, 80, 64]);
 
     const second = await newPlayer();
     // The second player has the shared map before reaching the place.
     await expect
-      .poll(() => second.pushed.some((t) => (JSON.parse(t) as { value: number[] }).value[0] === index), { timeout: 15000 })
+      .poll(() => second.pushed.some((t) => holds(t, index)), { timeout: 15000 })
       .toBe(true);
     await second.context.setGeolocation({ ...PLACE, accuracy: 5 });
     await expect.poll(() => experience(second), { timeout: 15000 }).toBeGreaterThan(0);

@@ -61,7 +61,10 @@ async function newGame(clockAt?: number): Promise<{ context: BrowserContext; pag
     // Each award replaces the floating text's children once.
     new MutationObserver((records) => {
       for (const r of records) {
-        if ((r.target as Element).id === 'floating-xp' && r.addedNodes.length > 0) w.awards.push(r.target.textContent ?? '');
+        if ((r.target as Element).id === 'floating-xp' && r.addedNodes.length > 0) {
+          // The text of this award: a later one in the same task has already replaced the element's.
+          w.awards.push([...r.addedNodes].map((n) => n.textContent ?? '').join(''));
+        }
       }
     }).observe(document, { childList: true, subtree: true });
   });
