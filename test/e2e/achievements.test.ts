@@ -9,6 +9,7 @@ const START = { latitude: 51.5074, longitude: -0.1278 };
 
 interface Counters {
   'discovered-tiles': number;
+  'discovered-community-tiles': number;
   'countries-visited': number;
   countries: Record<string, number>;
 }
@@ -49,12 +50,15 @@ describe('achievements tab', () => {
           bar: li.querySelector('.progressbar.color-green > span')?.getAttribute('style') ?? '',
         })),
       );
-    // The bars end at their percents: 6/25 = 24 %, 1/2 = 50 %, 6/50 = 12 %.
+    // The community tile of the walk counts when this player reached it before any other player of the
+    // run's shared community server.
+    const community = (await storedValue<Counters>(page, 'storage-achievements-state'))?.['discovered-community-tiles'] ?? 0;
+    // The bars end at their percents: 6/25 = 24 %, 1/2 = 50 %, 6/50 = 12 %, and 0 or 1 of 5.
     await expect
       .poll(async () => (await read()).filter((r) => r.title).map((r) => [r.title, r.description, r.full, r.empty, /translate3d\(([-\d.]+)%/.exec(r.bar)?.[1]]))
       .toEqual([
         ['Discovered Tiles', '6/25', 1, 9, '-76'],
-        ['Community Tiles', '0/5', 0, 10, '-100'],
+        ['Community Tiles', `${community}/5`, 0, 10, community ? '-80' : '-100'],
         ['Countries Visited', '1/2', 0, 5, '-50'],
         ['Become a Scout (level 3)', '', 0, 6, expect.any(String)],
         ['Field Quests', '0/5', 0, 6, '-100'],
