@@ -1,7 +1,11 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { readTileSources, tileOrigins } from './scripts/core/tileSources.ts';
+import { HOST_SETTINGS_FILE, type HostSettings } from './server/security.ts';
 
 const root = import.meta.dirname;
 
@@ -12,7 +16,10 @@ function listFiles(dir: string): string[] {
   });
 }
 
-/** Ships the generated pictures of `images/` under the same paths (the page refers to them relatively). */
+/**
+ * Ships the generated pictures of `images/` under the same paths (scripts refer to them by path), except
+ * those that the page itself refers to: the build already emits those under content-hashed names.
+ */
 function shipImages(): Plugin {
   return {
     name: 'vistrel-images',
@@ -20,22 +27,87 @@ function shipImages(): Plugin {
     buildStart() {
       this.addWatchFile(join(root, 'images'));
     },
-    generateBundle() {
+    generateBundle(_options, bundle) {
       let files: string[] = [];
       try {
         files = listFiles(join(root, 'images'));
       } catch {
         return;
       }
+      const emitted = new Set<string>();
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'asset') for (const name of item.originalFileNames) emitted.add(name.split(sep).join('/'));
+      }
       for (const file of files) {
         if (!/\.(png|jpe?g|webp|svg)$/i.test(file)) continue;
-        this.emitFile({ type: 'asset', fileName: relative(root, file).split(sep).join('/'), source: readFileSync(file) });
+        const name = relative(root, file).split(sep).join('/');
+        // The install icons stay under their fixed names for the manifest.
+        if (emitted.has(name) && !name.startsWith('images/pwa/')) continue;
+        this.emitFile({ type: 'asset', fileName: name, source: readFileSync(file) });
       }
     },
   } as Plugin;
 }
 
-export default defineConfig({
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|gpx|txt)$/i;
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/**
+ * After everything else is written (the service worker included): a brotli and a gzip copy beside each
+ * text file that they make smaller, for the host to send as they are; and the host's settings (the
+ * origins the page reaches) as a dot file the host reads and never serves.
+ */
+function hostFiles(settings: () => HostSettings): Plugin {
+  let outDir = '';
+  return {
+    name: 'vistrel-host-files',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      async handler() {
+        await Promise.all(
+          listFiles(outDir)
+            .filter((file) => COMPRESSIBLE.test(file))
+            .map(async (file) => {
+              const source = readFileSync(file);
+              const [br, gzipped] = await Promise.all([
+                brotli(source, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: source.length } }),
+                gz(source, { level: 9 }),
+              ]);
+              if (br.length < source.length) writeFileSync(file + '.br', br);
+              if (gzipped.length < source.length) writeFileSync(file + '.gz', gzipped);
+            }),
+        );
+        writeFileSync(join(outDir, HOST_SETTINGS_FILE), JSON.stringify(settings(), null, 2) + '\n');
+      },
+    },
+  } as Plugin;
+}
+
+/** Origins of the cloud services a build with a Firebase configuration talks to. */
+const FIREBASE_CONNECT = [
+  'https://*.googleapis.com',
+  'https://*.firebaseio.com',
+  'wss://*.firebaseio.com',
+  'https://*.google-analytics.com',
+  'https://*.analytics.google.com',
+  'https://*.googletagmanager.com',
+];
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, root, 'VITE_');
+  const firebase = (env.VITE_FIREBASE_CONFIG ?? '').trim() !== '';
+  const hostSettings = (): HostSettings => ({
+    imgOrigins: tileOrigins(readTileSources(env)),
+    connectOrigins: firebase ? FIREBASE_CONNECT : [],
+    scriptOrigins: firebase ? ['https://www.googletagmanager.com'] : [],
+  });
+  return {
   base: './',
   publicDir: 'public',
   build: {
@@ -47,6 +119,7 @@ export default defineConfig({
   preview: { host: '127.0.0.1' },
   plugins: [
     shipImages(),
+    hostFiles(hostSettings),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'autoUpdate',
@@ -69,9 +142,10 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The app shell, its pictures and the country data; map tiles are never cached here.
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,json,webmanifest}'],
-        globIgnores: ['tracks/**'],
+        // The app shell, its pictures and the country data, each once; map tiles are never cached here.
+        // The manifest is listed by the plugin itself; the install icons are fetched by the browser.
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,json}'],
+        globIgnores: ['tracks/**', 'images/pwa/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/tiles\//, /^\/api\//],
@@ -83,4 +157,5 @@ export default defineConfig({
       },
     }),
   ],
+};
 });

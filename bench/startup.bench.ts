@@ -75,12 +75,12 @@ export default async function startup(): Promise<void> {
   let server: Server | undefined;
   let browser: Browser | undefined;
   try {
-    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'embedded', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: root,
       stdio: 'inherit',
     });
     buildSizes(dist);
-    server = createAppServer({ distDir: dist, routes: createServerRoutes() });
+    server = createAppServer({ distDir: dist, routes: createServerRoutes().routes });
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
     const address = server.address();
     if (!address || typeof address !== 'object') throw new Error('bench server has no port');

@@ -1,40 +1,76 @@
-// The one process of the embedded default: the built app and the demo tile service.
+// The one process of the embedded default: the built app, the demo tile service, and whatever routes
+// the caller adds in front of the static files.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readHostSettings, securityHeaders, type HostSettings } from './security.ts';
 import { serveStatic } from './static.ts';
 
 /** A route handler: answers true when it took the request. */
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+
+/** Time limits of the host, in ms. */
+export interface ServerTimeouts {
+  /** To receive a request's headers. */
+  headers: number;
+  /** To receive a whole request. */
+  request: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAlive: number;
+  /** How often half-received requests are checked against the two limits above. */
+  checkInterval: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { headers: 10000, request: 30000, keepAlive: 5000, checkInterval: 1000 };
 
 export interface AppServerOptions {
   /** Folder of the built app. */
   distDir: string;
   /** Extra handlers tried before the static files, in order. */
   routes?: RouteHandler[];
+  timeouts?: Partial<ServerTimeouts>;
+  /** What the page may reach beyond its origin; read from the built app when not given. */
+  hostSettings?: HostSettings;
 }
 
-function plain(res: ServerResponse, status: number, text: string): void {
+/** The methods the static files answer. */
+export const STATIC_METHODS = 'GET, HEAD';
+
+function plain(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...extra });
   res.end(text);
 }
 
-/** Creates the HTTP server; the caller listens. */
-export function createAppServer({ distDir, routes = [] }: AppServerOptions): Server {
-  return createServer((req, res) => {
-    void (async () => {
-      try {
-        const url = new URL(req.url ?? '/', 'http://localhost');
-        for (const route of routes) if (await route(req, res, url)) return;
-        if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
-        if (serveStatic(distDir, req, res, url.pathname)) return;
-        plain(res, 404, 'Not found');
-      } catch (error) {
-        console.error('request failed:', error instanceof Error ? error.message : error);
-        plain(res, 500, 'Internal error');
-      }
-    })();
-  });
+/** Creates the HTTP server; the caller listens (and may attach WebSocket upgrades to it). */
+export function createAppServer({ distDir, routes = [], timeouts = {}, hostSettings }: AppServerOptions): Server {
+  const limits = { ...DEFAULT_TIMEOUTS, ...timeouts };
+  let settings = hostSettings;
+  const server = createServer(
+    {
+      headersTimeout: limits.headers,
+      requestTimeout: limits.request,
+      keepAliveTimeout: limits.keepAlive,
+      connectionsCheckingInterval: limits.checkInterval,
+    },
+    (req, res) => {
+      void (async () => {
+        try {
+          // Read once: the built app does not change its settings while it is served.
+          settings ??= readHostSettings(distDir);
+          for (const [name, value] of Object.entries(securityHeaders(settings, req.headers.host))) res.setHeader(name, value);
+          const url = new URL(req.url ?? '/', 'http://localhost');
+          for (const route of routes) if (await route(req, res, url)) return;
+          if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed', { Allow: STATIC_METHODS });
+          if (serveStatic(distDir, req, res, url.pathname)) return;
+          plain(res, 404, 'Not found');
+        } catch (error) {
+          console.error('request failed:', error instanceof Error ? error.message : error);
+          plain(res, 500, 'Internal error');
+        }
+      })();
+    },
+  );
+  return server;
 }

@@ -1093,6 +1093,11 @@ export function renderDemoTile({ id, z, x, y }: TileAddress): Promise<Buffer> {
 export interface DemoTileOptions {
   /** Rendered tiles kept in memory (least recently used dropped first); default 2000. */
   cacheSize?: number;
+  /**
+   * Draws a tile; default: on this thread. The host hands in its worker pool, whose refusal
+   * (`TilePoolBusy`) is answered 503.
+   */
+  render?: (address: TileAddress) => Promise<Buffer>;
 }
 
 export interface DemoTileStats {
@@ -1127,6 +1132,7 @@ export function createDemoTileRoute(options: DemoTileOptions = {}): DemoTileRout
   const cacheSize = Math.max(0, Math.floor(options.cacheSize ?? 2000));
   const cache = cacheSize > 0 ? new LRUCache<string, Promise<Buffer>>({ max: cacheSize }) : undefined;
   const stats: DemoTileStats = { rendered: 0, cacheHits: 0 };
+  const render = options.render ?? renderDemoTile;
 
   const tile = (address: TileAddress): Promise<Buffer> => {
     const key = `${address.id}/${address.z}/${address.x}/${address.y}`;
@@ -1138,9 +1144,9 @@ export function createDemoTileRoute(options: DemoTileOptions = {}): DemoTileRout
     stats.rendered++;
     let png: Promise<Buffer>;
     try {
-      png = renderDemoTile(address);
+      png = render(address);
     } catch (error) {
-      png = Promise.reject(error);
+      png = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     if (cache) {
       cache.set(key, png);
@@ -1170,17 +1176,27 @@ export function createDemoTileRoute(options: DemoTileOptions = {}): DemoTileRout
       answerText(res, 400, address);
       return true;
     }
+    if (req.method === 'HEAD') {
+      // Says what a GET would answer without drawing anything.
+      res.writeHead(200, TILE_HEADERS);
+      res.end();
+      return true;
+    }
     let png: Buffer;
     try {
       png = await tile(address);
     } catch (error) {
+      if (error instanceof Error && error.name === 'TilePoolBusy') {
+        if (!res.headersSent) answerText(res, 503, 'Tile service busy', { 'Retry-After': '1' });
+        return true;
+      }
       // The address only: the query may hold an access token.
       console.error(`demo tile ${address.id}/${address.z}/${address.x}/${address.y} failed:`, error instanceof Error ? error.message : error);
       if (!res.headersSent) answerText(res, 500, 'Tile rendering failed');
       return true;
     }
     res.writeHead(200, { ...TILE_HEADERS, 'Content-Length': String(png.length) });
-    res.end(req.method === 'HEAD' ? undefined : png);
+    res.end(png);
     return true;
   };
 

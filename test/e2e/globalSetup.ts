@@ -1,4 +1,5 @@
-// Builds the app once and serves it with our own server for every browser test file.
+// Builds the embedded default once into its own folder (never the one `npm start` serves) and serves it
+// with our own server for every browser test file.
 import { execFileSync } from 'node:child_process';
 import type { Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +13,9 @@ import { openCommunity, type OpenedCommunity } from '../../server/community/open
 import { createServerRoutes } from '../../server/routes.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const distDir = join(root, 'dist-test');
 let server: Server | undefined;
+let closeRoutes: (() => Promise<void>) | undefined;
 let community: OpenedCommunity | undefined;
 let communityDir: string | undefined;
 
@@ -24,16 +27,21 @@ declare module 'vitest' {
 
 export async function setup(project: TestProject): Promise<void> {
   if (!process.env.E2E_SKIP_BUILD) {
-    execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'embedded', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: root,
       stdio: 'inherit',
+      // Vitest puts the settings of its own mode into the environment, where they would win over the
+      // embedded default's.
+      env: Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_'))),
     });
   }
   // A community server of its own over a fresh data folder, so that every run starts with an empty map.
   communityDir = mkdtempSync(join(tmpdir(), 'vistrel-e2e-community-'));
   community = openCommunity({ dataDir: communityDir, env: {} });
   const opened = community;
-  server = createAppServer({ distDir: join(root, 'dist'), routes: createServerRoutes(opened) });
+  const { routes, close } = createServerRoutes({ community: opened });
+  closeRoutes = close;
+  server = createAppServer({ distDir, routes });
   server.on('upgrade', (req, socket, head) => {
     if (!opened.handleUpgrade(req, socket, head)) socket.destroy();
   });
@@ -47,5 +55,6 @@ export async function teardown(): Promise<void> {
   community?.shutdown();
   server?.closeAllConnections();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  await closeRoutes?.();
   if (communityDir) rmSync(communityDir, { recursive: true, force: true });
 }

@@ -64,10 +64,13 @@ export async function newPhoneContext(browser: Browser, options: PhoneContextOpt
   });
 }
 
-/** Collects page errors so a test can assert that none happened. */
+/** Collects page errors, and anything the host's content security policy refused, so a test can assert that none happened. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   return errors;
 }
 

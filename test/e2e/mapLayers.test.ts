@@ -92,7 +92,8 @@ afterAll(async () => {
 });
 
 async function mapPage(centre: [number, number], zoom: number): Promise<Page> {
-  const context = await newPhoneContext(browser, { geolocation: undefined });
+  // The layers under test arrive as an inline script, which the host's policy refuses to the app's pages.
+  const context = await newPhoneContext(browser, { geolocation: undefined, bypassCSP: true });
   const page = await context.newPage();
   // Any page of our server, so that the tiles come from the same origin.
   await page.goto(`${baseUrl}/no-such-page`);

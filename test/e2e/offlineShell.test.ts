@@ -29,7 +29,10 @@ it('starts offline from the cache after one visit, with the manifest and the cou
   });
   expect(cached.some((u) => /countries_full-.*\.json$/.test(u))).toBe(true);
   expect(cached.some((u) => u.endsWith('/manifest.webmanifest'))).toBe(true);
-  expect(cached.some((u) => u.endsWith('/images/intro/explore.jpg'))).toBe(true);
+  expect(cached.some((u) => /\/assets\/explore-[^/]*\.jpg$/.test(u))).toBe(true);
+  // Each file once: the page's pictures under their hashed names only, the manifest once.
+  expect(cached.filter((u) => /explore/.test(u))).toHaveLength(1);
+  expect(cached.filter((u) => u.endsWith('/manifest.webmanifest'))).toHaveLength(1);
 
   await context.setOffline(true);
   await page.reload();

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppServer } from '../../../server/app.ts';
 import { createDemoTileRoute, DEMO_TILE_SETS, type DemoTileRoute, type DemoTileSetId } from '../../../server/demoTiles.ts';
 import { tileAt } from '../../../scripts/core/tiles.ts';
+import { TilePoolBusy } from '../../../server/tilePool.ts';
 
 interface Answer {
   status: number;
@@ -207,12 +208,13 @@ describe('demo tiles', () => {
     },
   );
 
-  it('answers HEAD with the headers and no body, and refuses other methods', async () => {
+  it('answers HEAD with the headers and no body, drawing nothing, and refuses other methods', async () => {
+    const drawn = app.route.stats.rendered;
     const head = await request(app.base, '/tiles/mapbox.light/1/1/0.png', 'HEAD');
     expect(head.status).toBe(200);
     expect(head.headers.get('content-type')).toBe('image/png');
-    expect(Number(head.headers.get('content-length'))).toBeGreaterThan(0);
     expect(head.body.length).toBe(0);
+    expect(app.route.stats.rendered).toBe(drawn);
     const post = await request(app.base, '/tiles/mapbox.light/1/1/0.png', 'POST');
     expect(post.status).toBe(405);
     expect(post.headers.get('allow')).toBe('GET, HEAD');
@@ -266,6 +268,32 @@ describe('demo tiles', () => {
       expect(small.route.stats).toEqual({ rendered: 4, cacheHits: 2 });
     } finally {
       await new Promise((resolve) => small.server.close(resolve));
+    }
+  });
+});
+
+describe('demo tiles drawn elsewhere', () => {
+  it('answers 503 with a retry hint while the drawing threads refuse more work, and draws again after', async () => {
+    let refuse = true;
+    const route = createDemoTileRoute({
+      render: async (address) => {
+        if (refuse) throw new TilePoolBusy();
+        return (await import('../../../server/demoTiles.ts')).renderDemoTile(address);
+      },
+    });
+    const server = createAppServer({ distDir, routes: [route] });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const busy = await request(base, '/tiles/mapbox.pencil/2/1/1.png');
+      expect(busy.status).toBe(503);
+      expect(busy.headers.get('retry-after')).toBe('1');
+      expect(busy.headers.get('cache-control')).toBe('no-store');
+      refuse = false;
+      // A refusal is not cached.
+      expect((await request(base, '/tiles/mapbox.pencil/2/1/1.png')).status).toBe(200);
+    } finally {
+      server.close();
     }
   });
 });

@@ -1,0 +1,115 @@
+// A pool of worker threads that render demo tiles off the event loop, with a bounded queue: the page,
+// and every other route of the host, stay fast while tiles draw.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { TileAddress } from './demoTiles.ts';
+
+export interface TilePoolOptions {
+  /** Worker threads; default: the cores less one, at least 1 and at most 4. */
+  threads?: number;
+  /** Tiles waiting for a thread beyond those being drawn; more are refused. Default 64 per thread. */
+  maxQueued?: number;
+}
+
+/** Thrown by `render` when the queue is full; the route answers 503. */
+export class TilePoolBusy extends Error {
+  constructor() {
+    super('tile pool queue full');
+    this.name = 'TilePoolBusy';
+  }
+}
+
+export interface TilePool {
+  render(address: TileAddress): Promise<Buffer>;
+  /** Tiles drawn or waiting. */
+  readonly pending: number;
+  close(): Promise<void>;
+}
+
+interface Job {
+  id: number;
+  address: TileAddress;
+  resolve(png: Buffer): void;
+  reject(error: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  ready: boolean;
+  job: Job | undefined;
+}
+
+type Answer = { ready: true } | { job: number; png: Uint8Array } | { job: number; error: string };
+
+const WORKER_URL = new URL('./tileWorker.mjs', import.meta.url);
+
+/** Starts the pool's threads; they load the outlines on their first tile. */
+export function createTilePool(options: TilePoolOptions = {}): TilePool {
+  const size = Math.max(1, Math.floor(options.threads ?? Math.min(4, Math.max(1, availableParallelism() - 1))));
+  const maxQueued = Math.max(0, Math.floor(options.maxQueued ?? 64 * size));
+  const queue: Job[] = [];
+  const threads: Thread[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  function dispatch(): void {
+    for (const thread of threads) {
+      if (!thread.ready || thread.job || queue.length === 0) continue;
+      const job = queue.shift()!;
+      thread.job = job;
+      thread.worker.postMessage({ job: job.id, address: job.address });
+    }
+  }
+
+  function startThread(): Thread {
+    const thread: Thread = { worker: new Worker(WORKER_URL), ready: false, job: undefined };
+    thread.worker.unref();
+    thread.worker.on('message', (message: Answer) => {
+      if ('ready' in message) {
+        thread.ready = true;
+      } else {
+        const job = thread.job;
+        thread.job = undefined;
+        if (job && job.id === message.job) {
+          if ('png' in message) job.resolve(Buffer.from(message.png.buffer, message.png.byteOffset, message.png.byteLength));
+          else job.reject(new Error(message.error));
+        }
+      }
+      dispatch();
+    });
+    const replace = (error: Error) => {
+      const job = thread.job;
+      thread.job = undefined;
+      job?.reject(error);
+      const at = threads.indexOf(thread);
+      if (at >= 0 && !closed) threads[at] = startThread();
+      dispatch();
+    };
+    thread.worker.on('error', replace);
+    thread.worker.on('exit', (code) => {
+      if (!closed) replace(new Error(`tile worker stopped (${code})`));
+    });
+    return thread;
+  }
+
+  for (let i = 0; i < size; i++) threads.push(startThread());
+
+  return {
+    render(address) {
+      if (closed) return Promise.reject(new Error('tile pool closed'));
+      if (queue.length >= maxQueued) return Promise.reject(new TilePoolBusy());
+      return new Promise<Buffer>((resolve, reject) => {
+        queue.push({ id: nextId++, address, resolve, reject });
+        dispatch();
+      });
+    },
+    get pending() {
+      return queue.length + threads.filter((t) => t.job).length;
+    },
+    async close() {
+      closed = true;
+      for (const job of queue.splice(0)) job.reject(new Error('tile pool closed'));
+      await Promise.all(threads.map((t) => t.worker.terminate()));
+    },
+  };
+}
