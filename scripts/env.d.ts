@@ -12,7 +12,6 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_CONFIG: string;
   readonly VITE_CLOUD_DATABASE: string;
   readonly VITE_COMMUNITY_URL: string;
-  readonly VITE_POSITION_SOURCE: string;
   readonly VITE_FACEBOOK_APP_ID: string;
   readonly VITE_FACEBOOK_INVITE_URL: string;
   readonly VITE_SHARE_SITE_URL: string;
@@ -20,6 +19,7 @@ interface ImportMetaEnv {
   readonly VITE_PLACES_API_KEY: string;
   readonly VITE_PLACES_SCRIPT_URL: string;
   readonly VITE_PLACES_ATTRIBUTION: string;
+  readonly VITE_SIMULATED_WALK: string;
 }
 
 interface ImportMeta {

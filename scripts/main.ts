@@ -34,17 +34,29 @@ import {
   browserTimers,
   firebaseAnalytics,
 } from './platform/browser';
+import { asTileSetId, attributionsInUse, readTileSources, usesMapbox, type TileSetId } from './core/tileSources';
 import { browserSaveFile, openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
 import { connectCloudDatabase } from './platform/cloud';
 import { browserPlacesLoader } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
-import { createSimulatedPosition } from './platform/simulated';
+import type { SimulatedPosition } from './platform/simulated';
+import { replayPath, replaySpeed } from './platform/simSettings';
 import type { AnalyticsService, PositionService } from './platform/types';
 
 const env = import.meta.env;
 
-async function boot(): Promise<void> {
+/** The event by which a page script of a build with the simulated walk gets hold of the source. */
+export const SIMULATED_WALK_EVENT = 'vistrel-simulated-walk';
+
+/** What the composition root hands out once the game is built. */
+export interface Handles {
+  /** The simulated position source, when this build carries it and the page asked for it. */
+  simulated?: SimulatedPosition;
+}
+
+async function boot(): Promise<Handles> {
+  const handles: Handles = {};
   const win = window;
   const doc = document;
   const nav = navigator;
@@ -69,24 +81,30 @@ async function boot(): Promise<void> {
     onCorruptText: (key, backupKey) => analytics.logEvent('store_text_unreadable', `${key} kept as ${backupKey}`),
   });
 
-  const params = new URLSearchParams(win.location.search);
-  const simulated = params.get('sim') === '1' || env.VITE_POSITION_SOURCE === 'simulated';
+  // The simulated walk exists only in builds that carry it (the embedded default); elsewhere this block
+  // and the simulated source are left out of the bundle.
   let positionService: PositionService = browserPosition(nav.geolocation);
   let startOfWalk = () => ({ lat: 51.5, lng: -0.14 });
-  if (simulated) {
-    const gpx = params.get('gpx');
-    const sim = createSimulatedPosition({
-      doc,
-      clock,
-      timers,
-      random,
-      start: () => startOfWalk(),
-      gpxUrl: gpx && /^[\w./-]+$/.test(gpx) ? gpx : undefined,
-      replaySpeed: Number(params.get('speed')) || 1,
-      fetchText: (url) => fetch(url).then((r) => (r.ok ? r.text() : Promise.reject(new Error(String(r.status))))),
-    });
-    positionService = sim;
-    (win as unknown as { vistrelSim?: typeof sim }).vistrelSim = sim;
+  // Compared as written, so that the build folds it to a constant.
+  if (import.meta.env.VITE_SIMULATED_WALK === 'on') {
+    const params = new URLSearchParams(win.location.search);
+    if (params.get('sim') === '1') {
+      const { createSimulatedPosition } = await import('./platform/simulated');
+      const sim = createSimulatedPosition({
+        doc,
+        clock,
+        timers,
+        random,
+        start: () => startOfWalk(),
+        gpxUrl: replayPath(params.get('gpx')),
+        replaySpeed: replaySpeed(params.get('speed')),
+        fetchText: (url) => fetch(url).then((r) => (r.ok ? r.text() : Promise.reject(new Error(String(r.status))))),
+      });
+      positionService = sim;
+      handles.simulated = sim;
+      // The browser tests' hook: a page script of this build may ask for the source by this event.
+      doc.addEventListener(SIMULATED_WALK_EVENT, (e) => (e as CustomEvent<{ simulated?: SimulatedPosition }>).detail.simulated = sim);
+    }
   }
 
   const locationProvider = createLocationProvider({
@@ -143,6 +161,13 @@ async function boot(): Promise<void> {
   const userSettings = createUserSettings({ storage, doc });
   const animator = createAnimator({ doc, timers, loadPicture: documentPictureLoader(doc), userSettings });
   const quests = createQuests({ doc, clock, timers, random, animator, achievements, playerMapData, userSettings });
+  const tileSources = readTileSources(env);
+  // The base layer chosen in the settings, the satellite layer, and the minimap's streets when it is on.
+  const tileSetsInUse = (): TileSetId[] => [
+    asTileSetId(userSettings.getBaseLayerId()) ?? 'mapbox.pencil',
+    'mapbox.satellite',
+    ...(userSettings.isMinimapSelected() ? (['mapbox.streets'] as const) : []),
+  ];
   // The 4 MB of outlines come in the background from the start, so that the country lookup is usually
   // in place before the first discovery; nothing waits for them.
   void data.load().catch(() => undefined);
@@ -170,7 +195,7 @@ async function boot(): Promise<void> {
     userSettings,
     utils,
     data,
-    tileUrlTemplate: env.VITE_TILE_URL_TEMPLATE,
+    tileUrlTemplate: (id) => tileSources[asTileSetId(id) ?? 'mapbox.pencil'].urlTemplate,
     places: { loader: browserPlacesLoader(win, env.VITE_PLACES_SCRIPT_URL ?? ''), apiKey: env.VITE_PLACES_API_KEY ?? '' },
     quests,
     communityData,
@@ -199,7 +224,10 @@ async function boot(): Promise<void> {
       googleTerms: env.VITE_GOOGLE_TERMS_URL ?? '',
       googlePrivacy: env.VITE_GOOGLE_PRIVACY_URL ?? '',
       facebookPage: env.VITE_FACEBOOK_PAGE_URL ?? '',
-      tileAttribution: env.VITE_TILE_ATTRIBUTION ?? '',
+      tileCredits: () => {
+        const inUse = tileSetsInUse();
+        return { texts: attributionsInUse(tileSources, inUse), mapbox: usesMapbox(tileSources, inUse) };
+      },
       placesAttribution: env.VITE_PLACES_ATTRIBUTION ?? '',
     },
   });
@@ -220,6 +248,8 @@ async function boot(): Promise<void> {
     restart: () => win.location.reload(),
   }).init();
   appManager.pageReady();
+  return handles;
 }
 
-void boot();
+/** Resolves once every module is created. */
+export const booted: Promise<Handles> = boot();

@@ -28,7 +28,8 @@ export interface AppLinks {
   googleTerms: string;
   googlePrivacy: string;
   facebookPage: string;
-  tileAttribution: string;
+  /** The credits of the tiles in use, read when the about popup opens. */
+  tileCredits: () => { texts: string[]; mapbox: boolean };
   /** Credit of the place-search data, shown in the about popup; empty for none. */
   placesAttribution?: string;
 }
@@ -281,6 +282,14 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
     tryStartGame();
   }
 
+  function showTileCredits(): void {
+    const { texts, mapbox } = deps.links.tileCredits();
+    const mapboxBlock = doc.getElementById('mapbox-attribution');
+    if (mapboxBlock) mapboxBlock.hidden = !mapbox;
+    const own = doc.getElementById('tile-attribution');
+    if (own) own.textContent = texts.join(' ');
+  }
+
   function pageReady(): void {
     kit.start();
     if (state.firstLaunch) {
@@ -307,7 +316,10 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
       onTaps('.share-app-link', () => facebook.triggerShareAppLink());
     }
     kit.onTabShow('view-map', () => deps.gameMap.onTabShown?.());
-    kit.onPopupOpen(() => (state.popupOpen = true));
+    kit.onPopupOpen(() => {
+      state.popupOpen = true;
+      showTileCredits();
+    });
     kit.onPopupClose(() => (state.popupOpen = false));
     setLink('link-mapbox', deps.links.mapboxAttribution);
     setLink('link-osm', deps.links.osmAttribution);
@@ -318,8 +330,7 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
       const item = doc.getElementById('facebook-page-link')?.closest('li');
       if (item) item.hidden = true;
     }
-    const tileAttribution = doc.getElementById('tile-attribution');
-    if (tileAttribution) tileAttribution.textContent = deps.links.tileAttribution;
+    showTileCredits();
     const placesAttribution = doc.getElementById('places-attribution');
     if (placesAttribution) placesAttribution.textContent = deps.links.placesAttribution ?? '';
     lifecycle.onReady(platformReady);

@@ -63,8 +63,8 @@ export interface GameMapDeps {
   userSettings: UserSettings;
   utils: Utils;
   data: Data;
-  /** Raster tile address with `{id}`, `{z}`, `{x}`, `{y}` and `{token}`. */
-  tileUrlTemplate: string;
+  /** The raster tile address of a tile-set id, with `{id}`, `{z}`, `{x}`, `{y}` and `{token}`. */
+  tileUrlTemplate: (id: string) => string;
   communityData?: MapCommunityData;
   quests?: MapQuests;
   /** The place-search client and its API key (empty: no search). */

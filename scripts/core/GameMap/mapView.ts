@@ -38,8 +38,8 @@ export interface MapViewOptions {
   el: HTMLElement;
   start: LatLng;
   zoom: number;
-  /** Raster tile address with `{id}`, `{z}`, `{x}`, `{y}` and `{token}`. */
-  tileUrlTemplate: string;
+  /** The raster tile address of a tile-set id. */
+  tileUrlTemplate: (id: string) => string;
   /** The access token at request time. */
   token: () => string;
   events: MapViewEvents;
@@ -132,7 +132,7 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events 
   el.addEventListener('contextmenu', (e) => e.preventDefault());
 
   const rasterLayer = (id: string, className: string): RasterTileLayer =>
-    new RasterTileLayer(tileUrlTemplate, { id, token, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, className });
+    new RasterTileLayer(tileUrlTemplate(id), { id, token, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, className });
 
   function toContainerPoint(point: LatLng): TilePoint {
     // World pixels at the current zoom, rounded halves up, less the world pixel of the container's corner.

@@ -120,7 +120,7 @@ function setup(
       onConnectionBackOnline: () => calls.push('map online'),
     },
     analytics: { logEvent: (name, parameter) => calls.push(`event ${name} ${String(parameter)}`) },
-    links: { mapboxAttribution: '', osmAttribution: '', googleTerms: '', googlePrivacy: '', facebookPage: options.facebookPage ?? '', tileAttribution: '' },
+    links: { mapboxAttribution: '', osmAttribution: '', googleTerms: '', googlePrivacy: '', facebookPage: options.facebookPage ?? '', tileCredits: () => ({ texts: [], mapbox: false }) },
   };
   const app = createAppManager(deps);
   return { app, tabs: handlers.tabs, clock, store, calls, log, open, handlers, alerts, positionError: () => locationError(), fire, exited, setOnline: (v: boolean) => (connected = v), level: (n: number) => levelObserver(n) };
