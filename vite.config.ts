@@ -102,10 +102,12 @@ const FIREBASE_CONNECT = [
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, root, 'VITE_');
   const firebase = (env.VITE_FIREBASE_CONFIG ?? '').trim() !== '';
+  // A place-search client from another host loads its own pictures and asks its own host.
+  const places = /^(https:\/\/[^/?#]+)/i.exec((env.VITE_PLACES_SCRIPT_URL ?? '').trim())?.[1]?.toLowerCase();
   const hostSettings = (): HostSettings => ({
-    imgOrigins: tileOrigins(readTileSources(env)),
-    connectOrigins: firebase ? FIREBASE_CONNECT : [],
-    scriptOrigins: firebase ? ['https://www.googletagmanager.com'] : [],
+    imgOrigins: [...tileOrigins(readTileSources(env)), ...(places ? [places] : [])],
+    connectOrigins: [...(firebase ? FIREBASE_CONNECT : []), ...(places ? [places] : [])],
+    scriptOrigins: [...(firebase ? ['https://www.googletagmanager.com'] : []), ...(places ? [places] : [])],
   });
   return {
   base: './',
