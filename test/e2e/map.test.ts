@@ -418,6 +418,41 @@ describe('map screen', () => {
     await context.close();
   });
 
+  it('follows a walking player from the first fix until a drag, and again after a follow tap', async () => {
+    const { context, page, errors } = await newGame();
+    const follow = page.locator('#player-follow-btn');
+    const centre = { x: PHONE.width / 2, y: PHONE.height / 2 };
+    await moveTo(context, page, START.latitude, START.longitude);
+    await waitForZoom(page, 16);
+    await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('true');
+    // East in steps of about 90 pixels: after a few the player would be off screen without follow.
+    for (let i = 1; i <= 6; i++) {
+      await moveTo(context, page, START.latitude, START.longitude + i * 0.002);
+      await expect.poll(() => arrowCentre(page)).toEqual(centre);
+    }
+    expect(await settledZoom(page)).toBe(16);
+    await shot(page, 'map-11-following.png');
+
+    // A drag ends follow mode: the next fix moves the arrow, not the map.
+    await drag(page, -100, 0);
+    await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(async () => (await arrowCentre(page))?.x).toBe(centre.x - 100);
+    await moveTo(context, page, START.latitude, START.longitude + 7 * 0.002);
+    await expect.poll(async () => (await arrowCentre(page))?.x).toBeGreaterThan(centre.x - 100 + 20);
+    await afterFrames(page, 3);
+    const moved = await arrowCentre(page);
+    expect(moved?.x).not.toBe(centre.x);
+
+    // A follow tap centres the map on the player and follows again.
+    await follow.tap();
+    await expect.poll(() => arrowCentre(page)).toEqual(centre);
+    expect(await follow.getAttribute('aria-pressed')).toBe('true');
+    await moveTo(context, page, START.latitude, START.longitude + 8 * 0.002);
+    await expect.poll(() => arrowCentre(page)).toEqual(centre);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('remembers the community switch across a restart', async () => {
     const { context, page, errors } = await newGame();
     const button = page.locator('#community-switch-btn');

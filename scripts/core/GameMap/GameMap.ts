@@ -255,6 +255,7 @@ function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
         wired.rooms?.search.hideSearch();
       },
       popupClosed: () => wired.rooms?.worldView.resetHighlight(),
+      dragStarted: () => tell('dragStarted'),
     },
   });
   parts.setView(view);
@@ -300,7 +301,11 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
     loader: deps.places?.loader,
     apiKey: deps.places?.apiKey ?? '',
     fitZoom: (box) => view.fitZoom(box),
-    setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
+    // A chosen place is where the player wants to look: following the player ends.
+    setViewOnLadder: (point, zoom) => {
+      marker.stopFollowing();
+      ladder.setViewOnLadder(point, zoom);
+    },
   });
   search.start();
   parts.community.attach(button('community-switch-btn'));
@@ -324,7 +329,7 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
     { zoomStarted: () => parts.painting.clear() },
     { backOnline: () => parts.credits.load() },
     { backOnline: () => worldView.load() },
-    { viewChanged: () => marker.update() },
+    { viewChanged: () => marker.update(), dragStarted: () => marker.stopFollowing() },
     ...(questLayer ? [questLayer] : []),
   ];
   return { rooms, worldView, ladder, marker, search, questLayer };
@@ -347,6 +352,7 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
     setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
     updatePlayerMarker: () => marker.update(),
     isInWorldView: () => worldView.isShown(),
+    keepInView: (point, fix) => marker.keepInView(point, fix),
     takeFollowPending: () => marker.takeFollowPending(),
     follow: () => marker.follow(),
   });

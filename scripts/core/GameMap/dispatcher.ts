@@ -36,6 +36,11 @@ export interface LocationDispatcherDeps {
   setViewOnLadder(point: LatLng, zoom: number): void;
   updatePlayerMarker(): void;
   isInWorldView(): boolean;
+  /**
+   * Follow mode: told of each fix handled outside the world view, after the re-centre rule, whether
+   * this was the first fix and whether the rule re-centred the map. Absent: no follow mode.
+   */
+  keepInView?(point: LatLng, fix: { first: boolean; recentred: boolean }): void;
   /** Returns whether a follow request was waiting for a position, and clears it. */
   takeFollowPending(): boolean;
   /** The action of the follow button. */
@@ -79,9 +84,11 @@ export function createLocationDispatcher(deps: LocationDispatcherDeps): Location
       const timestamp = location.timestamp;
       if (!deps.isInWorldView()) {
         if (newUnit) deps.repaintNeighbourhood(deps.tileAt(point, deps.getZoom()));
-        if (lastFixTimestamp === undefined || (timestamp !== undefined && timestamp > lastFixTimestamp + RECENTRE_GAP_MS)) {
-          deps.setViewOnLadder(point, RECENTRE_ZOOM);
-        }
+        const previous = lastFixTimestamp;
+        const first = previous === undefined;
+        const recentred = previous === undefined || (timestamp !== undefined && timestamp > previous + RECENTRE_GAP_MS);
+        if (recentred) deps.setViewOnLadder(point, RECENTRE_ZOOM);
+        deps.keepInView?.(point, { first, recentred });
         deps.updatePlayerMarker();
       }
       lastFixTimestamp = timestamp;

@@ -31,6 +31,8 @@ export interface MapViewEvents {
   moveEnded(): void;
   /** A tap on the map outside any country shape. */
   tapped(): void;
+  /** The player started dragging the map (never reported for a move the game makes). */
+  dragStarted(): void;
   popupClosed(): void;
 }
 
@@ -79,6 +81,8 @@ export interface MapView {
   setZoom(zoom: number): void;
   /** Centres the map and drops and reloads every layer's tiles, even at an unchanged zoom. */
   resetView(point: LatLng, zoom: number): void;
+  /** Moves the centre to a point at the current zoom, keeping the tiles that stay in view. */
+  panTo(point: LatLng): void;
   /** Makes every layer drop and fetch its tiles again, back at the same zoom. */
   reloadTiles(): void;
   /** Measures the container again (after its tab became visible). */
@@ -151,6 +155,7 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events 
       // (`reset` is a documented zoom/pan option that @types/leaflet lacks.)
       map.setView([point.lat, point.lng], z, { reset: true } as L.ZoomPanOptions);
     },
+    panTo: (point) => void map.panTo([point.lat, point.lng], { animate: true, duration: 0.4 }),
     reloadTiles() {
       const z = map.getZoom();
       map.setZoom(reloadBounceZoom(z), { animate: false });
@@ -186,6 +191,7 @@ function listen(map: L.Map, events: MapViewEvents, setZooming: (zooming: boolean
   map.on('click', () => events.tapped());
   map.on('move', () => events.moved());
   map.on('moveend', () => events.moveEnded());
+  map.on('dragstart', () => events.dragStarted());
 }
 
 function viewTileBounds(map: L.Map, zoom: number): TileBounds {

@@ -1,5 +1,7 @@
-// The player's room: the arrow at the player's position, turned to the heading or the compass, and the
-// follow button that centres the map on the player (or waits for the first position).
+// The player's room: the arrow at the player's position, turned to the heading or the compass, the
+// follow button that centres the map on the player (or waits for the first position), and follow mode:
+// on after the first fix and after each follow tap, the map pans to each fix (zoom unchanged) until the
+// player drags it or picks a place to look at.
 import { MAX_ZOOM } from '../constants';
 import type { LocationProvider } from '../LocationProvider';
 import type { LatLng } from '../types';
@@ -14,7 +16,7 @@ export interface PlayerMarkerDeps {
   arrowEl: HTMLElement | null;
   followBtn: HTMLButtonElement | null;
   locationProvider: Pick<LocationProvider, 'isPlayerLocationAvailable' | 'getLocationData' | 'getCompass'>;
-  view: Pick<MapView, 'isZooming' | 'toContainerPoint'>;
+  view: Pick<MapView, 'isZooming' | 'toContainerPoint' | 'panTo'>;
   isInWorldView(): boolean;
   setViewOnLadder(point: LatLng, targetZoom: number): void;
 }
@@ -26,11 +28,27 @@ export interface PlayerMarker {
   follow(): void;
   /** Returns whether a follow request was waiting for a position, and clears it. */
   takeFollowPending(): boolean;
+  /** Follow mode's part of an accepted fix (see `LocationDispatcherDeps.keepInView`). */
+  keepInView(point: LatLng, fix: { first: boolean; recentred: boolean }): void;
+  /** Ends follow mode (a drag of the map, a place chosen in search). */
+  stopFollowing(): void;
+  /** Whether the map follows the player. */
+  isFollowing(): boolean;
 }
+
+/** The class of the follow button while follow mode is on. */
+export const FOLLOWING_CLASS = 'active';
 
 export function createPlayerMarker(deps: PlayerMarkerDeps): PlayerMarker {
   const { mapEl, arrowEl, followBtn, locationProvider, view } = deps;
   let followPending = false;
+  let following = false;
+
+  function setFollowing(on: boolean): void {
+    following = on;
+    followBtn?.classList.toggle(FOLLOWING_CLASS, on);
+    followBtn?.setAttribute('aria-pressed', String(on));
+  }
 
   function update(): void {
     if (!arrowEl) return;
@@ -53,6 +71,7 @@ export function createPlayerMarker(deps: PlayerMarkerDeps): PlayerMarker {
     if (available) {
       const { lat, lng } = locationProvider.getLocationData();
       deps.setViewOnLadder({ lat, lng }, FOLLOW_ZOOM);
+      setFollowing(true);
     } else {
       followPending = true;
     }
@@ -60,11 +79,23 @@ export function createPlayerMarker(deps: PlayerMarkerDeps): PlayerMarker {
     if (followBtn) followBtn.disabled = !available;
   }
 
+  function keepInView(point: LatLng, fix: { first: boolean; recentred: boolean }): void {
+    if (fix.first) setFollowing(true);
+    // A re-centred map is on the player already; during a zoom animation the map view would undo a
+    // pan, and the next fix catches up.
+    if (!following || fix.recentred || view.isZooming() || deps.isInWorldView()) return;
+    view.panTo(point);
+  }
+
   followBtn?.addEventListener('click', follow);
+  followBtn?.setAttribute('aria-pressed', 'false');
 
   return {
     update,
     follow,
+    keepInView,
+    stopFollowing: () => setFollowing(false),
+    isFollowing: () => following,
     takeFollowPending() {
       const pending = followPending;
       followPending = false;

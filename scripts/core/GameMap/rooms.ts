@@ -11,6 +11,8 @@ export interface MapRoom {
   viewChanged?(): void;
   /** The device came back online: fetch again what failed while offline. */
   backOnline?(): void;
+  /** The player started dragging the map. */
+  dragStarted?(): void;
 }
 
 /** Tells each room of the list an event, in list order. */

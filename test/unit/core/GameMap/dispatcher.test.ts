@@ -17,7 +17,7 @@ interface World {
 }
 
 /** Dependencies that log every call with its arguments; queries are logged too, marked with "?". */
-function setup(world: Partial<World> = {}, optional: { community?: boolean; quests?: boolean } = {}) {
+function setup(world: Partial<World> = {}, optional: { community?: boolean; quests?: boolean; follow?: boolean } = {}) {
   const w: World = { newUnit: true, newCommunity: false, country: FRANCE, worldView: false, followPending: false, zoom: 15, ...world };
   const log: string[] = [];
   const tile = (point: LatLng, zoom: number): TilePoint => ({ x: zoom * 1000 + Math.round(point.lng), y: zoom });
@@ -52,6 +52,7 @@ function setup(world: Partial<World> = {}, optional: { community?: boolean; ques
     follow: () => void log.push('follow'),
   };
   if (optional.community !== false) deps.communityData = { onVisit: (t) => (log.push(`community visit ${t.x},${t.y}`), w.newCommunity) };
+  if (optional.follow) deps.keepInView = (p, f) => void log.push(`keep in view ${p.lat},${p.lng} first ${f.first} recentred ${f.recentred}`);
   if (optional.quests !== false) deps.quests = { onNewTileDiscovered: (t) => (log.push(`quests ${t.x},${t.y}`), QUEST) };
   const dispatcher = createLocationDispatcher(deps);
   const acts = () => log.filter((line) => !line.startsWith('?'));
@@ -93,6 +94,22 @@ describe('handleLocationUpdate', () => {
     clear();
     dispatcher.handleLocationUpdate(fix(T0 + 1000));
     expect(acts()).toEqual(['visit 18002,18', 'community visit 10002,10', 'marker']);
+  });
+
+  it('tells follow mode of each fix after the re-centre rule: the first, one within the gap, one after it; none in the world view', () => {
+    const { dispatcher, w, acts, clear } = setup({ newUnit: false }, { follow: true });
+    const steps: [number, boolean, string[]][] = [
+      [T0, false, ['recentre 48.85,2.35 16', 'keep in view 48.85,2.35 first true recentred true', 'marker']],
+      [T0 + 1000, false, ['keep in view 48.85,2.35 first false recentred false', 'marker']],
+      [T0 + 32000, false, ['recentre 48.85,2.35 16', 'keep in view 48.85,2.35 first false recentred true', 'marker']],
+      [T0 + 33000, true, []],
+    ];
+    for (const [time, worldView, expected] of steps) {
+      w.worldView = worldView;
+      clear();
+      dispatcher.handleLocationUpdate(fix(time));
+      expect(acts().filter((a) => !a.includes('visit'))).toEqual(expected);
+    }
   });
 
   it('counts no country for a new tile at sea', () => {
