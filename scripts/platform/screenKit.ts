@@ -9,15 +9,11 @@ import Tabs from 'framework7/components/tabs';
 import { register as registerSwiperElement } from 'swiper/element';
 import { Pagination } from 'swiper/modules';
 import paginationCss from 'swiper/element/css/pagination?inline';
-import 'framework7/css';
-import 'framework7/components/dialog/css';
-import 'framework7/components/notification/css';
-import 'framework7/components/popup/css';
-import 'framework7/components/progressbar/css';
-import 'framework7/components/tabs/css';
-import 'framework7/components/checkbox/css';
-import 'framework7/components/radio/css';
+import './framework7.less';
 import type { ScreenKit } from './types';
+
+/** The kit's colours the game uses: its theme colour and the green of the achievement bars. */
+export const GAME_COLOURS = { primary: '#607d8b', green: '#4cd964' } as const;
 
 /** The kit over Framework7 in the page's `#app`. */
 export function framework7Kit(doc: Document): ScreenKit {
@@ -42,8 +38,9 @@ export function framework7Kit(doc: Document): ScreenKit {
         el: '#app',
         theme: 'md',
         name: 'Vistrel',
-        colors: { primary: '#607d8b' },
         darkMode: false,
+        // Started below, once the palette is cut down.
+        init: false,
         on: {
           tabShow(tabEl: HTMLElement) {
             for (const fn of tabShowHandlers.get(tabEl.id) ?? []) fn();
@@ -56,6 +53,10 @@ export function framework7Kit(doc: Document): ScreenKit {
           },
         },
       });
+      // The kit merges its whole palette of 16 colours into `colors` and writes the CSS of every one
+      // at start (some 250 ms on a phone before the map exists); the game uses two.
+      app.colors = { ...GAME_COLOURS };
+      app.init();
       for (const id of ['view-map', 'view-player', 'view-achievements', 'view-settings']) {
         app.views.create(`#${id}`, { main: id === 'view-map', browserHistory: false });
       }
