@@ -1,0 +1,200 @@
+// A new player's first visit to the embedded default. (1) Time from navigation to the first painted map
+// tile, against the floor: a bare page from the same server that shows one Leaflet tile layer of the same
+// tiles. (2) Bytes of a cold first visit as sent (compressed, headers included, the service worker's
+// precache included), against the sum of the app files' gzip sizes.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { STORE_KEYS } from '../scripts/core/constants';
+import { createAppServer, type RouteHandler } from '../server/app';
+import { createServerRoutes } from '../server/routes';
+import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const START = { lat: 51.5074, lng: -0.1278 };
+const RUNS = 7;
+
+/** The floor: Leaflet and one tile layer of the demo pencil tiles, at the app's first view. */
+function writeBarePage(dist: string): void {
+  copyFileSync(join(root, 'node_modules/leaflet/dist/leaflet.js'), join(dist, 'bare-leaflet.js'));
+  copyFileSync(join(root, 'node_modules/leaflet/dist/leaflet.css'), join(dist, 'bare-leaflet.css'));
+  writeFileSync(
+    join(dist, 'bare-start.js'),
+    `L.map('map', { zoomControl: false, attributionControl: false }).setView([${START.lat}, ${START.lng}], 15)` +
+      `.addLayer(L.tileLayer('tiles/mapbox.pencil/{z}/{x}/{y}.png?access_token=demo-token', { crossOrigin: 'anonymous' }));`,
+  );
+  writeFileSync(
+    join(dist, 'bare.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<link rel="stylesheet" href="bare-leaflet.css"><style>html,body,#map{margin:0;height:100%}</style></head>' +
+      '<body><div id="map"></div><script src="bare-leaflet.js"></script><script src="bare-start.js"></script></body></html>',
+  );
+  // Compressed like the build's own files, so that the floor gets what the app gets.
+  for (const name of ['bare-leaflet.js', 'bare-leaflet.css', 'bare-start.js', 'bare.html']) {
+    const bytes = readFileSync(join(dist, name));
+    writeFileSync(join(dist, name + '.br'), brotliCompressSync(bytes));
+    writeFileSync(join(dist, name + '.gz'), gzipSync(bytes, { level: 9 }));
+  }
+}
+
+/** From navigation start to the frame after the first map tile has loaded. */
+async function firstTileAt(page: Page, url: string, tileSelector: string): Promise<number> {
+  await page.addInitScript((selector) => {
+    const w = window as unknown as { firstTileAt?: number };
+    new MutationObserver((records, observer) => {
+      for (const r of records) {
+        const el = r.target as Element;
+        if (el.tagName === 'IMG' && el.matches(selector)) {
+          observer.disconnect();
+          requestAnimationFrame(() => (w.firstTileAt = performance.now()));
+          return;
+        }
+      }
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  }, tileSelector);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { firstTileAt?: number }).firstTileAt !== undefined, undefined, { timeout: 60000 });
+  return page.evaluate(() => (window as unknown as { firstTileAt: number }).firstTileAt);
+}
+
+async function appFirstTile(browser: Browser, url: string): Promise<number> {
+  const context = await newPhoneContext(browser, { geolocation: undefined });
+  try {
+    const page = await context.newPage();
+    // A returning player past the intro, at the start position: the map is the first thing on screen.
+    await page.goto(`${url}/no-such-page`);
+    await page.evaluate(async (entries) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('vistrel', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('kv');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('kv', 'readwrite');
+        for (const [key, text] of entries) tx.objectStore('kv').put(text, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    }, [
+      [STORE_KEYS.firstLaunch, 'false'],
+      [STORE_KEYS.lastLocation, JSON.stringify({ ...START, heading: 0, speed: null, timestamp: 0 })],
+    ]);
+    return await firstTileAt(page, url + '/', '.base-layer img.leaflet-tile-loaded');
+  } finally {
+    await context.close();
+  }
+}
+
+async function bareFirstTile(browser: Browser, url: string): Promise<number> {
+  const context = await newPhoneContext(browser, { geolocation: undefined });
+  try {
+    return await firstTileAt(await context.newPage(), url + '/bare.html', 'img.leaflet-tile-loaded');
+  } finally {
+    await context.close();
+  }
+}
+
+/** Counts the bytes each answer puts on its connection, by kind of path. */
+function byteCounter(): { route: RouteHandler; totals: Map<string, number>; reset(): void } {
+  const totals = new Map<string, number>();
+  const route: RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const socket = req.socket as Socket;
+    const before = socket.bytesWritten;
+    const kind = url.pathname.startsWith('/tiles/') ? 'tiles' : 'app';
+    res.on('finish', () => totals.set(kind, (totals.get(kind) ?? 0) + socket.bytesWritten - before));
+    return false;
+  };
+  return { route, totals, reset: () => totals.clear() };
+}
+
+async function coldVisitBytes(browser: Browser, url: string, counter: ReturnType<typeof byteCounter>): Promise<Map<string, number>> {
+  const context = await newPhoneContext(browser, { allowServiceWorkers: true, geolocation: undefined });
+  try {
+    const page = await context.newPage();
+    counter.reset();
+    await page.goto(url + '/');
+    await page.locator('.exit-intro').first().click();
+    await page.waitForSelector('html[data-game-started="true"]');
+    await page.waitForSelector('.base-layer img.leaflet-tile-loaded');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // The precache is complete once the service worker controls the page; then the view's tiles settle.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60000 });
+    await page.waitForLoadState('networkidle');
+    return new Map(counter.totals);
+  } finally {
+    await context.close();
+  }
+}
+
+function gzipSum(dist: string): number {
+  let sum = 0;
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (!/\.(br|gz)$/.test(entry.name) && !entry.name.startsWith('.') && !relative(dist, full).startsWith('bare') && !relative(dist, full).startsWith('tracks')) {
+        sum += gzipSync(readFileSync(full), { level: 9 }).length;
+      }
+    }
+  };
+  walk(dist);
+  return sum;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+
+export default async function firstVisit(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), 'vistrel-bench-visit-'));
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+  const { routes, close } = createServerRoutes();
+  try {
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'embedded', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+      env: Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_'))),
+    });
+    const appGzip = gzipSum(dist);
+    writeBarePage(dist);
+    const counter = byteCounter();
+    server = createAppServer({ distDir: dist, routes: [counter.route, ...routes] });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await launchBrowser();
+
+    const sent = await coldVisitBytes(browser, url, counter);
+    const app = sent.get('app') ?? 0;
+    const tiles = sent.get('tiles') ?? 0;
+    console.log(
+      `cold first visit as sent: app ${mb(app)} + map tiles ${mb(tiles)} = ${mb(app + tiles)} (target at most 2.5 MB); ` +
+        `the app's files gzipped one by one: ${mb(appGzip)}, ratio sent/gzip ${(app / appGzip).toFixed(2)}`,
+    );
+
+    // Warm-ups render and cache the tiles of the view for both pages.
+    await appFirstTile(browser, url);
+    await bareFirstTile(browser, url);
+    const ours: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      floor.push(await bareFirstTile(browser, url));
+      ours.push(await appFirstTile(browser, url));
+    }
+    const o = median(ours);
+    const f = median(floor);
+    console.log(`first painted map tile: bare Leaflet page ${f.toFixed(0)} ms, the game ${o.toFixed(0)} ms, ratio game/bare ${(o / f).toFixed(2)} (median of ${RUNS}; target at most 1.5)`);
+  } finally {
+    await browser?.close();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
