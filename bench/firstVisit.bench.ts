@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -106,7 +106,7 @@ async function bareFirstTile(browser: Browser, url: string): Promise<number> {
 function byteCounter(): { route: RouteHandler; totals: Map<string, number>; reset(): void } {
   const totals = new Map<string, number>();
   const route: RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => {
-    const socket = req.socket as Socket;
+    const socket = req.socket;
     const before = socket.bytesWritten;
     const kind = url.pathname.startsWith('/tiles/') ? 'tiles' : 'app';
     res.on('finish', () => totals.set(kind, (totals.get(kind) ?? 0) + socket.bytesWritten - before));
