@@ -1252,12 +1252,25 @@ function makeOffline(): Canvas {
 // ---------------------------------------------------------------------------------------------------
 // Badges: boosters and achievements
 
-/** A round badge on white: a scalloped rim in `rim` colours and a paper disc; `emblem` draws inside. */
-function badge(size: number, seed: number, rim: [string, string], emblem: (ctx: Ctx, rng: () => number) => void, points = 20): Canvas {
+/**
+ * The background of the pages that show the boosters: the screen kit's material surface for the game's
+ * theme colour. A JPEG has no transparency, so the picture's corners carry it.
+ */
+export const PAGE_TINT = '#f7fafc';
+
+/** A round badge on `background`: a scalloped rim in `rim` colours and a paper disc; `emblem` draws inside. */
+function badge(
+  size: number,
+  seed: number,
+  rim: [string, string],
+  emblem: (ctx: Ctx, rng: () => number) => void,
+  points = 20,
+  background = '#ffffff',
+): Canvas {
   const canvas = createCanvas(size, size);
   const ctx = canvas.getContext('2d');
   const rng = mulberry32(seed);
-  ctx.fillStyle = '#ffffff';
+  ctx.fillStyle = background;
   ctx.fillRect(0, 0, size, size);
   ctx.save();
   ctx.scale(size / 160, size / 160);
@@ -1435,7 +1448,7 @@ function makeBooster(level: 1 | 2 | 3): Canvas {
       sparkle(ctx, c + Math.cos(a) * (br + 14 + rng() * 8), by + Math.sin(a) * (br + 12), 3 + rng() * 3, k % 2 ? '#ffd54f' : PINK);
     }
     ribbon(ctx, c, 124, 50, `${[1, 2, 8][level - 1]}h`, [rims[level - 1][1], PURPLE]);
-  });
+  }, 20, PAGE_TINT);
 }
 
 // Emblems of the achievements, each drawn about the centre (80, 80) within a radius of 45.

@@ -470,13 +470,29 @@ describe('map screen', () => {
     await context.close();
   });
 
-  it('shows the minimap from the start after it was selected, minimised, and keeps the map sized to its tab', async () => {
+  it('applies the map theme and the minimap on return to the map, shows the minimap from the start after it was selected, and keeps the map sized to its tab', async () => {
     const { context, page, errors } = await newGame();
+    const baseSets = () =>
+      page.$$eval('.base-layer img', (imgs) => [...new Set(imgs.map((i) => new URL((i as HTMLImageElement).src).pathname.split('/')[2]))]);
+    expect(await baseSets()).toEqual(['mapbox.pencil']);
     await page.locator('a[href="#view-settings"]').tap();
+    await page.locator('#form-base-layer label:has-text("Upgraded")').tap();
     await page.locator('#form-map-features label:has(input[name="minimap"])').tap();
     expect(await page.locator('#form-map-features input[name="minimap"]').isChecked()).toBe(true);
     await page.locator('a[href="#view-map"]').tap();
+    await page.locator('.leaflet-control-minimap').waitFor();
+    await expect.poll(baseSets).toEqual(['mapbox.light']);
+    await page.waitForSelector('.base-layer img.leaflet-tile-loaded');
+    // Switched off, it goes at once too; then on again for the restart below.
+    const toggleMinimap = async () => {
+      await page.locator('a[href="#view-settings"]').tap();
+      await page.locator('#form-map-features label:has(input[name="minimap"])').tap();
+      await page.locator('a[href="#view-map"]').tap();
+    };
+    await toggleMinimap();
     expect(await page.locator('.leaflet-control-minimap').count()).toBe(0);
+    await toggleMinimap();
+    expect(await page.locator('.leaflet-control-minimap').count()).toBe(1);
 
     // Every width the control is given from its creation on: it starts minimised, and the map's first move
     // may open it by itself.

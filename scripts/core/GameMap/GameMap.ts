@@ -207,7 +207,11 @@ export function createGameMap(deps: GameMapDeps): GameMap {
       tellRooms(screen.rooms, 'backOnline');
     },
     onTabShown() {
-      screen?.view.invalidateSize();
+      if (!screen) return;
+      screen.view.invalidateSize();
+      // Back from the settings: the map theme and the minimap as they are chosen now.
+      screen.view.setBaseLayer(deps.userSettings.getBaseLayerId());
+      screen.view.setMinimap(deps.userSettings.isMinimapSelected());
     },
   };
 }
@@ -277,7 +281,7 @@ function addLayers(deps: GameMapDeps, parts: ScreenParts, view: MapView): void {
       onBaseLoaded: (image) => painting.onBaseLoaded(image),
     }),
   );
-  if (deps.userSettings.isMinimapSelected()) view.addMinimap();
+  view.setMinimap(deps.userSettings.isMinimapSelected());
   view.addScale();
 }
 

@@ -98,7 +98,10 @@ export interface MapView {
   /** The container pixel of a tile's centre. */
   tileCentreToScreen(tile: TilePoint, zoom: number): TilePoint;
   addLayerStack(options: LayerStackOptions): RasterPair;
-  addMinimap(): void;
+  /** Shows the minimap, or takes it away; nothing happens when it already is as asked. */
+  setMinimap(shown: boolean): void;
+  /** Draws the base layer from another tile set, in place. */
+  setBaseLayer(id: string): void;
   addScale(): void;
   /** Adds the world view's legend box and returns it, empty. */
   addLegendBox(): HTMLElement;
@@ -135,6 +138,8 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events 
   // A long press on the map page must not open the system menu over the map.
   el.addEventListener('contextmenu', (e) => e.preventDefault());
 
+  let baseLayer: RasterTileLayer | undefined;
+  let minimap: L.Control | undefined;
   const rasterLayer = (id: string, className: string): RasterTileLayer =>
     new RasterTileLayer(tileUrlTemplate(id), { id, token, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, className });
 
@@ -168,8 +173,27 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events 
     viewTileBounds: (z) => viewTileBounds(map, z ?? map.getZoom()),
     tileCentreToScreen: (tile, z) =>
       toContainerPoint(unproject(TILE_SIZE * tile.x + TILE_SIZE / 2, TILE_SIZE * tile.y + TILE_SIZE / 2, z)),
-    addLayerStack: (options) => addLayerStack(map, rasterLayer, options),
-    addMinimap: () => addMinimap(map, rasterLayer(MINIMAP_ID, 'minimap-layer')),
+    addLayerStack: (options) =>
+      addLayerStack(map, (id, className) => {
+        const layer = rasterLayer(id, className);
+        if (className === 'base-layer') baseLayer = layer;
+        return layer;
+      }, options),
+    setMinimap(shown) {
+      if (shown && !minimap) minimap = addMinimap(map, rasterLayer(MINIMAP_ID, 'minimap-layer'));
+      if (!shown && minimap) {
+        minimap.remove();
+        minimap = undefined;
+      }
+    },
+    setBaseLayer(id) {
+      if (!baseLayer || baseLayer.options.id === id) return;
+      // Every tile is dropped and fetched from the new set; the painting hears them load as usual.
+      // (`setUrl` skips the redraw when the template is the same for both sets.)
+      baseLayer.options.id = id;
+      baseLayer.setUrl(tileUrlTemplate(id), true);
+      baseLayer.redraw();
+    },
     addScale: () => void L.control.scale({ position: 'bottomright' }).addTo(map),
     addLegendBox: () => addLegendBox(map),
     countryShapes: (collection, styleOf, onTap) => countryShapes(map, collection, styleOf, onTap),
@@ -227,7 +251,7 @@ function addLayerStack(
   return { satellite, base };
 }
 
-function addMinimap(map: L.Map, layer: RasterTileLayer): void {
+function addMinimap(map: L.Map, layer: RasterTileLayer): L.Control {
   const minimap = new MiniMap(layer, {
     position: 'bottomright',
     zoomLevelOffset: -3,
@@ -248,6 +272,7 @@ function addMinimap(map: L.Map, layer: RasterTileLayer): void {
     overview.doubleClickZoom.disable();
     overview.boxZoom.disable();
   }
+  return minimap;
 }
 
 function addLegendBox(map: L.Map): HTMLElement {

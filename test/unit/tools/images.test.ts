@@ -2,7 +2,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { palettePng } from '../../../tools/make-images.ts';
+import { PAGE_TINT, palettePng } from '../../../tools/make-images.ts';
 
 const IMAGES = join(import.meta.dirname, '../../../images');
 
@@ -67,6 +67,15 @@ describe('the pictures', () => {
     if (background === 'opaque') expect(lo).toBe(255);
     if (background === 'transparent') expect([lo, hi]).toEqual([0, 255]);
     expect(statSync(join(IMAGES, file)).size).toBeLessThan(file.endsWith('.jpg') ? 60 * 1024 : 64 * 1024);
+  });
+
+  it.each([1, 2, 3])('booster %i sits on the page\u2019s own tint, not on a white square', async (level) => {
+    const { width, data } = await read(`player/xp-boost-${level}.jpg`);
+    const tint = [1, 3, 5].map((i) => parseInt(PAGE_TINT.slice(i, i + 2), 16));
+    for (const [x, y] of [[1, 1], [width - 2, 1], [1, width - 2], [width - 2, width - 2]]) {
+      const at = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++) expect(Math.abs(data[at + c] - tint[c])).toBeLessThanOrEqual(2);
+    }
   });
 
   it('gives every achievement its own picture', () => {
