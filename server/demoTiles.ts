@@ -1079,11 +1079,18 @@ const DRAW: Record<DemoTileSetId, (ctx: SKRSContext2D, scene: TileScene) => void
   'mapbox.streets': drawStreets,
 };
 
-/** Renders one tile to PNG bytes; the drawing is synchronous, the encoding runs off the event thread. */
-export function renderDemoTile({ id, z, x, y }: TileAddress): Promise<Buffer> {
+/** The picture formats the service answers: PNG always, lossy WebP to clients that accept it. */
+export type TileFormat = 'png' | 'webp';
+
+/** WebP quality: the paper grain and the noise textures make lossless pictures ten times larger. */
+const WEBP_QUALITY = 80;
+
+/** Renders one tile to PNG or WebP bytes; the drawing is synchronous, the encoding runs off the event thread. */
+export function renderDemoTile({ id, z, x, y }: TileAddress, format: TileFormat = 'png'): Promise<Buffer> {
   const scene = sceneFor(z, x, y);
   const canvas = createCanvas(SIZE, SIZE);
   DRAW[id](canvas.getContext('2d'), scene);
+  if (format === 'webp') return canvas.encode('webp', WEBP_QUALITY);
   return canvas.encode('png', { compressionLevel: 1, filters: PNG_FILTER_UP });
 }
 
@@ -1097,7 +1104,7 @@ export interface DemoTileOptions {
    * Draws a tile; default: on this thread. The host hands in its worker pool, whose refusal
    * (`TilePoolBusy`) is answered 503.
    */
-  render?: (address: TileAddress) => Promise<Buffer>;
+  render?: (address: TileAddress, format: TileFormat) => Promise<Buffer>;
 }
 
 export interface DemoTileStats {
@@ -1110,8 +1117,14 @@ export interface DemoTileStats {
 /** The route handler, with its counters. */
 export type DemoTileRoute = RouteHandler & { readonly stats: Readonly<DemoTileStats> };
 
+/** The format for a request: WebP when its Accept header names it (browsers' picture requests do). */
+export function tileFormatFor(accept: string | undefined): TileFormat {
+  return accept && /(^|[,\s])image\/webp(?!\s*;\s*q=0(\.0*)?\s*(,|$))/i.test(accept) ? 'webp' : 'png';
+}
+
 const TILE_HEADERS = {
-  'Content-Type': 'image/png',
+  // The same address answers PNG or WebP by the Accept header.
+  Vary: 'Accept',
   'Cache-Control': 'public, max-age=86400',
   'Access-Control-Allow-Origin': '*',
   'X-Content-Type-Options': 'nosniff',
@@ -1134,8 +1147,8 @@ export function createDemoTileRoute(options: DemoTileOptions = {}): DemoTileRout
   const stats: DemoTileStats = { rendered: 0, cacheHits: 0 };
   const render = options.render ?? renderDemoTile;
 
-  const tile = (address: TileAddress): Promise<Buffer> => {
-    const key = `${address.id}/${address.z}/${address.x}/${address.y}`;
+  const tile = (address: TileAddress, format: TileFormat): Promise<Buffer> => {
+    const key = `${address.id}/${address.z}/${address.x}/${address.y}.${format}`;
     const cached = cache?.get(key);
     if (cached) {
       stats.cacheHits++;
@@ -1144,7 +1157,7 @@ export function createDemoTileRoute(options: DemoTileOptions = {}): DemoTileRout
     stats.rendered++;
     let png: Promise<Buffer>;
     try {
-      png = render(address);
+      png = render(address, format);
     } catch (error) {
       png = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -1176,15 +1189,17 @@ export function createDemoTileRoute(options: DemoTileOptions = {}): DemoTileRout
       answerText(res, 400, address);
       return true;
     }
+    const format = tileFormatFor(req.headers.accept);
+    const headers = { 'Content-Type': `image/${format}`, ...TILE_HEADERS };
     if (req.method === 'HEAD') {
       // Says what a GET would answer without drawing anything.
-      res.writeHead(200, TILE_HEADERS);
+      res.writeHead(200, headers);
       res.end();
       return true;
     }
     let png: Buffer;
     try {
-      png = await tile(address);
+      png = await tile(address, format);
     } catch (error) {
       if (error instanceof Error && error.name === 'TilePoolBusy') {
         if (!res.headersSent) answerText(res, 503, 'Tile service busy', { 'Retry-After': '1' });
@@ -1195,7 +1210,7 @@ export function createDemoTileRoute(options: DemoTileOptions = {}): DemoTileRout
       if (!res.headersSent) answerText(res, 500, 'Tile rendering failed');
       return true;
     }
-    res.writeHead(200, { ...TILE_HEADERS, 'Content-Length': String(png.length) });
+    res.writeHead(200, { ...headers, 'Content-Length': String(png.length) });
     res.end(png);
     return true;
   };

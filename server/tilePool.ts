@@ -2,7 +2,7 @@
 // and every other route of the host, stay fast while tiles draw.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { TileAddress } from './demoTiles.ts';
+import type { TileAddress, TileFormat } from './demoTiles.ts';
 
 export interface TilePoolOptions {
   /** Worker threads; default: the cores less one, at least 1 and at most 4. */
@@ -20,7 +20,7 @@ export class TilePoolBusy extends Error {
 }
 
 export interface TilePool {
-  render(address: TileAddress): Promise<Buffer>;
+  render(address: TileAddress, format?: TileFormat): Promise<Buffer>;
   /** Tiles drawn or waiting. */
   readonly pending: number;
   close(): Promise<void>;
@@ -29,6 +29,7 @@ export interface TilePool {
 interface Job {
   id: number;
   address: TileAddress;
+  format: TileFormat;
   resolve(png: Buffer): void;
   reject(error: Error): void;
 }
@@ -57,7 +58,7 @@ export function createTilePool(options: TilePoolOptions = {}): TilePool {
       if (!thread.ready || thread.job || queue.length === 0) continue;
       const job = queue.shift()!;
       thread.job = job;
-      thread.worker.postMessage({ job: job.id, address: job.address });
+      thread.worker.postMessage({ job: job.id, address: job.address, format: job.format });
     }
   }
 
@@ -95,11 +96,11 @@ export function createTilePool(options: TilePoolOptions = {}): TilePool {
   for (let i = 0; i < size; i++) threads.push(startThread());
 
   return {
-    render(address) {
+    render(address, format = 'png') {
       if (closed) return Promise.reject(new Error('tile pool closed'));
       if (queue.length >= maxQueued) return Promise.reject(new TilePoolBusy());
       return new Promise<Buffer>((resolve, reject) => {
-        queue.push({ id: nextId++, address, resolve, reject });
+        queue.push({ id: nextId++, address, format, resolve, reject });
         dispatch();
       });
     },

@@ -7,9 +7,9 @@ import { register } from 'tsx/esm/api';
 register();
 const { renderDemoTile } = await import('./demoTiles.ts');
 
-parentPort.on('message', async ({ job, address }) => {
+parentPort.on('message', async ({ job, address, format }) => {
   try {
-    const png = await renderDemoTile(address);
+    const png = await renderDemoTile(address, format);
     const bytes = new Uint8Array(png.buffer, png.byteOffset, png.byteLength).slice();
     parentPort.postMessage({ job, png: bytes }, [bytes.buffer]);
   } catch (error) {

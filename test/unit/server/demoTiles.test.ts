@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppServer } from '../../../server/app.ts';
-import { createDemoTileRoute, DEMO_TILE_SETS, type DemoTileRoute, type DemoTileSetId } from '../../../server/demoTiles.ts';
+import { createDemoTileRoute, DEMO_TILE_SETS, tileFormatFor, type DemoTileRoute, type DemoTileSetId } from '../../../server/demoTiles.ts';
 import { tileAt } from '../../../scripts/core/tiles.ts';
 import { TilePoolBusy } from '../../../server/tilePool.ts';
 
@@ -292,6 +292,44 @@ describe('demo tiles drawn elsewhere', () => {
       refuse = false;
       // A refusal is not cached.
       expect((await request(base, '/tiles/mapbox.pencil/2/1/1.png')).status).toBe(200);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('tile formats', () => {
+  it.each([
+    ['image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8', 'webp'],
+    ['image/webp', 'webp'],
+    ['image/webp;q=0, image/png', 'png'],
+    ['image/png,*/*', 'png'],
+    ['*/*', 'png'],
+    [undefined, 'png'],
+  ])('Accept %s gets %s', (accept, format) => {
+    expect(tileFormatFor(accept)).toBe(format);
+  });
+
+  it('answers a browser lossy WebP, far smaller, and a plain client PNG, from one address', async () => {
+    const route = createDemoTileRoute();
+    const server = createAppServer({ distDir, routes: [route] });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const { x, y } = tileOf(45.8, 15.9, 14);
+      const path = `/tiles/mapbox.pencil/14/${x}/${y}.png`;
+      const webp = await fetch(base + path, { headers: { Accept: 'image/webp,*/*' } });
+      const png = await fetch(base + path);
+      expect(webp.headers.get('content-type')).toBe('image/webp');
+      expect(webp.headers.get('vary')).toBe('Accept');
+      expect(png.headers.get('content-type')).toBe('image/png');
+      const webpBytes = Buffer.from(await webp.arrayBuffer());
+      const pngBytes = Buffer.from(await png.arrayBuffer());
+      expect(webpBytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
+      expect(webpBytes.subarray(8, 12).toString('latin1')).toBe('WEBP');
+      expect(webpBytes.length * 4).toBeLessThan(pngBytes.length);
+      expect((await loadImage(webpBytes)).width).toBe(256);
+      expect(route.stats.rendered).toBe(2);
     } finally {
       server.close();
     }
