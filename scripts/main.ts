@@ -168,9 +168,8 @@ async function boot(): Promise<Handles> {
     'mapbox.satellite',
     ...(userSettings.isMinimapSelected() ? (['mapbox.streets'] as const) : []),
   ];
-  // The 4 MB of outlines come in the background from the start, so that the country lookup is usually
-  // in place before the first discovery; nothing waits for them.
-  void data.load().catch(() => undefined);
+  // The 4 MB of outlines come in the background once the map shows its first tile (GameMap asks for them);
+  // nothing waits for them, and tiles found before they arrive are credited when they do.
   const cloud = connectCloudDatabase({
     kind: env.VITE_CLOUD_DATABASE ?? '',
     communityUrl: env.VITE_COMMUNITY_URL ?? '',

@@ -71,6 +71,8 @@ export interface GameMapDeps {
   places?: { loader: PlaceSearchLoader | undefined; apiKey: string };
 }
 
+/** The country outlines are asked for by this time after `init` even when no map tile has loaded. */
+export const OUTLINES_AT_THE_LATEST_MS = 4000;
 /** Delay of the second view refresh after a move end, in ms. */
 export const SECOND_REFRESH_MS = 200;
 export { ARROW_SIZE } from './playerMarker';
@@ -91,6 +93,10 @@ interface ScreenParts {
   /** Hands the painting the view and its raster layers as soon as each is built. */
   setView(view: MapView): void;
   setRasters(rasters: RasterPair): void;
+  /** Runs `fn` once, when the first base tile has loaded. */
+  afterFirstTile(fn: () => void): void;
+  /** Called by the base layer at each tile load. */
+  baseTileLoaded(): void;
 }
 
 /** The rooms built with the map view. */
@@ -150,12 +156,20 @@ export function createGameMap(deps: GameMapDeps): GameMap {
       deps.achievements.onCountryVisit(properties);
     },
   });
+  const waitingForTile: (() => void)[] = [];
   const parts: ScreenParts = {
     painting,
     community,
     credits,
     setView: (v) => (view = v),
     setRasters: (r) => (rasters = r),
+    afterFirstTile(fn) {
+      waitingForTile.push(fn);
+      deps.timers.setTimeout(() => parts.baseTileLoaded(), OUTLINES_AT_THE_LATEST_MS);
+    },
+    baseTileLoaded() {
+      for (const fn of waitingForTile.splice(0)) fn();
+    },
   };
 
   // The position service cannot unregister an observer: the map's observers are registered once and
@@ -278,7 +292,10 @@ function addLayers(deps: GameMapDeps, parts: ScreenParts, view: MapView): void {
       onRevealCanvas: (canvas, tile, zoom) => painting.onRevealCanvas(canvas, tile, zoom),
       onCommunityCanvas: (canvas, tile, zoom) => painting.onCommunityCanvas(canvas, tile, zoom, community.isEnabled()),
       onSatelliteLoaded: (image) => painting.onSatelliteLoaded(image),
-      onBaseLoaded: (image) => painting.onBaseLoaded(image),
+      onBaseLoaded: (image) => {
+        painting.onBaseLoaded(image);
+        parts.baseTileLoaded();
+      },
     }),
   );
   view.setMinimap(deps.userSettings.isMinimapSelected());
@@ -361,8 +378,12 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
     follow: () => marker.follow(),
   });
   listen(dispatcher.handleLocationUpdate, () => marker.update());
-  parts.credits.load();
-  worldView.load();
+  // Reading the country outlines holds the page's thread for some 100 ms: they are asked for once the
+  // first map tile is on screen (or a few seconds on without one), so that they do not delay it.
+  parts.afterFirstTile(() => {
+    parts.credits.load();
+    worldView.load();
+  });
   questLayer?.start();
   deps.communityData?.registerMapObserver(() => parts.community.repaint());
   // Registering replays nothing: a fix accepted before the map was up (during the intro, say) would
