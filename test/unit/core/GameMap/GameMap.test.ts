@@ -42,7 +42,7 @@ function setup(questsInit: () => void) {
     userSettings: { getBaseLayerId: () => 'mapbox.pencil', isMinimapSelected: () => false, isWorldViewSelected: () => true },
     utils: { getNeighbourTiles: () => [] },
     data: { fullCountryData: undefined, simplifiedCountryData: undefined, loadDataset: () => new Promise<void>(noop) },
-    tileUrlTemplate: 'http://127.0.0.1:9/{id}/{z}/{x}/{y}.png?access_token={token}',
+    tileUrlTemplate: () => 'http://127.0.0.1:9/{id}/{z}/{x}/{y}.png?access_token={token}',
     quests: { init: questsInit, onMapViewChanged: noop, onNewTileDiscovered: () => ({ combo: false, field: false, chase: false }) },
   } as unknown as GameMapDeps;
   return { gameMap: createGameMap(deps), store, observers, visits, here };
