@@ -99,8 +99,12 @@ export async function trackFixes(context: BrowserContext): Promise<void> {
             heading: c.heading,
             speed: c.speed,
           };
-          onFix({ coords, timestamp: p.timestamp + state.shift } as GeolocationPosition);
-          state.delivered++;
+          try {
+            onFix({ coords, timestamp: p.timestamp + state.shift } as GeolocationPosition);
+          } finally {
+            // Counted also when the page's handler throws: the test's error watch reports that.
+            state.delivered++;
+          }
         },
         onError,
         options,
@@ -123,6 +127,14 @@ export function shiftFixTimes(page: Page, ms: number): Promise<void> {
 /** Sets the emulated position and waits until the page has received it as a fix. */
 export async function deliverFix(context: BrowserContext, page: Page, latitude: number, longitude: number, accuracy = 5): Promise<void> {
   const before = await fixesDelivered(page);
+  const delivered = (timeout: number) =>
+    page.waitForFunction((n) => (window as unknown as { __fixes: { delivered: number } }).__fixes.delivered > n, before, { timeout }).then(
+      () => true,
+      () => false,
+    );
+  await context.setGeolocation({ latitude, longitude, accuracy });
+  if (await delivered(10000)) return;
+  // Under load Chromium has been seen to drop an emulated position that follows another closely: set it once more.
   await context.setGeolocation({ latitude, longitude, accuracy });
   await page.waitForFunction((n) => (window as unknown as { __fixes: { delivered: number } }).__fixes.delivered > n, before);
 }
