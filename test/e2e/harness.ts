@@ -134,7 +134,7 @@ export async function deliverFix(context: BrowserContext, page: Page, latitude: 
     );
   await context.setGeolocation({ latitude, longitude, accuracy });
   if (await delivered(10000)) return;
-  // Under load Chromium has been seen to drop an emulated position that follows another closely: set it once more.
+  // Under load an emulated position has once failed to arrive within the test's time: set it once more.
   await context.setGeolocation({ latitude, longitude, accuracy });
   await page.waitForFunction((n) => (window as unknown as { __fixes: { delivered: number } }).__fixes.delivered > n, before);
 }
