@@ -128,12 +128,13 @@ export default async function discovery(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'vistrel-bench-'));
   let server: Server | undefined;
   let browser: Browser | undefined;
+  const { routes, close } = createServerRoutes();
   try {
-    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'embedded', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: root,
       stdio: 'inherit',
     });
-    server = createAppServer({ distDir: dist, routes: createServerRoutes() });
+    server = createAppServer({ distDir: dist, routes });
     await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
     const address = server.address();
     if (!address || typeof address !== 'object') throw new Error('bench server has no port');
@@ -159,6 +160,7 @@ export default async function discovery(): Promise<void> {
   } finally {
     await browser?.close();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await close();
     rmSync(dist, { recursive: true, force: true });
   }
 }
