@@ -104,9 +104,14 @@ export default defineConfig(({ mode }) => {
   const firebase = (env.VITE_FIREBASE_CONFIG ?? '').trim() !== '';
   // A place-search client from another host loads its own pictures and asks its own host.
   const places = /^(https:\/\/[^/?#]+)/i.exec((env.VITE_PLACES_SCRIPT_URL ?? '').trim())?.[1]?.toLowerCase();
+  // A community server on another origin is reached by HTTP and WebSocket.
+  const communityOrigin = /^(https?):\/\/([^/?#]+)/i.exec((env.VITE_COMMUNITY_URL ?? '').trim());
+  const community = communityOrigin
+    ? [`${communityOrigin[1]}://${communityOrigin[2]}`, `${communityOrigin[1] === 'https' ? 'wss' : 'ws'}://${communityOrigin[2]}`].map((o) => o.toLowerCase())
+    : [];
   const hostSettings = (): HostSettings => ({
     imgOrigins: [...tileOrigins(readTileSources(env)), ...(places ? [places] : [])],
-    connectOrigins: [...(firebase ? FIREBASE_CONNECT : []), ...(places ? [places] : [])],
+    connectOrigins: [...(firebase ? FIREBASE_CONNECT : []), ...(places ? [places] : []), ...community],
     scriptOrigins: [...(firebase ? ['https://www.googletagmanager.com'] : []), ...(places ? [places] : [])],
   });
   return {
