@@ -13,6 +13,7 @@ import { unproject } from '../scripts/core/tiles';
 import { createAppServer } from '../server/app';
 import { createServerRoutes } from '../server/routes';
 import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
+import { seedTexts } from '../test/e2e/storedRecords';
 import { baseTexts, block, historyTexts } from './history';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,21 +27,7 @@ export async function seed(page: Page, url: string, texts: Map<string, string>):
   const entries = [...texts];
   // In slices, so that no single message to the page is too large.
   for (let i = 0; i < entries.length; i += 2000) {
-    await page.evaluate(async (slice) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('vistrel', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('kv');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        for (const [key, text] of slice) tx.objectStore('kv').put(text, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, entries.slice(i, i + 2000));
+    await seedTexts(page, Object.fromEntries(entries.slice(i, i + 2000)));
   }
 }
 

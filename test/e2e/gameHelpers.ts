@@ -1,19 +1,8 @@
 // Small steps shared by the browser tests of the achievements tab and of place search.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhoneContext, watchErrors } from './harness';
+import { closeAlerts, newPhoneContext, watchErrors } from './harness';
 
-/** Closes the location alerts (the emulated position does not move by itself, so time-outs come). */
-export async function closeAlerts(page: Page): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    const open = await page.evaluate(() => {
-      const button = document.querySelector<HTMLElement>('.dialog.modal-in .dialog-button');
-      button?.click();
-      return button !== null || document.querySelector('.dialog, .dialog-backdrop.backdrop-in') !== null;
-    });
-    if (!open) return;
-    await page.waitForTimeout(100);
-  }
-}
+export { closeAlerts };
 
 /**
  * A fresh phone past the intro with the game started; `beforeStart` runs before the page loads (to

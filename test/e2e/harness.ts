@@ -177,3 +177,23 @@ export async function storedValue<T>(page: Page, key: string): Promise<T | undef
   const text = await storedText(page, key);
   return text === null ? undefined : (JSON.parse(text) as T);
 }
+
+/**
+ * Closes the location alerts, also those queued behind the first, by their buttons' own click (not
+ * through a locator action, which would run the locator handler that calls this).
+ */
+export async function closeAlerts(page: Page): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    const clicked = await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('.dialog.modal-in .dialog-button');
+      button?.click();
+      return button !== null;
+    });
+    if (!clicked && (await page.evaluate(() => document.querySelector('.dialog, .dialog-backdrop.backdrop-in') === null))) return;
+    // A closing dialog and its backdrop still take touches until their animation ends; the next one
+    // queued behind it opens in the meantime.
+    await page.waitForFunction(
+      () => document.querySelector('.dialog.modal-in .dialog-button') !== null || document.querySelector('.dialog, .dialog-backdrop.backdrop-in') === null,
+    );
+  }
+}

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { tileAt } from '../../scripts/core/tiles';
-import { afterFrames, deliverFix, launchBrowser, newPhoneContext, PHONE, shiftFixTimes, storedValue, trackFixes, watchErrors } from './harness';
+import { afterFrames, closeAlerts, deliverFix, launchBrowser, newPhoneContext, PHONE, shiftFixTimes, storedValue, trackFixes, watchErrors } from './harness';
 import { storedUnitTiles } from './storedRecords';
 
 const baseUrl = inject('baseUrl');
@@ -21,26 +21,6 @@ afterAll(async () => {
 /** Unit tile (zoom 18) of a point, as the game computes it. */
 function unitTile(lat: number, lng: number): { x: number; y: number } {
   return tileAt({ lat, lng }, 18);
-}
-
-/**
- * Closes the location alerts, also those queued behind the first, by their buttons' own click (not
- * through a locator action, which would run the locator handler that calls this).
- */
-async function closeAlerts(page: Page): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    const clicked = await page.evaluate(() => {
-      const button = document.querySelector<HTMLElement>('.dialog.modal-in .dialog-button');
-      button?.click();
-      return button !== null;
-    });
-    if (!clicked && (await page.evaluate(() => document.querySelector('.dialog, .dialog-backdrop.backdrop-in') === null))) return;
-    // A closing dialog and its backdrop still take touches until their animation ends; the next one
-    // queued behind it opens in the meantime.
-    await page.waitForFunction(
-      () => document.querySelector('.dialog.modal-in .dialog-button') !== null || document.querySelector('.dialog, .dialog-backdrop.backdrop-in') === null,
-    );
-  }
 }
 
 /** A screenshot into /tmp/shots, animations disabled, without the location alert over it. */

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chasePosition, fieldQuestTile } from '../../scripts/core/Quests/placement';
 import { tileAt, unproject } from '../../scripts/core/tiles';
 import type { TilePoint } from '../../scripts/core/types';
-import { deliverFix, launchBrowser, newPhoneContext, trackFixes, watchErrors } from './harness';
+import { closeAlerts, deliverFix, launchBrowser, newPhoneContext, trackFixes, watchErrors } from './harness';
 import { storedUnitTiles } from './storedRecords';
 
 const baseUrl = inject('baseUrl');
@@ -20,18 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function closeAlerts(page: Page): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    const open = await page.evaluate(() => {
-      const button = document.querySelector<HTMLElement>('.dialog.modal-in .dialog-button');
-      button?.click();
-      return button !== null || document.querySelector('.dialog, .dialog-backdrop.backdrop-in') !== null;
-    });
-    if (!open) return;
-    await page.waitForTimeout(100);
-  }
-}
 
 /** The centre of a unit tile, nudged by a few millionths of a degree so that every fix is a new one. */
 function centreOf(tile: TilePoint, nudge = 0): { latitude: number; longitude: number } {

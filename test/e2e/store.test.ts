@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { tileAt } from '../../scripts/core/tiles';
-import { deliverFix, launchBrowser, newPhoneContext, trackFixes, watchErrors } from './harness';
+import { closeAlerts, deliverFix, launchBrowser, newPhoneContext, trackFixes, watchErrors } from './harness';
 import { seedTexts, storedTexts, storedUnitTiles } from './storedRecords';
 
 const baseUrl = inject('baseUrl');
@@ -48,13 +48,6 @@ async function newProfile(): Promise<BrowserContext> {
   await seedTexts(page, { 'storage-first-launch': 'false' });
   await page.close();
   return context;
-}
-
-/** Closes the location alerts (the emulated position first reports itself unavailable). */
-async function closeAlerts(page: Page): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll<HTMLElement>('.dialog.modal-in .dialog-button').forEach((b) => b.click()));
-  // A closing dialog and its backdrop still take touches until their animation ends.
-  await page.waitForFunction(() => document.querySelector('.dialog, .dialog-backdrop.backdrop-in') === null);
 }
 
 async function openGame(context: BrowserContext): Promise<Page> {
