@@ -172,6 +172,7 @@ async function boot(): Promise<Handles> {
   // nothing waits for them, and tiles found before they arrive are credited when they do.
   const cloud = connectCloudDatabase({
     kind: env.VITE_CLOUD_DATABASE ?? '',
+    firebaseConfig: env.VITE_FIREBASE_CONFIG ?? '',
     communityUrl: env.VITE_COMMUNITY_URL ?? '',
     win,
     store,
