@@ -35,7 +35,7 @@ function device() {
   // The game's merge (it also flags the device's own bitmap as it goes).
   const community = createCommunityData({
     storage: createStorage({ store: memoryStore() }),
-    timers: { setTimeout: () => undefined },
+    timers: { setTimeout: () => 0 },
     analytics: { logEvent: () => undefined },
     firebase,
   });
