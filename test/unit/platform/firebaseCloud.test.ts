@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deleteApp, getApps } from 'firebase/app';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deleteApp, getApps, initializeApp, setLogLevel } from 'firebase/app';
+import { connectDatabaseEmulator, getDatabase, onValue, ref, set, type Database } from 'firebase/database';
 import { createCommunityData } from '../../../scripts/core/CommunityData/CommunityData';
 import { createFirebase } from '../../../scripts/core/Firebase';
 import { createStorage } from '../../../scripts/core/Storage';
@@ -12,6 +13,8 @@ const CONFIG = { apiKey: 'local-stand-in', projectId: 'demo-vistrel', databaseUR
 let run: FirebaseStandIn;
 let apps = 0;
 
+// The refusals below are expected; the SDK would warn of each.
+beforeAll(() => setLogLevel('error'));
 beforeEach(async () => {
   run = await startFirebaseStandIn({ keys: ['t1', 't2'], community: { global: [N] } });
 });
@@ -22,10 +25,11 @@ afterEach(async () => {
 
 // One player's device: the cloud sync over the Firebase client, an app of its own per device.
 function device() {
+  const appName = `device-${apps++}`;
   const cloud = connectFirebaseCloud({
     config: CONFIG,
     clock: { now: () => Date.now() },
-    appName: `device-${apps++}`,
+    appName,
     emulators: { authUrl: run.authUrl, databaseHost: '127.0.0.1', databasePort: run.databasePort },
   });
   const tokens: unknown[] = [];
@@ -42,7 +46,7 @@ function device() {
   firebase.init();
   const upload = (keys: string[]) =>
     firebase.updateCommunityData(Object.fromEntries(keys.map((k) => [k, '1' as const])), community.mergeCommunityRuns);
-  return { cloud, upload, tokens, maps };
+  return { appName, cloud, upload, tokens, maps };
 }
 
 const stored = (path: string) => run.value(path);
@@ -78,5 +82,59 @@ describe('the Firebase cloud client', () => {
     expect(Object.keys((await stored(`community/users/${a.cloud.currentUserId()}`)) as object)).toEqual(['1:0']);
     expect(Object.keys((await stored(`community/users/${b.cloud.currentUserId()}`)) as object)).toEqual(['3:0']);
     await expect.poll(() => a.maps.at(-1)).toEqual([1, 1, 1, 1, N - 4]);
+  });
+});
+
+describe('the database rules', () => {
+  const DATE = 'Wed, 23 Dec 2026 21:00:00 GMT';
+  const outcome = (p: Promise<unknown>) =>
+    p.then(
+      () => 'allowed',
+      (e: Error) => (/permission/i.test(e.message) ? 'denied' : e.message),
+    );
+  const write = (db: Database, path: string, value: unknown) => outcome(set(ref(db, path), value));
+  const read = (db: Database, path: string) =>
+    outcome(new Promise((resolve, reject) => onValue(ref(db, path), resolve, reject, { onlyOnce: true })));
+
+  it('let a signed-in user read the keys and the map, and read and add to only their own entry', async () => {
+    await run.stop();
+    run = await startFirebaseStandIn({ keys: ['t1'], community: { global: [N], users: { someoneElse: { '1:1': DATE } } } });
+    const player = device();
+    await expect.poll(() => player.cloud.currentUserId()).toBeTruthy();
+    const own = `community/users/${player.cloud.currentUserId()}`;
+    const db = getDatabase(getApps().find((app) => app.name === player.appName));
+    const cases: [string, () => Promise<string>, string][] = [
+      ['read the keys', () => read(db, 'keys'), 'allowed'],
+      ['write the keys', () => write(db, 'keys', ['mine']), 'denied'],
+      ['read the map', () => read(db, 'community/global'), 'allowed'],
+      ['read the whole community node', () => read(db, 'community'), 'denied'],
+      ['read all entries', () => read(db, 'community/users'), 'denied'],
+      ['read another user’s entry', () => read(db, 'community/users/someoneElse'), 'denied'],
+      ['write another user’s entry', () => write(db, 'community/users/someoneElse', { '1:1': DATE, '2:2': DATE }), 'denied'],
+      ['write their own entry', () => write(db, own, { '5:5': DATE }), 'allowed'],
+      ['read their own entry', () => read(db, own), 'allowed'],
+      ['change a date of their own entry', () => write(db, own, { '5:5': 'Thu, 24 Dec 2026 21:00:00 GMT' }), 'denied'],
+      ['add a key outside the zoom-10 grid', () => write(db, own, { '5:5': DATE, '1024:0': DATE }), 'denied'],
+      ['add a key dated in another form', () => write(db, own, { '5:5': DATE, '6:6': '2026-12-23' }), 'denied'],
+      ['delete their own entry', () => write(db, own, null), 'denied'],
+      ['write a text as the map', () => write(db, 'community/global', 'all of it'), 'denied'],
+      ['delete the map', () => write(db, 'community/global', null), 'denied'],
+      ['write elsewhere in community', () => write(db, 'community/other', { a: 1 }), 'denied'],
+      ['write the map', () => write(db, 'community/global', [1, 1, N - 2]), 'allowed'],
+    ];
+    const results: string[] = [];
+    for (const [, attempt] of cases) results.push(await attempt());
+    expect(results.map((r, i) => `${cases[i][0]}: ${r}`)).toEqual(cases.map(([name, , want]) => `${name}: ${want}`));
+    expect(await stored(own)).toEqual({ '5:5': DATE });
+    expect(await stored('community/users/someoneElse')).toEqual({ '1:1': DATE });
+    expect(await stored('keys')).toEqual(['t1']);
+  });
+
+  it('let nobody who is not signed in read anything', async () => {
+    const app = initializeApp(CONFIG, 'nobody');
+    const db = getDatabase(app);
+    connectDatabaseEmulator(db, '127.0.0.1', run.databasePort);
+    expect(await read(db, 'community/global')).toBe('denied');
+    expect(await read(db, 'keys')).toBe('denied');
   });
 });
