@@ -173,6 +173,8 @@ async function boot(): Promise<Handles> {
   const cloud = connectCloudDatabase({
     kind: env.VITE_CLOUD_DATABASE ?? '',
     firebaseConfig: env.VITE_FIREBASE_CONFIG ?? '',
+    // Compared with the build's own setting, so that the import is left out of every other build.
+    loadFirebaseCloud: import.meta.env.VITE_CLOUD_DATABASE === 'firebase' ? () => import('./platform/firebaseCloud') : undefined,
     communityUrl: env.VITE_COMMUNITY_URL ?? '',
     win,
     store,

@@ -8,6 +8,11 @@ export interface CloudChoice {
   kind: string;
   /** The Firebase web configuration as JSON (the "firebase" kind); empty or unusable means none. */
   firebaseConfig: string;
+  /**
+   * Loads the Firebase client (the "firebase" kind). The composition root hands it over only in a build
+   * made for Firebase, so that no other build carries the SDK, not even as a chunk its offline cache fetches.
+   */
+  loadFirebaseCloud?: (() => Promise<typeof import('./firebaseCloud')>) | undefined;
   /** Origin of the community server; empty for the app's own. */
   communityUrl: string;
   win: Window;
@@ -38,12 +43,13 @@ export function connectCloudDatabase(choice: CloudChoice): () => CloudDatabase |
       });
     };
   }
-  if (choice.kind === 'firebase') {
+  const load = choice.loadFirebaseCloud;
+  if (choice.kind === 'firebase' && load) {
     return () => {
       const config = parseFirebaseConfig(choice.firebaseConfig);
       if (!config) return undefined;
       return deferredCloud(
-        import('./firebaseCloud').then((m) => m.connectFirebaseCloud({ config, clock: choice.clock })),
+        load().then((m) => m.connectFirebaseCloud({ config, clock: choice.clock })),
         choice.clock,
       );
     };
