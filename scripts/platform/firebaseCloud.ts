@@ -62,8 +62,20 @@ export function connectFirebaseCloud(deps: FirebaseCloudDeps): CloudDatabase {
       });
     },
     async transaction(path, update) {
-      const result = await runTransaction(ref(database, path), (current: unknown) => update(current ?? null));
-      return result.committed;
+      // The SDK tries first with the value it holds, which is nothing for a node it does not follow.
+      // The rules refuse such a blind attempt outright where it would change a stored date (there is
+      // no second try with the server's value then), so the node is followed until the commit.
+      const node = ref(database, path);
+      let stop: () => void = () => undefined;
+      await new Promise<void>((resolve, reject) => {
+        stop = onValue(node, () => resolve(), reject);
+      });
+      try {
+        const result = await runTransaction(node, (current: unknown) => update(current ?? null));
+        return result.committed;
+      } finally {
+        stop();
+      }
     },
     serverNow: () => deps.clock.now() + offset,
   };

@@ -24,11 +24,11 @@ afterEach(async () => {
 });
 
 // One player's device: the cloud sync over the Firebase client, an app of its own per device.
-function device() {
+function device(clock = { now: () => Date.now() }) {
   const appName = `device-${apps++}`;
   const cloud = connectFirebaseCloud({
     config: CONFIG,
-    clock: { now: () => Date.now() },
+    clock,
     appName,
     emulators: { authUrl: run.authUrl, databaseHost: '127.0.0.1', databasePort: run.databasePort },
   });
@@ -53,7 +53,9 @@ const stored = (path: string) => run.value(path);
 
 describe('the Firebase cloud client', () => {
   it('signs in anonymously, reads the keys once, follows the map and uploads its entry and the map', async () => {
-    const player = device();
+    // The device's clock, an hour a step, so that each upload's date differs from the one before.
+    let hour = 0;
+    const player = device({ now: () => Date.now() + hour * 3600_000 });
     await expect.poll(() => player.cloud.currentUserId()).toBeTruthy();
     const uid = player.cloud.currentUserId()!;
     await expect.poll(() => player.tokens).toEqual([['t1', 't2']]);
@@ -67,9 +69,12 @@ describe('the Firebase cloud client', () => {
     await expect.poll(() => player.maps.at(-1)).toEqual([5, 1, 1, 1, N - 8]);
 
     // A later upload adds the new key and keeps the first dates.
+    hour = 1;
     player.upload(['5:0', '7:0', '9:0']);
     await expect.poll(() => stored('community/global')).toEqual([5, 1, 1, 1, 1, 1, N - 10]);
-    expect(await stored(`community/users/${uid}`)).toEqual({ ...entry, '9:0': expect.any(String) as string });
+    const later = (await stored(`community/users/${uid}`)) as Record<string, string>;
+    expect(later).toEqual({ ...entry, '9:0': later['9:0'] });
+    expect(new Date(later['9:0']).getTime() - new Date(entry['5:0']).getTime()).toBeGreaterThanOrEqual(3600_000);
   });
 
   it('two devices uploading at once: both contributions end in the map', async () => {
