@@ -94,6 +94,9 @@ const FIREBASE_CONNECT = [
   'https://*.googleapis.com',
   'https://*.firebaseio.com',
   'wss://*.firebaseio.com',
+  // Realtime Databases outside the US region.
+  'https://*.firebasedatabase.app',
+  'wss://*.firebasedatabase.app',
   'https://*.google-analytics.com',
   'https://*.analytics.google.com',
   'https://*.googletagmanager.com',

@@ -172,6 +172,9 @@ async function boot(): Promise<Handles> {
   // nothing waits for them, and tiles found before they arrive are credited when they do.
   const cloud = connectCloudDatabase({
     kind: env.VITE_CLOUD_DATABASE ?? '',
+    firebaseConfig: env.VITE_FIREBASE_CONFIG ?? '',
+    // Compared with the build's own setting, so that the import is left out of every other build.
+    loadFirebaseCloud: import.meta.env.VITE_CLOUD_DATABASE === 'firebase' ? () => import('./platform/firebaseCloud') : undefined,
     communityUrl: env.VITE_COMMUNITY_URL ?? '',
     win,
     store,

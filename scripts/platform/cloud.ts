@@ -1,10 +1,18 @@
 // The cloud database of this build, chosen by the build-time setting VITE_CLOUD_DATABASE.
 import { connectCommunityCloud, type SocketLike } from './communityCloud';
+import { parseFirebaseConfig } from './firebaseConfig';
 import type { CloudDatabase, Clock, KeyValueStore, Random, Timers } from './types';
 
 export interface CloudChoice {
-  /** "community", or anything else for none (a Firebase client is not built yet). */
+  /** "community", "firebase", or anything else for none. */
   kind: string;
+  /** The Firebase web configuration as JSON (the "firebase" kind); empty or unusable means none. */
+  firebaseConfig: string;
+  /**
+   * Loads the Firebase client (the "firebase" kind). The composition root hands it over only in a build
+   * made for Firebase, so that no other build carries the SDK, not even as a chunk its offline cache fetches.
+   */
+  loadFirebaseCloud?: (() => Promise<typeof import('./firebaseCloud')>) | undefined;
   /** Origin of the community server; empty for the app's own. */
   communityUrl: string;
   win: Window;
@@ -35,5 +43,36 @@ export function connectCloudDatabase(choice: CloudChoice): () => CloudDatabase |
       });
     };
   }
+  const load = choice.loadFirebaseCloud;
+  if (choice.kind === 'firebase' && load) {
+    return () => {
+      const config = parseFirebaseConfig(choice.firebaseConfig);
+      if (!config) return undefined;
+      return deferredCloud(
+        load().then((m) => m.connectFirebaseCloud({ config, clock: choice.clock })),
+        choice.clock,
+      );
+    };
+  }
   return () => undefined;
+}
+
+/**
+ * A cloud database usable at once over one still loading: registrations wait for it, calls resolve
+ * through it, and until it is there nobody is signed in and the server's time is the device's.
+ */
+export function deferredCloud(loading: Promise<CloudDatabase>, clock: Pick<Clock, 'now'>): CloudDatabase {
+  let loaded: CloudDatabase | undefined;
+  const ready = loading.then((db) => (loaded = db));
+  // A failed load leaves the cloud silent: no sign-in is reported and every call fails.
+  ready.catch(() => undefined);
+  return {
+    onAuthStateChanged: (callback) => void ready.then((db) => db.onAuthStateChanged(callback), () => undefined),
+    signInAnonymously: () => ready.then((db) => db.signInAnonymously()),
+    currentUserId: () => loaded?.currentUserId() ?? null,
+    readOnce: (path) => ready.then((db) => db.readOnce(path)),
+    subscribe: (path, callback) => void ready.then((db) => db.subscribe(path, callback), () => undefined),
+    transaction: (path, update) => ready.then((db) => db.transaction(path, update)),
+    serverNow: () => loaded?.serverNow() ?? clock.now(),
+  };
 }

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { connectCloudDatabase } from '../../../scripts/platform/cloud';
+import type { CloudDatabase } from '../../../scripts/platform/types';
+import { memoryStore } from '../../fixtures/memoryStore';
+
+const CONFIG = JSON.stringify({ apiKey: 'k', databaseURL: 'https://demo.firebaseio.com' });
+
+// A loaded client that records what reaches it.
+function fakeClient() {
+  const calls: string[] = [];
+  let authCallback: ((uid: string | null) => void) | undefined;
+  const db: CloudDatabase = {
+    onAuthStateChanged: (cb) => {
+      calls.push('auth observer');
+      authCallback = cb;
+    },
+    signInAnonymously: () => (calls.push('sign in'), Promise.resolve()),
+    currentUserId: () => 'u1',
+    readOnce: (path) => (calls.push(`read ${path}`), Promise.resolve(['t'])),
+    subscribe: (path) => calls.push(`subscribe ${path}`),
+    transaction: (path) => (calls.push(`transaction ${path}`), Promise.resolve(true)),
+    serverNow: () => 42,
+  };
+  return { db, calls, report: (uid: string | null) => authCallback?.(uid) };
+}
+
+function choose(kind: string, firebaseConfig: string, load?: () => Promise<CloudDatabase>) {
+  const win = { location: { href: 'https://app.example/' } } as unknown as Window;
+  return connectCloudDatabase({
+    kind,
+    firebaseConfig,
+    loadFirebaseCloud: load && (() => load().then((db) => ({ connectFirebaseCloud: () => db }))),
+    communityUrl: '',
+    win,
+    store: memoryStore(),
+    clock: { now: () => 7, dayOfMonth: () => 1 },
+    timers: { setTimeout: () => 0, clearTimeout: () => undefined } as never,
+    random: { random: () => 0 },
+  })();
+}
+
+describe('the choice of cloud database', () => {
+  it.each([
+    ['no database', '', CONFIG, true],
+    ['firebase without a configuration', 'firebase', '', true],
+    ['firebase with a configuration lacking the database address', 'firebase', '{"apiKey":"k"}', true],
+    ['firebase with broken JSON', 'firebase', '{', true],
+    ['firebase in a build without its client', 'firebase', CONFIG, false],
+  ])('%s: none', (_, kind, config, withLoader) => {
+    expect(choose(kind, config, withLoader ? () => Promise.resolve(fakeClient().db) : undefined)).toBeUndefined();
+  });
+
+  it('firebase: usable at once, every call reaching the client once it has loaded', async () => {
+    const client = fakeClient();
+    let loaded: (db: CloudDatabase) => void = () => undefined;
+    const db = choose('firebase', CONFIG, () => new Promise((resolve) => (loaded = resolve)))!;
+    const uids: (string | null)[] = [];
+    db.onAuthStateChanged((uid) => uids.push(uid));
+    db.subscribe('community/global', () => undefined);
+    const read = db.readOnce('keys');
+    expect(db.currentUserId()).toBeNull();
+    expect(db.serverNow()).toBe(7);
+    loaded(client.db);
+    expect(await read).toEqual(['t']);
+    expect(await db.transaction('community/global', () => [1])).toBe(true);
+    client.report('u1');
+    expect(uids).toEqual(['u1']);
+    expect(client.calls).toEqual(['auth observer', 'subscribe community/global', 'read keys', 'transaction community/global']);
+    expect(db.currentUserId()).toBe('u1');
+    expect(db.serverNow()).toBe(42);
+  });
+});
