@@ -2,28 +2,25 @@
 // (`statsView.ts`), put together behind the module's interface.
 import type { Clock, SetProgressbar, Timers } from '../../platform/types';
 import type { Storage } from '../Storage';
-import type { LevelInfo, QuestResult } from '../types';
-import { createExperience } from './experience';
+import { createExperience, type Experience } from './experience';
 import { createStatsView } from './statsView';
 
 export { CHASE_XP, COMBO_XP, COMMUNITY_XP, FIELD_XP, TILE_XP } from './experience';
 export { BAR_AWARD_MS, BAR_COLOUR, BAR_FLASH_COLOUR, BAR_FLASH_MS, FLOAT_FADE_MS, FLOAT_HOLD_MS } from './statsView';
 
-export interface PlayerStats {
+/** The XP and booster model as the other modules use it, and the screens' start. */
+export interface PlayerStats
+  extends Pick<
+    Experience,
+    | 'getLevelInfo'
+    | 'onNewTileDiscovered'
+    | 'onNewCommunityTileDiscovered'
+    | 'registerNewLevelObserver'
+    | 'getLevelGoalPercent'
+    | 'addBoosterTime'
+  > {
   /** Fills the player tab and the map bar and activates the booster entries; runs once. */
   init(getSetProgressbar: () => SetProgressbar): void;
-  /** Level, rank and progress for the current XP. */
-  getLevelInfo(): LevelInfo;
-  /** Awards a new unit tile with its quest bonuses; returns the base award before any booster. */
-  onNewTileDiscovered(result: QuestResult): number;
-  /** Awards a new community tile; returns the base award, 10. */
-  onNewCommunityTileDiscovered(): number;
-  /** Appends a callback told the new level once per award that raises it. */
-  registerNewLevelObserver(cb: (level: number) => void): void;
-  /** Current XP as a whole percentage of the XP at which a goal level (2 to 20) begins. */
-  getLevelGoalPercent(level: number): number;
-  /** Extends a running booster by `seconds`, or starts one from now. */
-  addBoosterTime(seconds: number): void;
 }
 
 export interface PlayerStatsDeps {
