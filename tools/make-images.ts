@@ -1862,18 +1862,18 @@ function medianCut(data: Uint8ClampedArray, pixels: number[], count: number): Co
 }
 
 /**
- * PNG with a palette of up to 256 colours (median cut, nearest colour, no dithering): the icons'
+ * PNG with a palette of up to `colours` entries, at most 256 (median cut, nearest colour, no dithering): the icons'
  * soft gradients and paper come out at about a third of the size of full colour. Fully transparent
  * and fully opaque pixels keep their alpha exactly; only the translucent ones share a few entries.
  */
-export function palettePng(canvas: Canvas): Buffer {
+export function palettePng(canvas: Canvas, colours = 256): Buffer {
   const { width, height } = canvas;
   const data = canvas.getContext('2d').getImageData(0, 0, width, height).data;
   const clear: number[] = [];
   const opaque: number[] = [];
   const translucent: number[] = [];
   for (let i = 0; i < data.length; i += 4) (data[i + 3] === 0 ? clear : data[i + 3] === 255 ? opaque : translucent).push(i);
-  const room = 256 - (clear.length ? 1 : 0);
+  const room = colours - (clear.length ? 1 : 0);
   const forTranslucent = translucent.length ? Math.max(16, Math.round((room * translucent.length) / (translucent.length + opaque.length))) : 0;
   const soft = medianCut(data, translucent, Math.min(room - (opaque.length ? 16 : 0), forTranslucent)).map(
     ([r, g, b, a]) => [r, g, b, Math.min(254, Math.max(1, a))] as Colour4,

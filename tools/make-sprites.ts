@@ -445,10 +445,17 @@ export function makeSprites(): [string, Canvas][] {
   ];
 }
 
+/**
+ * Colours of a sheet's palette. The figures are a few flat fills, their gradients and soft edges; 32
+ * colours keep them (and the translucent shadows and rims) to the eye at less than 60 % of the bytes
+ * of 256, and the sheets are the bulk of the first visit.
+ */
+const SHEET_COLOURS = 32;
+
 /** The smaller of the palette and the full-colour PNG. */
 function png(canvas: Canvas): Buffer {
   const full = canvas.encodeSync('png', { compressionLevel: 9 });
-  const indexed = palettePng(canvas);
+  const indexed = palettePng(canvas, SHEET_COLOURS);
   return indexed.length < full.length ? indexed : full;
 }
 
