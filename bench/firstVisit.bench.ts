@@ -15,6 +15,7 @@ import { STORE_KEYS } from '../scripts/core/constants';
 import { createAppServer, type RouteHandler } from '../server/app';
 import { createServerRoutes } from '../server/routes';
 import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
+import { seedTexts } from '../test/e2e/storedRecords';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START = { lat: 51.5074, lng: -0.1278 };
@@ -69,24 +70,10 @@ async function appFirstTile(browser: Browser, url: string): Promise<number> {
     const page = await context.newPage();
     // A returning player past the intro, at the start position: the map is the first thing on screen.
     await page.goto(`${url}/no-such-page`);
-    await page.evaluate(async (entries) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('vistrel', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('kv');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      await new Promise<void>((resolve, reject) => {
-        const tx = db.transaction('kv', 'readwrite');
-        for (const [key, text] of entries) tx.objectStore('kv').put(text, key);
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    }, [
-      [STORE_KEYS.firstLaunch, 'false'],
-      [STORE_KEYS.lastLocation, JSON.stringify({ ...START, heading: 0, speed: null, timestamp: 0 })],
-    ]);
+    await seedTexts(page, {
+      [STORE_KEYS.firstLaunch]: 'false',
+      [STORE_KEYS.lastLocation]: JSON.stringify({ ...START, heading: 0, speed: null, timestamp: 0 }),
+    });
     return await firstTileAt(page, url + '/', '.base-layer img.leaflet-tile-loaded');
   } finally {
     await context.close();
