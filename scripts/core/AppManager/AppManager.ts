@@ -125,8 +125,8 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
   return { pageReady, state };
 }
 
-// ---- Game start: the offline overlay, the reachability check and its retry, the start itself.
-// Touches the overlay, the start-failed info, the page's network/game-start data, and `gameStarted`.
+// ---- Game start: the reachability check and its retry, the start itself. Touches the page's
+// network/game-start data and `gameStarted`; shows and hides the overlay through `createOverlay`.
 
 interface GameStartDeps {
   doc: Document;
@@ -142,41 +142,12 @@ interface GameStartDeps {
 
 function createGameStart(deps: GameStartDeps): { tryStartGame: () => void } {
   const { doc, network, timers, keepAwake, state } = deps;
+  const overlay = createOverlay(doc);
   let checking = false;
   let retry: number | undefined;
 
   function isOnline(): boolean {
     return network === undefined || network.isConnected();
-  }
-
-  function overlay(): HTMLElement | null {
-    return doc.getElementById('offline-welcome-overlay');
-  }
-
-  function startFailedInfo(): HTMLElement | null {
-    return doc.getElementById('start-failed-info');
-  }
-
-  function showOverlay(): void {
-    const el = overlay();
-    if (!el) return;
-    el.hidden = false;
-    el.classList.remove('overlay-fade-out', 'start-failed');
-    const info = startFailedInfo();
-    if (info) info.hidden = true;
-  }
-
-  function fadeOverlayOut(): void {
-    const el = overlay();
-    if (!el || el.hidden) return;
-    el.classList.add('overlay-fade-out');
-    el.addEventListener('transitionend', () => {
-      if (el.classList.contains('overlay-fade-out')) el.hidden = true;
-    }, { once: true });
-    // Without transitions (reduced motion) no transitionend arrives.
-    if (doc.defaultView?.getComputedStyle(el).transitionDuration.split(',').every((d) => parseFloat(d) === 0) ?? true) {
-      el.hidden = true;
-    }
   }
 
   // The game counts as started only once the map is up: a start that throws leaves the overlay with
@@ -188,28 +159,20 @@ function createGameStart(deps: GameStartDeps): { tryStartGame: () => void } {
       deps.gameMap.init();
     } catch (error) {
       deps.analytics.logEvent(START_FAILED_EVENT, error instanceof Error ? `${error.name}: ${error.message}` : String(error));
-      showOverlay();
-      // The connection is there: the overlay says what went wrong instead.
-      overlay()?.classList.add('start-failed');
-      const info = startFailedInfo();
-      if (info) {
-        info.textContent = START_FAILED_TEXT;
-        info.hidden = false;
-      }
+      overlay.showStartFailed();
       doc.documentElement.dataset.gameStart = 'failed';
       return;
     }
     state.gameStarted = true;
-    const info = startFailedInfo();
-    if (info) info.hidden = true;
+    overlay.hideStartFailed();
     delete doc.documentElement.dataset.gameStart;
-    fadeOverlayOut();
+    overlay.fadeOut();
     doc.documentElement.dataset.network = 'reached';
     doc.documentElement.dataset.gameStarted = 'true';
   }
 
   function unreachable(): void {
-    showOverlay();
+    overlay.show();
     doc.documentElement.dataset.network = 'unreachable';
     // No online event follows while the device goes on saying that it is online: ask again.
     if (retry === undefined) {
@@ -223,7 +186,7 @@ function createGameStart(deps: GameStartDeps): { tryStartGame: () => void } {
   function tryStartGame(): void {
     if (state.gameStarted || checking) return;
     if (!isOnline() || state.firstLaunch) {
-      showOverlay();
+      overlay.show();
       if (!isOnline()) doc.documentElement.dataset.network = 'offline';
       return;
     }
@@ -244,12 +207,67 @@ function createGameStart(deps: GameStartDeps): { tryStartGame: () => void } {
         if (retry !== undefined) timers.clearTimeout(retry);
         retry = undefined;
         startGame();
-      } else if (ok) showOverlay();
+      } else if (ok) overlay.show();
       else unreachable();
     }
   }
 
   return { tryStartGame };
+}
+
+// ---- The offline overlay on the map page and its start-failed message; touches those two elements only.
+
+interface Overlay {
+  /** Shows the overlay in its offline/welcome form. */
+  show: () => void;
+  /** Shows the overlay with the message of a start that failed. */
+  showStartFailed: () => void;
+  hideStartFailed: () => void;
+  fadeOut: () => void;
+}
+
+function createOverlay(doc: Document): Overlay {
+  const overlay = (): HTMLElement | null => doc.getElementById('offline-welcome-overlay');
+  const startFailedInfo = (): HTMLElement | null => doc.getElementById('start-failed-info');
+
+  function show(): void {
+    const el = overlay();
+    if (!el) return;
+    el.hidden = false;
+    el.classList.remove('overlay-fade-out', 'start-failed');
+    hideStartFailed();
+  }
+
+  function showStartFailed(): void {
+    show();
+    // The connection is there: the overlay says what went wrong instead.
+    overlay()?.classList.add('start-failed');
+    const info = startFailedInfo();
+    if (info) {
+      info.textContent = START_FAILED_TEXT;
+      info.hidden = false;
+    }
+  }
+
+  function hideStartFailed(): void {
+    const info = startFailedInfo();
+    if (info) info.hidden = true;
+  }
+
+  function fadeOut(): void {
+    const el = overlay();
+    if (!el || el.hidden) return;
+    el.classList.add('overlay-fade-out');
+    el.addEventListener('transitionend', () => {
+      if (el.classList.contains('overlay-fade-out')) el.hidden = true;
+    }, { once: true });
+    // Without transitions (reduced motion) no transitionend arrives.
+    if (doc.defaultView?.getComputedStyle(el).transitionDuration.split(',').every((d) => parseFloat(d) === 0) ?? true) {
+      el.hidden = true;
+    }
+  }
+
+  return { show, showStartFailed, hideStartFailed, fadeOut };
 }
 
 // ---- Platform events: back button, resume, online/offline. Touches the offline badge only;
