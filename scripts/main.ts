@@ -42,7 +42,8 @@ import { browserPlacesLoader } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
 import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
-import type { AnalyticsService, PositionService } from './platform/types';
+import type { AnalyticsService, Clock, PositionService, Random, Timers } from './platform/types';
+import type { Storage } from './core/Storage';
 
 const env = import.meta.env;
 
@@ -55,19 +56,42 @@ export interface Handles {
   simulated?: SimulatedPosition;
 }
 
+/** The browser's objects and the ports made of them that every block below may draw on. */
+interface Ports {
+  win: Window & typeof globalThis;
+  doc: Document;
+  nav: Navigator;
+  clock: Clock;
+  timers: Timers;
+  random: Random;
+}
+
+type Analytics = ReturnType<typeof createAnalytics>;
+type Store = Awaited<ReturnType<typeof openBrowserStore>>;
+
 async function boot(): Promise<Handles> {
   const handles: Handles = {};
   const win = window;
-  const doc = document;
-  const nav = navigator;
-  const clock = browserClock();
-  const timers = browserTimers(win);
-  const random = browserRandom();
+  const ports: Ports = { win, doc: document, nav: navigator, clock: browserClock(), timers: browserTimers(win), random: browserRandom() };
+  const analytics = startAnalytics();
+  const { store, storage } = await openStorage(ports, analytics);
+  const locationProvider = await openLocation(ports, storage, handles);
+  const game = createGameModules(ports, storage, analytics);
+  const map = createMapModules(ports, store, storage, analytics, locationProvider, game);
+  wireScreen(ports, store, storage, analytics, locationProvider, game, map);
+  return handles;
+}
 
+/** The analytics module; its service arrives in the background and events before it are dropped by the module. */
+function startAnalytics(): Analytics {
   let analyticsService: AnalyticsService | undefined;
   const analytics = createAnalytics({ getService: () => analyticsService });
   void firebaseAnalytics(env.VITE_FIREBASE_CONFIG ?? '').then((service) => (analyticsService = service));
+  return analytics;
+}
 
+/** Opens the device store and the typed storage over it; refused writes and unreadable texts go to analytics. */
+async function openStorage({ win, doc, nav }: Ports, analytics: Analytics): Promise<{ store: Store; storage: Storage }> {
   const store = await openBrowserStore({
     win,
     doc,
@@ -80,7 +104,11 @@ async function boot(): Promise<Handles> {
     hasShape,
     onCorruptText: (key, backupKey) => analytics.logEvent('store_text_unreadable', `${key} kept as ${backupKey}`),
   });
+  return { store, storage };
+}
 
+/** Picks the position source (the device's, or the simulated walk where the build and page ask for it) and creates the location provider over it. */
+async function openLocation({ win, doc, nav, clock, timers, random }: Ports, storage: Storage, handles: Handles) {
   // The simulated walk exists only in builds that carry it (the embedded default); elsewhere this block
   // and the simulated source are left out of the bundle.
   let positionService: PositionService = browserPosition(nav.geolocation);
@@ -114,6 +142,13 @@ async function boot(): Promise<Handles> {
     onObserverError: (error) => console.error('a location observer failed:', error),
   });
   startOfWalk = () => locationProvider.getLocationData();
+  return locationProvider;
+}
+
+type LocationProviderOf = Awaited<ReturnType<typeof openLocation>>;
+
+/** The player's modules, in dependency order: config, records, stats, sharing, achievements, settings, quests. */
+function createGameModules({ win, doc, clock, timers, random }: Ports, storage: Storage, analytics: Analytics) {
   const config = createConfig({ storage, clock, random, defaultToken: env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   const utils = createUtils();
   const playerMapData = createPlayerMapData({ storage, clock });
@@ -161,6 +196,21 @@ async function boot(): Promise<Handles> {
   const userSettings = createUserSettings({ storage, doc });
   const animator = createAnimator({ doc, timers, loadPicture: documentPictureLoader(doc), userSettings });
   const quests = createQuests({ doc, clock, timers, random, animator, achievements, playerMapData, userSettings });
+  return { config, utils, playerMapData, playerStats, facebook, data, achievements, userSettings, quests };
+}
+
+type GameModules = ReturnType<typeof createGameModules>;
+
+/** The map and what it draws on: the tile sources, the cloud database and its sync, the community data, the map screen. */
+function createMapModules(
+  { win, doc, clock, timers, random }: Ports,
+  store: Store,
+  storage: Storage,
+  analytics: Analytics,
+  locationProvider: LocationProviderOf,
+  game: GameModules,
+) {
+  const { config, utils, playerMapData, playerStats, achievements, userSettings, data, quests } = game;
   const tileSources = readTileSources(env);
   // The base layer chosen in the settings, the satellite layer, and the minimap's streets when it is on.
   const tileSetsInUse = (): TileSetId[] => [
@@ -202,6 +252,25 @@ async function boot(): Promise<Handles> {
     quests,
     communityData,
   });
+  /** The credits of the tiles in use, for the about popup. */
+  const tileCredits = () => {
+    const inUse = tileSetsInUse();
+    return { texts: attributionsInUse(tileSources, inUse), mapbox: usesMapbox(tileSources, inUse) };
+  };
+  return { firebase, gameMap, tileCredits };
+}
+
+/** The screen: the shell (tabs, popups, start-up) and the backup block of the settings tab; ends by starting the page. */
+function wireScreen(
+  { win, doc, nav, clock, timers }: Ports,
+  store: Store,
+  storage: Storage,
+  analytics: Analytics,
+  locationProvider: LocationProviderOf,
+  game: GameModules,
+  map: ReturnType<typeof createMapModules>,
+): void {
+  const { config, playerStats, achievements, facebook, userSettings, playerMapData, data } = game;
   const kit = framework7Kit(doc);
   const appManager = createAppManager({
     doc,
@@ -217,19 +286,16 @@ async function boot(): Promise<Handles> {
     achievements,
     facebook,
     userSettings,
-    gameMap,
+    gameMap: map.gameMap,
     analytics,
-    firebase,
+    firebase: map.firebase,
     links: {
       mapboxAttribution: env.VITE_MAPBOX_ATTRIBUTION_URL ?? '',
       osmAttribution: env.VITE_OSM_ATTRIBUTION_URL ?? '',
       googleTerms: env.VITE_GOOGLE_TERMS_URL ?? '',
       googlePrivacy: env.VITE_GOOGLE_PRIVACY_URL ?? '',
       facebookPage: env.VITE_FACEBOOK_PAGE_URL ?? '',
-      tileCredits: () => {
-        const inUse = tileSetsInUse();
-        return { texts: attributionsInUse(tileSources, inUse), mapbox: usesMapbox(tileSources, inUse) };
-      },
+      tileCredits: map.tileCredits,
       placesAttribution: env.VITE_PLACES_ATTRIBUTION ?? '',
     },
   });
@@ -250,7 +316,6 @@ async function boot(): Promise<Handles> {
     restart: () => win.location.reload(),
   }).init();
   appManager.pageReady();
-  return handles;
 }
 
 /** Resolves once every module is created. */

@@ -78,52 +78,76 @@ export const START_FAILED_TEXT = 'The map could not be started. It will try agai
 /** The analytics event of a start that failed; its parameter is the error's text. */
 export const START_FAILED_EVENT = 'game_start_failed';
 
+/** The three flags the pieces below share; each piece says in its deps which it reads or writes. */
+interface ShellState {
+  firstLaunch: boolean;
+  gameStarted: boolean;
+  popupOpen: boolean;
+}
+
 /** Creates the start-up module; reads the first-launch flag. */
 export function createAppManager(deps: AppManagerDeps): AppManager {
-  const { doc, kit, storage, config, lifecycle, network, timers, keepAwake, locationProvider, playerStats } = deps;
-  const state = {
+  const { doc, kit, storage, lifecycle, locationProvider, playerStats } = deps;
+  const state: ShellState = {
     firstLaunch: storage.initOrElse<boolean>(STORE_KEYS.firstLaunch, () => true) === true,
     gameStarted: false,
     popupOpen: false,
   };
+  const { tryStartGame } = createGameStart({ ...deps, state });
+  const notices = createNotices(deps);
   let readyDone = false;
-  let introPage: HTMLElement | undefined;
 
-  function isOnline(): boolean {
-    return network === undefined || network.isConnected();
+  function platformReady(): void {
+    if (readyDone) return;
+    readyDone = true;
+    wireLifecycle({ ...deps, state, tryStartGame });
+    locationProvider.init(notices.onLocationError);
+    tryStartGame();
   }
 
-  function overlay(): HTMLElement | null {
-    return doc.getElementById('offline-welcome-overlay');
-  }
-
-  function showOverlay(): void {
-    const el = overlay();
-    if (!el) return;
-    el.hidden = false;
-    el.classList.remove('overlay-fade-out', 'start-failed');
-    const info = startFailedInfo();
-    if (info) info.hidden = true;
-  }
-
-  function fadeOverlayOut(): void {
-    const el = overlay();
-    if (!el || el.hidden) return;
-    el.classList.add('overlay-fade-out');
-    el.addEventListener('transitionend', () => {
-      if (el.classList.contains('overlay-fade-out')) el.hidden = true;
-    }, { once: true });
-    // Without transitions (reduced motion) no transitionend arrives.
-    if (doc.defaultView?.getComputedStyle(el).transitionDuration.split(',').every((d) => parseFloat(d) === 0) ?? true) {
-      el.hidden = true;
+  function pageReady(): void {
+    kit.start();
+    if (state.firstLaunch) {
+      storage.setItem(STORE_KEYS.firstLaunch, false);
+      showIntro(doc, kit, () => {
+        state.firstLaunch = false;
+        tryStartGame();
+      });
     }
+    playerStats.init(() => kit.setProgressbar);
+    playerStats.registerNewLevelObserver(notices.onNewLevel);
+    wireTabs(deps);
+    wireAboutPopup({ ...deps, state });
+    lifecycle.onReady(platformReady);
+    doc.documentElement.dataset.shellReady = 'true';
   }
 
+  return { pageReady, state };
+}
+
+// ---- Game start: the reachability check and its retry, the start itself. Touches the page's
+// network/game-start data and `gameStarted`; shows and hides the overlay through `createOverlay`.
+
+interface GameStartDeps {
+  doc: Document;
+  network: NetworkInfo | undefined;
+  timers: Timers;
+  keepAwake: KeepAwake | undefined;
+  gameMap: AppGameMap;
+  analytics: AppManagerDeps['analytics'];
+  firebase?: AppManagerDeps['firebase'];
+  /** Reads `firstLaunch`, sets `gameStarted`. */
+  state: ShellState;
+}
+
+function createGameStart(deps: GameStartDeps): { tryStartGame: () => void } {
+  const { doc, network, timers, keepAwake, state } = deps;
+  const overlay = createOverlay(doc);
   let checking = false;
   let retry: number | undefined;
 
-  function startFailedInfo(): HTMLElement | null {
-    return doc.getElementById('start-failed-info');
+  function isOnline(): boolean {
+    return network === undefined || network.isConnected();
   }
 
   // The game counts as started only once the map is up: a start that throws leaves the overlay with
@@ -135,28 +159,20 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
       deps.gameMap.init();
     } catch (error) {
       deps.analytics.logEvent(START_FAILED_EVENT, error instanceof Error ? `${error.name}: ${error.message}` : String(error));
-      showOverlay();
-      // The connection is there: the overlay says what went wrong instead.
-      overlay()?.classList.add('start-failed');
-      const info = startFailedInfo();
-      if (info) {
-        info.textContent = START_FAILED_TEXT;
-        info.hidden = false;
-      }
+      overlay.showStartFailed();
       doc.documentElement.dataset.gameStart = 'failed';
       return;
     }
     state.gameStarted = true;
-    const info = startFailedInfo();
-    if (info) info.hidden = true;
+    overlay.hideStartFailed();
     delete doc.documentElement.dataset.gameStart;
-    fadeOverlayOut();
+    overlay.fadeOut();
     doc.documentElement.dataset.network = 'reached';
     doc.documentElement.dataset.gameStarted = 'true';
   }
 
   function unreachable(): void {
-    showOverlay();
+    overlay.show();
     doc.documentElement.dataset.network = 'unreachable';
     // No online event follows while the device goes on saying that it is online: ask again.
     if (retry === undefined) {
@@ -170,7 +186,7 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
   function tryStartGame(): void {
     if (state.gameStarted || checking) return;
     if (!isOnline() || state.firstLaunch) {
-      showOverlay();
+      overlay.show();
       if (!isOnline()) doc.documentElement.dataset.network = 'offline';
       return;
     }
@@ -191,10 +207,112 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
         if (retry !== undefined) timers.clearTimeout(retry);
         retry = undefined;
         startGame();
-      } else if (ok) showOverlay();
+      } else if (ok) overlay.show();
       else unreachable();
     }
   }
+
+  return { tryStartGame };
+}
+
+// ---- The offline overlay on the map page and its start-failed message; touches those two elements only.
+
+interface Overlay {
+  /** Shows the overlay in its offline/welcome form. */
+  show: () => void;
+  /** Shows the overlay with the message of a start that failed. */
+  showStartFailed: () => void;
+  hideStartFailed: () => void;
+  fadeOut: () => void;
+}
+
+function createOverlay(doc: Document): Overlay {
+  const overlay = (): HTMLElement | null => doc.getElementById('offline-welcome-overlay');
+  const startFailedInfo = (): HTMLElement | null => doc.getElementById('start-failed-info');
+
+  function show(): void {
+    const el = overlay();
+    if (!el) return;
+    el.hidden = false;
+    el.classList.remove('overlay-fade-out', 'start-failed');
+    hideStartFailed();
+  }
+
+  function showStartFailed(): void {
+    show();
+    // The connection is there: the overlay says what went wrong instead.
+    overlay()?.classList.add('start-failed');
+    const info = startFailedInfo();
+    if (info) {
+      info.textContent = START_FAILED_TEXT;
+      info.hidden = false;
+    }
+  }
+
+  function hideStartFailed(): void {
+    const info = startFailedInfo();
+    if (info) info.hidden = true;
+  }
+
+  function fadeOut(): void {
+    const el = overlay();
+    if (!el || el.hidden) return;
+    el.classList.add('overlay-fade-out');
+    el.addEventListener('transitionend', () => {
+      if (el.classList.contains('overlay-fade-out')) el.hidden = true;
+    }, { once: true });
+    // Without transitions (reduced motion) no transitionend arrives.
+    if (doc.defaultView?.getComputedStyle(el).transitionDuration.split(',').every((d) => parseFloat(d) === 0) ?? true) {
+      el.hidden = true;
+    }
+  }
+
+  return { show, showStartFailed, hideStartFailed, fadeOut };
+}
+
+// ---- Platform events: back button, resume, online/offline. Touches the offline badge only;
+// reads `popupOpen` and `gameStarted`, and hands starting over to the game start.
+
+interface LifecycleDeps {
+  doc: Document;
+  kit: ScreenKit;
+  lifecycle: Lifecycle;
+  config: Config;
+  gameMap: AppGameMap;
+  state: Readonly<ShellState>;
+  tryStartGame: () => void;
+}
+
+function wireLifecycle(deps: LifecycleDeps): void {
+  const { doc, kit, lifecycle, state, tryStartGame } = deps;
+  lifecycle.onBack(() => {
+    if (state.popupOpen) kit.closePopup();
+    else lifecycle.exit();
+  });
+  lifecycle.onResume(() => {
+    tryStartGame();
+    deps.config.initializeMapboxAccessToken();
+  });
+  lifecycle.onOnline(() => {
+    const badge = doc.getElementById('offline-info');
+    if (badge) badge.hidden = true;
+    if (state.gameStarted) deps.gameMap.onConnectionBackOnline();
+    else tryStartGame();
+  });
+  lifecycle.onOffline(() => {
+    const badge = doc.getElementById('offline-info');
+    if (badge) badge.hidden = false;
+  });
+}
+
+// ---- Notices: the level-up notification and the location alert. Touches only the kit's
+// notifications and alerts.
+
+function createNotices(deps: Pick<AppManagerDeps, 'kit' | 'achievements'>): {
+  onNewLevel: (level: number) => void;
+  onLocationError: () => void;
+} {
+  const { kit } = deps;
 
   function onNewLevel(level: number): void {
     deps.achievements.onNewLevelReached(level);
@@ -216,126 +334,105 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
     kit.alert(LOCATION_ALERT_TEXT, LOCATION_ALERT_TITLE, () => (locationAlertOpen = false));
   }
 
-  function leaveIntro(): void {
-    kit.setTabbarVisible(true);
-    introPage?.remove();
-    introPage = undefined;
-    state.firstLaunch = false;
-    tryStartGame();
-  }
+  return { onNewLevel, onLocationError };
+}
 
-  function showIntro(): void {
-    const template = doc.getElementById('welcome-page') as HTMLTemplateElement | null;
-    const view = doc.getElementById('view-map');
-    if (!template || !view) return;
-    const fragment = template.content.cloneNode(true) as DocumentFragment;
-    introPage = fragment.firstElementChild as HTMLElement;
-    view.append(fragment);
-    kit.setTabbarVisible(false);
-    kit.startCarousel(introPage);
-    for (const el of Array.from(introPage.querySelectorAll<HTMLElement>('.exit-intro'))) {
-      el.addEventListener('click', (e) => {
-        e.preventDefault();
-        leaveIntro();
-      });
-    }
-  }
+// ---- First-launch intro: the carousel page in the map view, and the tab bar hidden while it shows.
 
-  function setLink(id: string, href: string): boolean {
-    const a = doc.getElementById(id) as HTMLAnchorElement | null;
-    if (!a || !/^(https?:|fb:|mailto:)/i.test(href)) return false;
-    a.href = href;
-    return true;
-  }
-
-  function onTaps(selector: string, fn: () => void): void {
-    for (const el of Array.from(doc.querySelectorAll<HTMLElement>(selector))) {
-      el.addEventListener('click', (e) => {
-        e.preventDefault();
-        fn();
-      });
-    }
-  }
-
-  function platformReady(): void {
-    if (readyDone) return;
-    readyDone = true;
-    lifecycle.onBack(() => {
-      if (state.popupOpen) kit.closePopup();
-      else lifecycle.exit();
+function showIntro(doc: Document, kit: ScreenKit, onLeave: () => void): void {
+  const template = doc.getElementById('welcome-page') as HTMLTemplateElement | null;
+  const view = doc.getElementById('view-map');
+  if (!template || !view) return;
+  const fragment = template.content.cloneNode(true) as DocumentFragment;
+  const introPage = fragment.firstElementChild as HTMLElement;
+  view.append(fragment);
+  kit.setTabbarVisible(false);
+  kit.startCarousel(introPage);
+  for (const el of Array.from(introPage.querySelectorAll<HTMLElement>('.exit-intro'))) {
+    el.addEventListener('click', (e) => {
+      e.preventDefault();
+      kit.setTabbarVisible(true);
+      introPage.remove();
+      onLeave();
     });
-    lifecycle.onResume(() => {
-      tryStartGame();
-      config.initializeMapboxAccessToken();
-    });
-    lifecycle.onOnline(() => {
-      const badge = doc.getElementById('offline-info');
-      if (badge) badge.hidden = true;
-      if (state.gameStarted) deps.gameMap.onConnectionBackOnline();
-      else tryStartGame();
-    });
-    lifecycle.onOffline(() => {
-      const badge = doc.getElementById('offline-info');
-      if (badge) badge.hidden = false;
-    });
-    locationProvider.init(onLocationError);
-    tryStartGame();
   }
+}
 
-  function showTileCredits(): void {
-    const { texts, mapbox } = deps.links.tileCredits();
+// ---- Tab handlers: what each tab does when shown, and the share links. Touches the XP bar and
+// hands the other tabs to their modules.
+
+function wireTabs(deps: Pick<AppManagerDeps, 'doc' | 'kit' | 'playerStats' | 'achievements' | 'userSettings' | 'facebook' | 'gameMap'>): void {
+  const { doc, kit, playerStats } = deps;
+  kit.onTabShow('view-player', () => {
+    const bar = doc.getElementById('player-xp-bar');
+    if (!bar) return;
+    kit.setProgressbar(bar, 0, 0);
+    // Reading the layout makes the browser take the empty bar before the animated one.
+    void bar.offsetWidth;
+    kit.setProgressbar(bar, playerStats.getLevelInfo().nextLevelPercent, 300);
+  });
+  kit.onTabShow('view-achievements', () =>
+    deps.achievements.initView?.(() => kit.showProgressbar, () => kit.setProgressbar),
+  );
+  kit.onTabShow('view-settings', () => deps.userSettings.initView());
+  const { facebook } = deps;
+  if (facebook) {
+    onTaps(doc, '.invite-friends-link', () => facebook.triggerSendAppInvite());
+    onTaps(doc, '.share-app-link', () => facebook.triggerShareAppLink());
+  }
+  kit.onTabShow('view-map', () => deps.gameMap.onTabShown?.());
+}
+
+function onTaps(doc: Document, selector: string, fn: () => void): void {
+  for (const el of Array.from(doc.querySelectorAll<HTMLElement>(selector))) {
+    el.addEventListener('click', (e) => {
+      e.preventDefault();
+      fn();
+    });
+  }
+}
+
+// ---- About popup: its open/closed flag (`popupOpen`), its links and its credits.
+
+interface AboutPopupDeps {
+  doc: Document;
+  kit: ScreenKit;
+  links: AppLinks;
+  /** Sets `popupOpen`. */
+  state: ShellState;
+}
+
+function wireAboutPopup(deps: AboutPopupDeps): void {
+  const { doc, kit, links, state } = deps;
+  const showTileCredits = (): void => {
+    const { texts, mapbox } = links.tileCredits();
     const mapboxBlock = doc.getElementById('mapbox-attribution');
     if (mapboxBlock) mapboxBlock.hidden = !mapbox;
     const own = doc.getElementById('tile-attribution');
     if (own) own.textContent = texts.join(' ');
-  }
-
-  function pageReady(): void {
-    kit.start();
-    if (state.firstLaunch) {
-      storage.setItem(STORE_KEYS.firstLaunch, false);
-      showIntro();
-    }
-    playerStats.init(() => kit.setProgressbar);
-    playerStats.registerNewLevelObserver(onNewLevel);
-    kit.onTabShow('view-player', () => {
-      const bar = doc.getElementById('player-xp-bar');
-      if (!bar) return;
-      kit.setProgressbar(bar, 0, 0);
-      // Reading the layout makes the browser take the empty bar before the animated one.
-      void bar.offsetWidth;
-      kit.setProgressbar(bar, playerStats.getLevelInfo().nextLevelPercent, 300);
-    });
-    kit.onTabShow('view-achievements', () =>
-      deps.achievements.initView?.(() => kit.showProgressbar, () => kit.setProgressbar),
-    );
-    kit.onTabShow('view-settings', () => deps.userSettings.initView());
-    const { facebook } = deps;
-    if (facebook) {
-      onTaps('.invite-friends-link', () => facebook.triggerSendAppInvite());
-      onTaps('.share-app-link', () => facebook.triggerShareAppLink());
-    }
-    kit.onTabShow('view-map', () => deps.gameMap.onTabShown?.());
-    kit.onPopupOpen(() => {
-      state.popupOpen = true;
-      showTileCredits();
-    });
-    kit.onPopupClose(() => (state.popupOpen = false));
-    setLink('link-mapbox', deps.links.mapboxAttribution);
-    setLink('link-osm', deps.links.osmAttribution);
-    setLink('link-google-terms', deps.links.googleTerms);
-    setLink('link-google-privacy', deps.links.googlePrivacy);
-    // With no page address in the build the item is left out rather than pointing nowhere.
-    if (!setLink('facebook-page-link', deps.links.facebookPage)) {
-      const item = doc.getElementById('facebook-page-link')?.closest('li');
-      if (item) item.hidden = true;
-    }
+  };
+  kit.onPopupOpen(() => {
+    state.popupOpen = true;
     showTileCredits();
-    const placesAttribution = doc.getElementById('places-attribution');
-    if (placesAttribution) placesAttribution.textContent = deps.links.placesAttribution ?? '';
-    lifecycle.onReady(platformReady);
-    doc.documentElement.dataset.shellReady = 'true';
+  });
+  kit.onPopupClose(() => (state.popupOpen = false));
+  setLink(doc, 'link-mapbox', links.mapboxAttribution);
+  setLink(doc, 'link-osm', links.osmAttribution);
+  setLink(doc, 'link-google-terms', links.googleTerms);
+  setLink(doc, 'link-google-privacy', links.googlePrivacy);
+  // With no page address in the build the item is left out rather than pointing nowhere.
+  if (!setLink(doc, 'facebook-page-link', links.facebookPage)) {
+    const item = doc.getElementById('facebook-page-link')?.closest('li');
+    if (item) item.hidden = true;
   }
+  showTileCredits();
+  const placesAttribution = doc.getElementById('places-attribution');
+  if (placesAttribution) placesAttribution.textContent = links.placesAttribution ?? '';
+}
 
-  return { pageReady, state };
+function setLink(doc: Document, id: string, href: string): boolean {
+  const a = doc.getElementById(id) as HTMLAnchorElement | null;
+  if (!a || !/^(https?:|fb:|mailto:)/i.test(href)) return false;
+  a.href = href;
+  return true;
 }
