@@ -64,9 +64,14 @@ describe('place search', () => {
     await page.locator('.pac-item').first().click();
 
     // Zürich (341 730 people) fits at zoom 11 on this phone: the ladder takes the map to zoom 10.
-    await expect.poll(() => baseTiles(page), { timeout: 15000 }).toMatchObject({ zoom: 10 });
-    const landed = await baseTiles(page);
-    expect(landed && landed.tiles).toContain(tileOf(47.36667, 8.55, 10));
+    // The view's tiles arrive one by one: wait until the one under Zürich is among them.
+    const zurich = tileOf(47.36667, 8.55, 10);
+    await expect
+      .poll(async () => {
+        const landed = await baseTiles(page);
+        return landed && { zoom: landed.zoom, hasZurich: landed.tiles.includes(zurich) };
+      }, { timeout: 15000 })
+      .toEqual({ zoom: 10, hasZurich: true });
     expect(await page.locator('#search-box').isHidden()).toBe(true);
     expect(await page.locator('#search-box').inputValue()).toBe('');
 
