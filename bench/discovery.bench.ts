@@ -2,21 +2,17 @@
 // the event-thread time of a fix that finds a new tile (the location observer, the store writes it
 // makes, up to the end of the microtasks it queued), the bytes it hands to IndexedDB, and the heap per
 // explored tile. The target: at 500 000 tiles at most twice the time at 0; the run fails otherwise.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { unproject } from '../scripts/core/tiles';
 import { createAppServer } from '../server/app';
 import { createServerRoutes } from '../server/routes';
 import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
 import { seedTexts } from '../test/e2e/storedRecords';
+import { buildEmbedded, listenLocal } from './appServer';
 import { baseTexts, block, historyTexts } from './history';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SIZES = [0, 50_000, 200_000, 500_000];
 const DISCOVERIES = 20;
 const TARGET = 2;
@@ -112,20 +108,13 @@ async function measure(browser: Browser, url: string, size: number) {
 }
 
 export default async function discovery(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'vistrel-bench-'));
+  const dist = buildEmbedded('vistrel-bench-');
   let server: Server | undefined;
   let browser: Browser | undefined;
   const { routes, close } = createServerRoutes();
   try {
-    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'embedded', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
     server = createAppServer({ distDir: dist, routes });
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const address = server.address();
-    if (!address || typeof address !== 'object') throw new Error('bench server has no port');
-    const url = `http://127.0.0.1:${address.port}`;
+    const url = await listenLocal(server);
     browser = await launchBrowser();
     await measure(browser, url, 0); // warm-up: demo tiles rendered and cached by the server
     const results = new Map<number, Awaited<ReturnType<typeof measure>>>();

@@ -2,11 +2,8 @@
 // tile, against the floor: a bare page from the same server that shows one Leaflet tile layer of the same
 // tiles. (2) Bytes of a cold first visit as sent (compressed, headers included, the service worker's
 // precache included), against the sum of the app files' gzip sizes.
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -16,6 +13,7 @@ import { createAppServer, type RouteHandler } from '../server/app';
 import { createServerRoutes } from '../server/routes';
 import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
 import { seedTexts } from '../test/e2e/storedRecords';
+import { buildEmbedded, listenLocal } from './appServer';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START = { lat: 51.5074, lng: -0.1278 };
@@ -140,22 +138,17 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
 export default async function firstVisit(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'vistrel-bench-visit-'));
+  // Built without the caller's VITE_ settings: the embedded default as a newcomer gets it.
+  const dist = buildEmbedded('vistrel-bench-visit-', Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_'))));
   let server: Server | undefined;
   let browser: Browser | undefined;
   const { routes, close } = createServerRoutes();
   try {
-    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'embedded', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-      env: Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_'))),
-    });
     const appGzip = gzipSum(dist);
     writeBarePage(dist);
     const counter = byteCounter();
     server = createAppServer({ distDir: dist, routes: [counter.route, ...routes] });
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const url = await listenLocal(server);
     browser = await launchBrowser();
 
     const sent = await coldVisitBytes(browser, url, counter);

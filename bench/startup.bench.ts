@@ -1,20 +1,17 @@
 // Start-up of the built app in Chromium with a stored history of 500 000 discovered unit tiles against
 // an empty one: the time from navigation to the first map tile on screen. Also the build's sizes.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { createAppServer } from '../server/app';
 import { createServerRoutes } from '../server/routes';
 import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
+import { buildEmbedded, listenLocal } from './appServer';
 import { seed } from './discovery.bench';
 import { baseTexts, historyTexts } from './history';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HISTORY_TILES = 500_000;
 const RUNS = 7;
 
@@ -71,20 +68,13 @@ function buildSizes(dist: string): void {
 }
 
 export default async function startup(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'vistrel-bench-'));
+  const dist = buildEmbedded('vistrel-bench-');
   let server: Server | undefined;
   let browser: Browser | undefined;
   try {
-    execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'embedded', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: root,
-      stdio: 'inherit',
-    });
     buildSizes(dist);
     server = createAppServer({ distDir: dist, routes: createServerRoutes().routes });
-    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-    const address = server.address();
-    if (!address || typeof address !== 'object') throw new Error('bench server has no port');
-    const url = `http://127.0.0.1:${address.port}`;
+    const url = await listenLocal(server);
 
     const empty = baseTexts();
     const history = new Map([...baseTexts(), ...historyTexts(HISTORY_TILES)]);
