@@ -71,9 +71,11 @@ export default async function startup(): Promise<void> {
   const dist = buildEmbedded('vistrel-bench-');
   let server: Server | undefined;
   let browser: Browser | undefined;
+  // The tile threads keep the process alive until they are closed.
+  const { routes, close } = createServerRoutes();
   try {
     buildSizes(dist);
-    server = createAppServer({ distDir: dist, routes: createServerRoutes().routes });
+    server = createAppServer({ distDir: dist, routes });
     const url = await listenLocal(server);
 
     const empty = baseTexts();
@@ -103,6 +105,7 @@ export default async function startup(): Promise<void> {
   } finally {
     await browser?.close();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await close();
     rmSync(dist, { recursive: true, force: true });
   }
 }
