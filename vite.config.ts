@@ -5,6 +5,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readTileSources, tileOrigins } from './scripts/core/tileSources.ts';
+import { GAME_COLOURS, KIT_COLOURS_MODULE } from './scripts/platform/kitColours.ts';
 import { HOST_SETTINGS_FILE, type HostSettings } from './server/security.ts';
 
 const root = import.meta.dirname;
@@ -45,6 +46,56 @@ function shipImages(): Plugin {
         if (emitted.has(name) && !name.startsWith('images/pwa/')) continue;
         this.emitFile({ type: 'asset', fileName: name, source: readFileSync(file) });
       }
+    },
+  } as Plugin;
+}
+
+/**
+ * The screen kit's colour variables of the game's colours, made by the kit's own function at build
+ * time rather than on the player's phone at every start.
+ */
+function kitColours(): Plugin {
+  const resolved = '\0' + KIT_COLOURS_MODULE;
+  return {
+    name: 'vistrel-kit-colours',
+    resolveId: (id: string) => (id === KIT_COLOURS_MODULE ? resolved : undefined),
+    async load(id: string) {
+      if (id !== resolved) return undefined;
+      const kit = (await import('framework7/shared/utils.js')) as unknown as {
+        colorThemeCSSStyles(colours: Record<string, string>): string;
+      };
+      return kit.colorThemeCSSStyles({ ...GAME_COLOURS });
+    },
+  } as Plugin;
+}
+
+const FIRST_RECORDS_MODULE = 'scripts/firstRecords.ts';
+
+/**
+ * The first view's database read as a script of its own, which the page runs as soon as it has loaded
+ * (`async`), before the page's entry has even been compiled. It is its own entry chunk, with the few
+ * modules it needs in it; the page's entry imports the same chunk, so that the read is made once.
+ */
+function firstRecordsScript(): Plugin {
+  const own = [FIRST_RECORDS_MODULE, 'scripts/platform/durableStore.ts', 'scripts/core/constants.ts'].map((file) => resolve(root, file));
+  return {
+    name: 'vistrel-first-records',
+    apply: 'build',
+    config: () => ({
+      build: {
+        rollupOptions: {
+          input: { index: resolve(root, 'index.html'), firstRecords: resolve(root, FIRST_RECORDS_MODULE) },
+          output: { manualChunks: (id: string) => (own.includes(id) ? 'firstRecords' : undefined) },
+        },
+      },
+    }),
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId === own[0]);
+        if (!chunk) throw new Error(`no chunk of ${FIRST_RECORDS_MODULE}`);
+        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${chunk.fileName}` }, injectTo: 'head-prepend' }];
+      },
     },
   } as Plugin;
 }
@@ -128,6 +179,8 @@ export default defineConfig(({ mode }) => {
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   plugins: [
+    kitColours(),
+    firstRecordsScript(),
     shipImages(),
     hostFiles(hostSettings),
     VitePWA({

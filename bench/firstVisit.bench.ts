@@ -42,24 +42,32 @@ function writeBarePage(dist: string): void {
   }
 }
 
-/** From navigation start to the frame after the first map tile has loaded. */
+const FIRST_TILE_MESSAGE = 'vistrel-bench-first-tile ';
+
+/**
+ * From navigation start to the frame after the first map tile has loaded. The page tells it by a
+ * console message: waiting for it runs nothing in the page, where a polled wait would evaluate the
+ * harness's own script on the page's thread while the tiles load.
+ */
 async function firstTileAt(page: Page, url: string, tileSelector: string): Promise<number> {
-  await page.addInitScript((selector) => {
-    const w = window as unknown as { firstTileAt?: number };
-    new MutationObserver((records, observer) => {
-      for (const r of records) {
-        const el = r.target as Element;
-        if (el.tagName === 'IMG' && el.matches(selector)) {
-          observer.disconnect();
-          requestAnimationFrame(() => (w.firstTileAt = performance.now()));
-          return;
+  await page.addInitScript(
+    ({ selector, message }) => {
+      new MutationObserver((records, observer) => {
+        for (const r of records) {
+          const el = r.target as Element;
+          if (el.tagName === 'IMG' && el.matches(selector)) {
+            observer.disconnect();
+            requestAnimationFrame(() => console.log(message + String(performance.now())));
+            return;
+          }
         }
-      }
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
-  }, tileSelector);
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { firstTileAt?: number }).firstTileAt !== undefined, undefined, { timeout: 60000 });
-  return page.evaluate(() => (window as unknown as { firstTileAt: number }).firstTileAt);
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    },
+    { selector: tileSelector, message: FIRST_TILE_MESSAGE },
+  );
+  const told = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(FIRST_TILE_MESSAGE), timeout: 60000 });
+  await page.goto(url, { waitUntil: 'commit' });
+  return Number((await told).text().slice(FIRST_TILE_MESSAGE.length));
 }
 
 async function appFirstTile(browser: Browser, url: string): Promise<number> {

@@ -1,6 +1,6 @@
 // Composition root: waits for the store, then creates every module in dependency order and hands
-// each the modules and ports it needs.
-import './styles/app.css';
+// each the modules and ports it needs. The page's entry (`start.ts`) loads it, after it has shown the
+// map's first view where it could.
 import { createAchievements } from './core/Achievements/Achievements';
 import { createCardShare } from './core/Achievements/cardShare';
 import { createAnalytics } from './core/Analytics';
@@ -34,7 +34,7 @@ import {
   browserTimers,
   firebaseAnalytics,
 } from './platform/browser';
-import { asTileSetId, attributionsInUse, readTileSources, usesMapbox, type TileSetId } from './core/tileSources';
+import { asTileSetId, attributionsInUse, readTileSources, urlTemplateOf, usesMapbox, type TileSetId } from './core/tileSources';
 import { browserSaveFile, openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
 import { connectCloudDatabase } from './platform/cloud';
@@ -44,6 +44,7 @@ import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
 import type { AnalyticsService, Clock, PositionService, Random, Timers } from './platform/types';
 import type { Storage } from './core/Storage';
+import type { FirstView } from './core/GameMap/firstView';
 
 const env = import.meta.env;
 
@@ -69,7 +70,8 @@ interface Ports {
 type Analytics = ReturnType<typeof createAnalytics>;
 type Store = Awaited<ReturnType<typeof openBrowserStore>>;
 
-async function boot(): Promise<Handles> {
+/** Creates every module; the map screen takes over the first view, when there is one. Resolves once every module is created. */
+export async function boot(first?: FirstView): Promise<Handles> {
   const handles: Handles = {};
   const win = window;
   const ports: Ports = { win, doc: document, nav: navigator, clock: browserClock(), timers: browserTimers(win), random: browserRandom() };
@@ -77,7 +79,7 @@ async function boot(): Promise<Handles> {
   const { store, storage } = await openStorage(ports, analytics);
   const locationProvider = await openLocation(ports, storage, handles);
   const game = createGameModules(ports, storage, analytics);
-  const map = createMapModules(ports, store, storage, analytics, locationProvider, game);
+  const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
   wireScreen(ports, store, storage, analytics, locationProvider, game, map);
   return handles;
 }
@@ -209,6 +211,7 @@ function createMapModules(
   analytics: Analytics,
   locationProvider: LocationProviderOf,
   game: GameModules,
+  first: FirstView | undefined,
 ) {
   const { config, utils, playerMapData, playerStats, achievements, userSettings, data, quests } = game;
   const tileSources = readTileSources(env);
@@ -247,10 +250,15 @@ function createMapModules(
     userSettings,
     utils,
     data,
-    tileUrlTemplate: (id) => tileSources[asTileSetId(id) ?? 'mapbox.pencil'].urlTemplate,
+    tileUrlTemplate: (id) => urlTemplateOf(tileSources, id),
     places: { loader: browserPlacesLoader(win, env.VITE_PLACES_SCRIPT_URL ?? ''), apiKey: env.VITE_PLACES_API_KEY ?? '' },
     quests,
     communityData,
+    takeFirstView() {
+      const view = first;
+      first = undefined;
+      return view;
+    },
   });
   /** The credits of the tiles in use, for the about popup. */
   const tileCredits = () => {
@@ -317,6 +325,3 @@ function wireScreen(
   }).init();
   appManager.pageReady();
 }
-
-/** Resolves once every module is created. */
-export const booted: Promise<Handles> = boot();

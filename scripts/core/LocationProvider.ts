@@ -48,6 +48,11 @@ export function defaultLocation(): LocationData {
   return { lat: 51.5, lng: -0.14 }; // central London
 }
 
+/** A stored last location, or the default one when it lacks a position. */
+export function usableLocation(stored: LocationData | undefined): LocationData {
+  return stored && typeof stored.lat === 'number' && typeof stored.lng === 'number' ? stored : defaultLocation();
+}
+
 /** A number that is present and finite, else undefined. */
 function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
@@ -72,10 +77,7 @@ export function isRejected(fix: RawPosition): boolean {
 
 /** Creates the location module; reads the stored last location. */
 export function createLocationProvider({ storage, position, compass, onObserverError }: LocationProviderDeps): LocationProvider {
-  let locationData = storage.initOrElse<LocationData>(STORE_KEYS.lastLocation, defaultLocation);
-  if (!locationData || typeof locationData.lat !== 'number' || typeof locationData.lng !== 'number') {
-    locationData = defaultLocation();
-  }
+  let locationData = usableLocation(storage.initOrElse<LocationData>(STORE_KEYS.lastLocation, defaultLocation));
   let locationAvailable = false;
   // The raw positions of the current smoothing window, oldest first (memory only).
   const recentFixes: WindowFix[] = [];

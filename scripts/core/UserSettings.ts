@@ -54,14 +54,17 @@ const FEATURES = [
   { member: 'quests', label: 'Enable Quests' },
 ] as const;
 
+/** The id of the base layer a settings record has chosen. */
+export function baseLayerIdOf(record: UserSettingsRecord): string {
+  const options = record.baselayer?.options ?? [];
+  return options[record.baselayer?.selected]?.id ?? defaultUserSettings().baselayer.options[0].id;
+}
+
 /** Creates the settings module; reads the stored record. */
 export function createUserSettings({ storage, doc }: UserSettingsDeps): UserSettings {
   const record = storage.initOrElse<UserSettingsRecord>(STORE_KEYS.userSettings, defaultUserSettings);
 
-  function getBaseLayerId(): string {
-    const options = record.baselayer?.options ?? [];
-    return options[record.baselayer?.selected]?.id ?? defaultUserSettings().baselayer.options[0].id;
-  }
+  const getBaseLayerId = (): string => baseLayerIdOf(record);
 
   function radioItem(option: BaseLayerOption, index: number, checked: boolean): HTMLLIElement {
     const li = doc.createElement('li');

@@ -74,3 +74,8 @@ export function usesMapbox(sources: TileSources, ids: readonly TileSetId[]): boo
 export function asTileSetId(name: string): TileSetId | undefined {
   return TILE_SET_IDS.find((id) => id === name);
 }
+
+/** The URL template of a tile-set id; a name that is none of ours gets the pencil sketch's. */
+export function urlTemplateOf(sources: TileSources, name: string): string {
+  return sources[asTileSetId(name) ?? 'mapbox.pencil'].urlTemplate;
+}

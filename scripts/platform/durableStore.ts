@@ -79,6 +79,30 @@ async function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatab
   return openOnce(factory, name, next);
 }
 
+/**
+ * Reads the texts of a few keys and closes the connection again, before the store itself is opened
+ * (the map's first view needs four small records, not the whole history). Missing keys are left out;
+ * a database that cannot be read gives an empty map.
+ */
+export async function readStoredTexts(indexedDB: IDBFactory, keys: readonly string[], dbName = DB_NAME): Promise<Map<string, string>> {
+  const texts = new Map<string, string>();
+  let db: IDBDatabase | undefined;
+  try {
+    db = await openDatabase(indexedDB, dbName);
+    const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
+    const values = await Promise.all(keys.map((key) => request(store.get(key))));
+    keys.forEach((key, i) => {
+      const value: unknown = values[i];
+      if (typeof value === 'string') texts.set(key, value);
+    });
+  } catch {
+    texts.clear();
+  } finally {
+    db?.close();
+  }
+  return texts;
+}
+
 /** Errors that mean the connection is gone rather than the write refused. */
 function isConnectionLoss(error: unknown): boolean {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';

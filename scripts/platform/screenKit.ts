@@ -1,5 +1,6 @@
 // The screen kit adapter: Framework7 (material theme, only the components the game uses) behind the
-// `ScreenKit` port. Importing it does nothing but bring in the styles; `start` installs the components.
+// `ScreenKit` port. Importing it does nothing; `start` installs the components. Its styles
+// (`framework7.less`) are in the page's first stylesheet, brought in by the page's entry.
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
 import Notification from 'framework7/components/notification';
@@ -9,11 +10,10 @@ import Tabs from 'framework7/components/tabs';
 import { register as registerSwiperElement } from 'swiper/element';
 import { Pagination } from 'swiper/modules';
 import paginationCss from 'swiper/element/css/pagination?inline';
-import './framework7.less';
+import { GAME_COLOURS } from './kitColours';
 import type { ScreenKit } from './types';
 
-/** The kit's colours the game uses: its theme colour and the green of the achievement bars. */
-export const GAME_COLOURS = { primary: '#607d8b', green: '#4cd964' } as const;
+export { GAME_COLOURS } from './kitColours';
 
 /** The kit over Framework7 in the page's `#app`. */
 export function framework7Kit(doc: Document): ScreenKit {
@@ -54,8 +54,10 @@ export function framework7Kit(doc: Document): ScreenKit {
         },
       });
       // The kit merges its whole palette of 16 colours into `colors` and writes the CSS of every one
-      // at start (some 250 ms on a phone before the map exists); the game uses two.
+      // at start (some 250 ms on a phone); the game uses two, and their CSS is made at build time and
+      // is in the page's first stylesheet, so the kit's own making of it is skipped.
       app.colors = { ...GAME_COLOURS };
+      (app as unknown as { setColors(): void }).setColors = () => undefined;
       app.init();
       for (const id of ['view-map', 'view-player', 'view-achievements', 'view-settings']) {
         app.views.create(`#${id}`, { main: id === 'view-map', browserHistory: false });

@@ -433,6 +433,56 @@ describe('map screen', () => {
     await context.close();
   });
 
+  it("shows a returning player's map before the game's code has loaded; the game takes the same map over, each tile fetched once", async () => {
+    const { context, page, errors } = await newGame();
+    await moveTo(context, page, START.latitude, START.longitude);
+    await expect.poll(async () => (await unitTilesDiscovered(page)).length).toBeGreaterThan(0);
+    const units = parseKeys(await unitTilesDiscovered(page));
+    // No fix after the restart: the map stays at its first view, so that the discoveries must be painted
+    // on base tiles that loaded before the game's code.
+    await context.clearPermissions();
+    const fetched = new Map<string, number>();
+    page.on('request', (r) => {
+      if (r.url().includes('/tiles/')) fetched.set(r.url(), (fetched.get(r.url()) ?? 0) + 1);
+    });
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/main-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await page.waitForSelector('.base-layer img.leaflet-tile-loaded');
+    const before = await page.evaluate(() => {
+      const tiles = [...document.querySelectorAll<HTMLImageElement>('.base-layer img.leaflet-tile-loaded')];
+      for (const img of tiles) img.dataset.firstView = 'yes';
+      return {
+        started: document.documentElement.dataset.gameStarted ?? null,
+        overlayHidden: document.getElementById('offline-welcome-overlay')!.hidden,
+        zooms: [...new Set(tiles.map((img) => new URL(img.src).pathname.split('/')[3]))],
+        satellite: document.querySelectorAll('.satellite-layer img').length,
+        loaded: tiles.length,
+      };
+    });
+    expect(before).toMatchObject({ started: null, overlayHidden: true, zooms: ['15'], satellite: 0 });
+    await shot(page, 'map-first-view.png');
+
+    release();
+    await page.waitForSelector('html[data-game-started="true"]');
+    await expectRevealed(page, 15, units);
+    const after = await page.evaluate(() => ({
+      maps: document.querySelectorAll('.leaflet-map-pane').length,
+      kept: document.querySelectorAll('.base-layer img[data-first-view="yes"]').length,
+      layers: [...document.querySelectorAll<HTMLElement>('#map .leaflet-tile-pane > .leaflet-layer')]
+        .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+        .map((el) => el.className.replace('leaflet-layer', '').trim()),
+    }));
+    expect(after).toEqual({ maps: 1, kept: before.loaded, layers: ['satellite-layer', 'base-layer', 'community-layer', 'discovery-layer'] });
+    expect([...fetched.entries()].filter(([, n]) => n > 1)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('remembers the community switch across a restart', async () => {
     const { context, page, errors } = await newGame();
     const button = page.locator('#community-switch-btn');

@@ -18,6 +18,7 @@ import type { Utils } from '../Utils';
 import { createCommunitySwitch, type CommunitySwitch } from './communitySwitch';
 import { createCountryCredits, type CountryCredits } from './countryCredits';
 import { createLocationDispatcher } from './dispatcher';
+import type { FirstView } from './firstView';
 import { INITIAL_RUNG, zoomOfRung } from './ladder';
 import { createMapView, type MapView, type RasterPair } from './mapView';
 import { createPainting, type HeldRasterTiles, type Painting } from './painting';
@@ -69,6 +70,8 @@ export interface GameMapDeps {
   quests?: MapQuests;
   /** The place-search client and its API key (empty: no search). */
   places?: { loader: PlaceSearchLoader | undefined; apiKey: string };
+  /** The map's first view, when the page's entry built one; handed over once, to the first build. */
+  takeFirstView?: () => FirstView | undefined;
 }
 
 /** The country outlines are asked for by this time after `init` even when no map tile has loaded. */
@@ -253,6 +256,7 @@ function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
     zoom: zoomOfRung(INITIAL_RUNG),
     tileUrlTemplate: deps.tileUrlTemplate,
     token: () => deps.config.getAccessToken(),
+    first: deps.takeFirstView?.(),
     events: {
       zoomStarted() {
         tell('zoomStarted');
@@ -298,6 +302,8 @@ function addLayers(deps: GameMapDeps, parts: ScreenParts, view: MapView): void {
       },
     }),
   );
+  // The painting knows the layers now: the base tiles the first view loaded before them can be paired.
+  view.reportLoadedBaseTiles();
   view.setMinimap(deps.userSettings.isMinimapSelected());
   view.addScale();
 }

@@ -14,6 +14,8 @@ export interface RasterLayerOptions {
   minZoom: number;
   maxZoom: number;
   className?: string;
+  /** Place in the stack of tile layers (higher is on top). */
+  zIndex?: number;
 }
 
 // The class Leaflet gives an image once it has loaded (GridLayer._tileReady), just before "tileload".
@@ -24,7 +26,7 @@ export class RasterTileLayer extends L.TileLayer implements HeldRasterTiles<HTML
   private readonly keyByImage = new Map<HTMLImageElement, TileKey>();
   private readonly imageByZoomKey = new Map<string, HTMLImageElement>();
 
-  constructor(urlTemplate: string, { id, token, minZoom, maxZoom, className }: RasterLayerOptions) {
+  constructor(urlTemplate: string, { id, token, minZoom, maxZoom, className, zIndex }: RasterLayerOptions) {
     // Leaflet fills `{name}` from the options and calls a function option with the tile's data,
     // so the token is read at each request. It is encoded: it comes from the cloud's token list.
     const options: L.TileLayerOptions & { token: () => string } = {
@@ -42,6 +44,7 @@ export class RasterTileLayer extends L.TileLayer implements HeldRasterTiles<HTML
       crossOrigin: 'anonymous',
       tileSize: TILE_SIZE,
       className,
+      ...(zIndex !== undefined && { zIndex }),
     };
     super(urlTemplate, options);
     // Registered here, before any other listener, so the registry is current when others hear of a tile.
@@ -77,6 +80,11 @@ export class RasterTileLayer extends L.TileLayer implements HeldRasterTiles<HTML
     return this.keyByImage.has(image) && image.classList.contains(LOADED_CLASS);
   }
 
+  /** The held images that have finished loading. */
+  loadedImages(): HTMLImageElement[] {
+    return [...this.keyByImage.keys()].filter((image) => image.classList.contains(LOADED_CLASS));
+  }
+
   /** The number of images held (for inspection). */
   get heldCount(): number {
     return this.keyByImage.size;
@@ -87,8 +95,8 @@ export type CanvasCreated = (canvas: HTMLCanvasElement & TileCanvas, tile: TileP
 
 /** A layer of 256-pixel canvases, one per tile; wraps the world, as canvas layers do by default. */
 export class CanvasTileLayer extends L.GridLayer {
-  constructor(className: string, onCanvas: CanvasCreated) {
-    super({ tileSize: TILE_SIZE, className });
+  constructor(className: string, onCanvas: CanvasCreated, zIndex?: number) {
+    super({ tileSize: TILE_SIZE, className, ...(zIndex !== undefined && { zIndex }) });
     // "tileloadstart" fires synchronously as each canvas is added, with the tile's own coordinates;
     // createTile gets them wrapped into the primary world, which would mix up the world copies.
     this.on('tileloadstart', (e) => {

@@ -2,18 +2,15 @@
 // plain calls, and carries out view moves with Leaflet's quirks in mind. Apart from `layers.ts`, no
 // other room of the map screen touches Leaflet.
 import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
 import MiniMap from 'leaflet-minimap';
-import 'leaflet-minimap/dist/Control.MiniMap.min.css';
-// The map screen's own styles come after Leaflet's and the minimap's, which they override.
-import './gameMap.css';
 import type { CountryCollection } from '../../data/Data';
 import type { GeoBox } from '../../platform/types';
-import { MAX_ZOOM, MIN_ZOOM, TILE_SIZE } from '../constants';
+import { TILE_SIZE } from '../constants';
 import { tileAt, unproject } from '../tiles';
 import type { CountryProperties, LatLng, TileBounds, TilePoint } from '../types';
 import { reloadBounceZoom } from './ladder';
-import { CanvasTileLayer, RasterTileLayer, type CanvasCreated } from './layers';
+import { createLeafletMap, gameRasterLayer, LAYER_Z, type FirstView } from './firstView';
+import { CanvasTileLayer, type CanvasCreated, type RasterTileLayer } from './layers';
 import type { HeldRasterTiles } from './painting';
 import type { CountryStyle } from './worldView';
 
@@ -45,6 +42,8 @@ export interface MapViewOptions {
   /** The access token at request time. */
   token: () => string;
   events: MapViewEvents;
+  /** The first view the page's entry built in `el`, taken over instead of building a new map. */
+  first?: FirstView | undefined;
 }
 
 /** The stack of tile layers, bottom first: satellite (transparent), base, community, discovery. */
@@ -98,6 +97,11 @@ export interface MapView {
   /** The container pixel of a tile's centre. */
   tileCentreToScreen(tile: TilePoint, zoom: number): TilePoint;
   addLayerStack(options: LayerStackOptions): RasterPair;
+  /**
+   * Tells the stack's `onBaseLoaded` of every base tile that has loaded already: those the first view
+   * loaded before the stack was added. Called once the caller holds the stack's layers.
+   */
+  reportLoadedBaseTiles(): void;
   /** Shows the minimap, or takes it away; nothing happens when it already is as asked. */
   setMinimap(shown: boolean): void;
   /** Draws the base layer from another tile set, in place. */
@@ -113,35 +117,31 @@ export interface MapView {
   openPopup(at: LatLng, content: HTMLElement): void;
 }
 
-const MAP_OPTIONS: L.MapOptions = {
-  minZoom: MIN_ZOOM,
-  maxZoom: MAX_ZOOM,
-  attributionControl: false,
-  zoomControl: false,
-  touchZoom: false,
-  scrollWheelZoom: false,
-  doubleClickZoom: false,
-  boxZoom: false,
-  // The keyboard handler zooms with +/- past the ladder; the zoom buttons are the only way.
-  keyboard: false,
-  dragging: true,
-  worldCopyJump: true,
-  bounceAtZoomLimits: false,
-  markerZoomAnimation: false,
-};
-
 /** Builds the map view in its element; events are heard from here on. */
-export function createMapView({ el, start, zoom, tileUrlTemplate, token, events }: MapViewOptions): MapView {
-  const map = L.map(el, { ...MAP_OPTIONS, center: [start.lat, start.lng], zoom });
+export function createMapView({ el, start, zoom, tileUrlTemplate, token, events, first }: MapViewOptions): MapView {
+  // The first view is taken over as it is, at whatever place the player may have dragged it to.
+  const adopted = first?.el === el ? first : undefined;
+  adopted?.useToken(token);
+  const map = adopted?.map ?? createLeafletMap(el, start, zoom);
   let zooming = false;
   listen(map, events, (value) => (zooming = value));
   // A long press on the map page must not open the system menu over the map.
   el.addEventListener('contextmenu', (e) => e.preventDefault());
 
   let baseLayer: RasterTileLayer | undefined;
+  let onBaseLoaded: ((image: HTMLImageElement) => void) | undefined;
   let minimap: L.Control | undefined;
-  const rasterLayer = (id: string, className: string): RasterTileLayer =>
-    new RasterTileLayer(tileUrlTemplate(id), { id, token, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, className });
+  const rasterLayer = (id: string, className: string, zIndex: number): RasterTileLayer =>
+    gameRasterLayer(tileUrlTemplate(id), id, token, className, zIndex);
+
+  function setBaseLayer(id: string): void {
+    if (!baseLayer || baseLayer.options.id === id) return;
+    // Every tile is dropped and fetched from the new set; the painting hears them load as usual.
+    // (`setUrl` skips the redraw when the template is the same for both sets.)
+    baseLayer.options.id = id;
+    baseLayer.setUrl(tileUrlTemplate(id), true);
+    baseLayer.redraw();
+  }
 
   function toContainerPoint(point: LatLng): TilePoint {
     // World pixels at the current zoom, rounded halves up, less the world pixel of the container's corner.
@@ -173,27 +173,24 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events 
     viewTileBounds: (z) => viewTileBounds(map, z ?? map.getZoom()),
     tileCentreToScreen: (tile, z) =>
       toContainerPoint(unproject(TILE_SIZE * tile.x + TILE_SIZE / 2, TILE_SIZE * tile.y + TILE_SIZE / 2, z)),
-    addLayerStack: (options) =>
-      addLayerStack(map, (id, className) => {
-        const layer = rasterLayer(id, className);
-        if (className === 'base-layer') baseLayer = layer;
-        return layer;
-      }, options),
+    addLayerStack(options) {
+      const pair = addLayerStack(map, rasterLayer, options, adopted?.base);
+      baseLayer = pair.base;
+      onBaseLoaded = (image) => options.onBaseLoaded(image);
+      setBaseLayer(options.baseLayerId);
+      return pair;
+    },
+    reportLoadedBaseTiles() {
+      for (const image of baseLayer?.loadedImages() ?? []) onBaseLoaded?.(image);
+    },
     setMinimap(shown) {
-      if (shown && !minimap) minimap = addMinimap(map, rasterLayer(MINIMAP_ID, 'minimap-layer'));
+      if (shown && !minimap) minimap = addMinimap(map, rasterLayer(MINIMAP_ID, 'minimap-layer', 0));
       if (!shown && minimap) {
         minimap.remove();
         minimap = undefined;
       }
     },
-    setBaseLayer(id) {
-      if (!baseLayer || baseLayer.options.id === id) return;
-      // Every tile is dropped and fetched from the new set; the painting hears them load as usual.
-      // (`setUrl` skips the redraw when the template is the same for both sets.)
-      baseLayer.options.id = id;
-      baseLayer.setUrl(tileUrlTemplate(id), true);
-      baseLayer.redraw();
-    },
+    setBaseLayer,
     addScale: () => void L.control.scale({ position: 'bottomright' }).addTo(map),
     addLegendBox: () => addLegendBox(map),
     countryShapes: (collection, styleOf, onTap) => countryShapes(map, collection, styleOf, onTap),
@@ -232,20 +229,25 @@ function viewTileBounds(map: L.Map, zoom: number): TileBounds {
   };
 }
 
+/**
+ * The layer stack on the map. A base layer already on the map (the first view's) is kept; the
+ * satellite layer comes after it, so that its tiles queue behind the ones the player sees first.
+ */
 function addLayerStack(
   map: L.Map,
-  rasterLayer: (id: string, className: string) => RasterTileLayer,
+  rasterLayer: (id: string, className: string, zIndex: number) => RasterTileLayer,
   options: LayerStackOptions,
-): RasterPair {
-  const base = rasterLayer(options.baseLayerId, 'base-layer');
-  const satellite = rasterLayer(SATELLITE_ID, 'satellite-layer');
-  const discovery = new CanvasTileLayer('discovery-layer', options.onRevealCanvas);
-  const community = new CanvasTileLayer('community-layer', options.onCommunityCanvas);
+  shownBase: RasterTileLayer | undefined,
+): { satellite: RasterTileLayer; base: RasterTileLayer } {
+  const base = shownBase ?? rasterLayer(options.baseLayerId, 'base-layer', LAYER_Z.base);
+  const satellite = rasterLayer(SATELLITE_ID, 'satellite-layer', LAYER_Z.satellite);
+  const discovery = new CanvasTileLayer('discovery-layer', options.onRevealCanvas, LAYER_Z.discovery);
+  const community = new CanvasTileLayer('community-layer', options.onCommunityCanvas, LAYER_Z.community);
   satellite.on('tileload', (e) => options.onSatelliteLoaded(e.tile));
   base.on('tileload', (e) => options.onBaseLoaded(e.tile));
   satellite.setOpacity(0);
+  if (!shownBase) base.addTo(map);
   satellite.addTo(map);
-  base.addTo(map);
   community.addTo(map);
   discovery.addTo(map);
   return { satellite, base };

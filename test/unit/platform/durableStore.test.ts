@@ -1,6 +1,6 @@
 import { IDBDatabase as FakeIDBDatabase, IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDurableStore } from '../../../scripts/platform/durableStore';
+import { openDurableStore, readStoredTexts } from '../../../scripts/platform/durableStore';
 
 const immediate = (fn: () => void, ms: number) => setTimeout(fn, ms);
 
@@ -173,5 +173,33 @@ describe('durable store healing', () => {
     await store.flush();
     const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     expect([reopened.getItem('a'), reopened.getItem('b')]).toEqual([null, '2']);
+  });
+});
+
+describe('reading a few stored texts before the store opens', () => {
+  it('gives the texts of the keys asked for, leaves out the missing ones, and lets go of the database', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    store.setItem('a', '1');
+    store.setItem('b', '"two"');
+    store.setItem('unasked', 'x');
+    await store.flush();
+    expect(await readStoredTexts(factory, ['a', 'b', 'missing'])).toEqual(new Map([['a', '1'], ['b', '"two"']]));
+    // Its connection is closed: a later version change is not held up by it.
+    const upgrade = factory.open('vistrel', 99);
+    const blocked = vi.fn();
+    upgrade.onblocked = blocked;
+    const db = await new Promise<IDBDatabase>((resolve) => (upgrade.onsuccess = () => resolve(upgrade.result)));
+    db.close();
+    // The store's own connection stepped aside; only a reader that kept its connection would block.
+    expect(blocked).not.toHaveBeenCalled();
+  });
+
+  it('reads nothing, and throws nothing, where the database cannot be opened', async () => {
+    const factory = new IDBFactory();
+    vi.spyOn(factory, 'open').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    expect(await readStoredTexts(factory, ['a'])).toEqual(new Map());
   });
 });

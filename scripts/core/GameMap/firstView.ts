@@ -1,0 +1,74 @@
+// The map's first view: the Leaflet map and its base layer at the stored position, built by the page's
+// entry before the rest of the game has loaded, so that a returning player sees the map at once. The
+// map view (`mapView.ts`) takes it over when the map screen is built and adds everything else.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import 'leaflet-minimap/dist/Control.MiniMap.min.css';
+// The map screen's own styles come after Leaflet's and the minimap's, which they override.
+import './gameMap.css';
+import { MAX_ZOOM, MIN_ZOOM } from '../constants';
+import type { LatLng } from '../types';
+import { RasterTileLayer } from './layers';
+
+/** The stacking of the map's tile layers, bottom first: satellite (transparent), base, community, discovery. */
+export const LAYER_Z = { satellite: 1, base: 2, community: 3, discovery: 4 } as const;
+
+export const MAP_OPTIONS: L.MapOptions = {
+  minZoom: MIN_ZOOM,
+  maxZoom: MAX_ZOOM,
+  attributionControl: false,
+  zoomControl: false,
+  touchZoom: false,
+  scrollWheelZoom: false,
+  doubleClickZoom: false,
+  boxZoom: false,
+  // The keyboard handler zooms with +/- past the ladder; the zoom buttons are the only way.
+  keyboard: false,
+  dragging: true,
+  worldCopyJump: true,
+  bounceAtZoomLimits: false,
+  markerZoomAnimation: false,
+};
+
+/** A raster layer of the game: a tile set's template, the token read at each request, a stacking place. */
+export function gameRasterLayer(urlTemplate: string, id: string, token: () => string, className: string, zIndex: number): RasterTileLayer {
+  return new RasterTileLayer(urlTemplate, { id, token, minZoom: MIN_ZOOM, maxZoom: MAX_ZOOM, className, zIndex });
+}
+
+/** The Leaflet map of the game in its element. */
+export function createLeafletMap(el: HTMLElement, start: LatLng, zoom: number): L.Map {
+  return L.map(el, { ...MAP_OPTIONS, center: [start.lat, start.lng], zoom });
+}
+
+export interface FirstViewOptions {
+  el: HTMLElement;
+  start: LatLng;
+  zoom: number;
+  baseLayerId: string;
+  baseUrlTemplate: string;
+  /** The access token of the first tiles; the map view hands in the game's own when it takes over. */
+  token: string;
+}
+
+/** The first view, until the map view takes it over. */
+export interface FirstView {
+  readonly el: HTMLElement;
+  readonly map: L.Map;
+  readonly base: RasterTileLayer;
+  /** From now on the base layer asks `token` for the access token of each request. */
+  useToken(token: () => string): void;
+}
+
+/** Builds the map with its base layer alone; its tiles are requested at once. */
+export function createFirstView({ el, start, zoom, baseLayerId, baseUrlTemplate, token }: FirstViewOptions): FirstView {
+  let tokenOf = (): string => token;
+  const map = createLeafletMap(el, start, zoom);
+  const base = gameRasterLayer(baseUrlTemplate, baseLayerId, () => tokenOf(), 'base-layer', LAYER_Z.base);
+  base.addTo(map);
+  return {
+    el,
+    map,
+    base,
+    useToken: (fn) => (tokenOf = fn),
+  };
+}

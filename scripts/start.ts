@@ -1,0 +1,92 @@
+// The page's entry. A returning player's map shows first: the few records it needs are read, the map
+// and its base layer are built at the stored position, and the rest of the game is loaded once the
+// first tiles are in, then takes the map over. Every style the page needs before that is in the first
+// stylesheet, so that nothing shows unstyled while the game's code loads.
+// Asked for first: the database reads the first view's records while the code below is evaluated.
+import { firstRecords } from './firstRecords';
+// The kit's colour variables first: the kit's own styles after them may override them, as they would
+// the variables the kit writes at its start.
+import 'virtual:kit-colours.css';
+import './styles/app.css';
+import './platform/framework7.less';
+import { createConfig } from './core/Config';
+import { MAP_DOM_ID, STORE_KEYS } from './core/constants';
+import { createFirstView, type FirstView } from './core/GameMap/firstView';
+import { INITIAL_RUNG, zoomOfRung } from './core/GameMap/ladder';
+import { usableLocation } from './core/LocationProvider';
+import { hasShape } from './core/records/shapes';
+import { createStorage } from './core/Storage';
+import { readTileSources, urlTemplateOf } from './core/tileSources';
+import type { LocationData } from './core/types';
+import { baseLayerIdOf, defaultUserSettings, type UserSettingsRecord } from './core/UserSettings';
+import { browserClock, browserNetwork, browserRandom, browserTimers } from './platform/browser';
+
+/** The game's code is loaded by this time after the first view even when no tile has come in. */
+export const REST_AT_THE_LATEST_MS = 1500;
+
+/**
+ * Builds the first view when the player is past the intro and the device is online; otherwise the
+ * game starts as it would without one (the intro, the offline overlay).
+ */
+async function showFirstView(win: Window & typeof globalThis): Promise<FirstView | undefined> {
+  const doc = win.document;
+  const el = doc.getElementById(MAP_DOM_ID);
+  const timers = browserTimers(win);
+  const network = browserNetwork(win.navigator, {
+    fetch: (input, init) => win.fetch(input, init),
+    probeUrl: new URL('./', win.location.href).href,
+    timers,
+  });
+  if (!el || (network && !network.isConnected())) return undefined;
+
+  const texts = await firstRecords;
+  // Read through the game's own checks; nothing is written here (the game's store does that).
+  const storage = createStorage({ store: { getItem: (key) => texts.get(key) ?? null, setItem: () => undefined }, hasShape });
+  if (storage.getItem<boolean>(STORE_KEYS.firstLaunch) !== false) return undefined;
+  const config = createConfig({ storage, clock: browserClock(), random: browserRandom(), defaultToken: import.meta.env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
+  config.initializeMapboxAccessToken();
+  const baseLayerId = baseLayerIdOf(storage.getItem<UserSettingsRecord>(STORE_KEYS.userSettings) ?? defaultUserSettings());
+  const first = createFirstView({
+    el,
+    start: usableLocation(storage.getItem<LocationData>(STORE_KEYS.lastLocation)),
+    zoom: zoomOfRung(INITIAL_RUNG),
+    baseLayerId,
+    baseUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), baseLayerId),
+    token: config.getAccessToken(),
+  });
+  // The overlay gives way to the map once the host answers, as at the game's own start; the game checks
+  // again when it starts and shows the overlay when the host cannot be reached then.
+  void (network?.reachable?.() ?? Promise.resolve(true)).then((reached) => {
+    const overlay = doc.getElementById('offline-welcome-overlay');
+    if (reached && overlay && doc.documentElement.dataset.network === undefined) overlay.hidden = true;
+  });
+  return first;
+}
+
+/** Resolves on the first base tile that loads or fails, or after `ms`. */
+function firstTileOrTimeout(win: Window, first: FirstView, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      first.base.off('tileload tileerror', done);
+      resolve();
+    };
+    first.base.on('tileload tileerror', done);
+    win.setTimeout(done, ms);
+  });
+}
+
+async function start(win: Window & typeof globalThis): Promise<void> {
+  let first: FirstView | undefined;
+  try {
+    first = await showFirstView(win);
+  } catch (error) {
+    // The game builds its map itself then.
+    console.error('the first view could not be shown:', error);
+  }
+  // The game's code runs on the page's thread: it waits for the first tiles, so that they show first.
+  if (first) await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
+  const { boot } = await import('./main');
+  await boot(first);
+}
+
+void start(window);
