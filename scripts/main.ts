@@ -38,7 +38,7 @@ import { asTileSetId, attributionsInUse, readTileSources, urlTemplateOf, usesMap
 import { browserSaveFile, openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
 import { connectCloudDatabase } from './platform/cloud';
-import { browserPlacesLoader } from './platform/placesLoader';
+import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
 import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
@@ -305,6 +305,7 @@ function wireScreen(
       facebookPage: env.VITE_FACEBOOK_PAGE_URL ?? '',
       tileCredits: map.tileCredits,
       placesAttribution: env.VITE_PLACES_ATTRIBUTION ?? '',
+      googlePlaces: (env.VITE_PLACES_API_KEY ?? '') !== '' && isGooglePlacesClient(env.VITE_PLACES_SCRIPT_URL ?? ''),
     },
   });
   // Backup and merge, in the settings tab.

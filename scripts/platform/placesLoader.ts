@@ -2,6 +2,11 @@
 // the same address): one script request naming the entry point, then Places autocompletes.
 import type { ChosenPlace, CreateAutocomplete, GeoBox, PlaceAutocomplete, PlaceSearchLoader } from './types';
 
+/** Whether a place-search client address is Google's own (rather than a stand-in served elsewhere). */
+export function isGooglePlacesClient(scriptUrl: string): boolean {
+  return /^https:\/\/maps\.googleapis\.com\//i.test(scriptUrl.trim());
+}
+
 interface LatLngLike {
   lat(): number;
   lng(): number;

@@ -32,6 +32,8 @@ export interface AppLinks {
   tileCredits: () => { texts: string[]; mapbox: boolean };
   /** Credit of the place-search data, shown in the about popup; empty for none. */
   placesAttribution?: string;
+  /** Whether place search runs on Google's client, whose terms the about popup then names. */
+  googlePlaces?: boolean;
 }
 
 export interface AppManagerDeps {
@@ -426,6 +428,8 @@ function wireAboutPopup(deps: AboutPopupDeps): void {
     if (item) item.hidden = true;
   }
   showTileCredits();
+  const google = doc.getElementById('google-places-attribution');
+  if (google) google.hidden = links.googlePlaces !== true;
   const placesAttribution = doc.getElementById('places-attribution');
   if (placesAttribution) placesAttribution.textContent = links.placesAttribution ?? '';
 }

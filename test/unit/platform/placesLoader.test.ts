@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placesScriptUrl, toChosenPlace } from '../../../scripts/platform/placesLoader';
+import { isGooglePlacesClient, placesScriptUrl, toChosenPlace } from '../../../scripts/platform/placesLoader';
 
 const ll = (lat: unknown, lng: unknown) => ({ lat: () => lat as number, lng: () => lng as number });
 
@@ -22,5 +22,18 @@ describe('the places client', () => {
     ['a location that is not a number', { geometry: { location: ll('x', 2) } }, { location: undefined, viewport: undefined }],
   ])('reads a place result with %s', (_name, result, expected) => {
     expect(toChosenPlace(result)).toEqual(expected);
+  });
+});
+
+describe('whose places client a build uses', () => {
+  it.each([
+    ['https://maps.googleapis.com/maps/api/js', true],
+    ['  HTTPS://MAPS.GOOGLEAPIS.COM/maps/api/js', true],
+    ['/maps/api/js', false],
+    ['http://maps.googleapis.com/maps/api/js', false],
+    ['https://maps.googleapis.com.example/maps/api/js', false],
+    ['', false],
+  ])('%s is Google’s: %s', (url, google) => {
+    expect(isGooglePlacesClient(url)).toBe(google);
   });
 });

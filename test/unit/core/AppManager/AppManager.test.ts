@@ -69,11 +69,18 @@ function manualTimers() {
 }
 
 function setup(
-  options: { firstLaunch?: boolean; online?: boolean | undefined; reachable?: () => Promise<boolean>; facebookPage?: string; mapInit?: () => void } = {},
+  options: {
+    firstLaunch?: boolean;
+    online?: boolean | undefined;
+    reachable?: () => Promise<boolean>;
+    facebookPage?: string;
+    googlePlaces?: boolean;
+    mapInit?: () => void;
+  } = {},
 ) {
   document.body.innerHTML = `
     <ul><li><a class="invite-friends-link" id="invite">Invite Friends</a></li><li><a id="facebook-page-link">Facebook Page</a></li></ul>
-    <a class="share-app-link" id="share-app">SHARE</a>
+    <a class="share-app-link" id="share-app">SHARE</a><span id="google-places-attribution"></span>
     <div id="main-tabbar"></div><div id="view-map"><div id="offline-welcome-overlay" hidden><p id="start-failed-info" hidden></p></div><div id="offline-info" hidden></div></div>
     <div id="player-xp-bar"></div>
     <template id="welcome-page"><div class="page welcome-page"><a class="exit-intro" id="skip">SKIP</a><a class="exit-intro" id="go">Let's Go</a></div></template>`;
@@ -120,7 +127,7 @@ function setup(
       onConnectionBackOnline: () => calls.push('map online'),
     },
     analytics: { logEvent: (name, parameter) => calls.push(`event ${name} ${String(parameter)}`) },
-    links: { mapboxAttribution: '', osmAttribution: '', googleTerms: '', googlePrivacy: '', facebookPage: options.facebookPage ?? '', tileCredits: () => ({ texts: [], mapbox: false }) },
+    links: { mapboxAttribution: '', osmAttribution: '', googleTerms: '', googlePrivacy: '', facebookPage: options.facebookPage ?? '', tileCredits: () => ({ texts: [], mapbox: false }), ...(options.googlePlaces !== undefined && { googlePlaces: options.googlePlaces }) },
   };
   const app = createAppManager(deps);
   return { app, tabs: handlers.tabs, clock, store, calls, log, open, handlers, alerts, positionError: () => locationError(), fire, exited, setOnline: (v: boolean) => (connected = v), level: (n: number) => levelObserver(n) };
@@ -149,6 +156,16 @@ describe('AppManager start-up', () => {
     const link = document.getElementById('facebook-page-link')!;
     expect(link.closest('li')!.hidden).toBe(hidden);
     expect(link.getAttribute('href')).toBe(href);
+  });
+
+  it.each([
+    [undefined, true],
+    [false, true],
+    [true, false],
+  ])('the Google terms line with place search on Google %s: hidden %s', (googlePlaces, hidden) => {
+    const t = setup({ firstLaunch: false, ...(googlePlaces !== undefined && { googlePlaces }) });
+    t.app.pageReady();
+    expect(document.getElementById('google-places-attribution')!.hidden).toBe(hidden);
   });
 
   it('first launch: stores false at once, shows the intro, starts the game only when the intro is left', () => {
