@@ -2,15 +2,11 @@
 // the event-thread time of a fix that finds a new tile (the location observer, the store writes it
 // makes, up to the end of the microtasks it queued), the bytes it hands to IndexedDB, and the heap per
 // explored tile. The target: at 500 000 tiles at most twice the time at 0; the run fails otherwise.
-import { rmSync } from 'node:fs';
-import type { Server } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { unproject } from '../scripts/core/tiles';
-import { createAppServer } from '../server/app';
-import { createServerRoutes } from '../server/routes';
-import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
+import { newPhoneContext } from '../test/e2e/harness';
 import { seedTexts } from '../test/e2e/storedRecords';
-import { buildEmbedded, listenLocal } from './appServer';
+import { withServedApp } from './appServer';
 import { baseTexts, block, historyTexts } from './history';
 
 const SIZES = [0, 50_000, 200_000, 500_000];
@@ -108,14 +104,7 @@ async function measure(browser: Browser, url: string, size: number) {
 }
 
 export default async function discovery(): Promise<void> {
-  const dist = buildEmbedded('vistrel-bench-');
-  let server: Server | undefined;
-  let browser: Browser | undefined;
-  const { routes, close } = createServerRoutes();
-  try {
-    server = createAppServer({ distDir: dist, routes });
-    const url = await listenLocal(server);
-    browser = await launchBrowser();
+  await withServedApp({ prefix: 'vistrel-bench-' }, async ({ url, browser }) => {
     await measure(browser, url, 0); // warm-up: demo tiles rendered and cached by the server
     const results = new Map<number, Awaited<ReturnType<typeof measure>>>();
     for (const size of SIZES) results.set(size, await measure(browser, url, size));
@@ -133,10 +122,5 @@ export default async function discovery(): Promise<void> {
       console.log('TARGET MISSED');
       process.exitCode = 1;
     }
-  } finally {
-    await browser?.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    await close();
-    rmSync(dist, { recursive: true, force: true });
-  }
+  });
 }

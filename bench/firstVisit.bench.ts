@@ -2,18 +2,17 @@
 // tile, against the floor: a bare page from the same server that shows one Leaflet tile layer of the same
 // tiles. (2) Bytes of a cold first visit as sent (compressed, headers included, the service worker's
 // precache included), against the sum of the app files' gzip sizes.
-import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { STORE_KEYS } from '../scripts/core/constants';
-import { createAppServer, type RouteHandler } from '../server/app';
-import { createServerRoutes } from '../server/routes';
-import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
+import type { RouteHandler } from '../server/app';
+import { newPhoneContext } from '../test/e2e/harness';
 import { seedTexts } from '../test/e2e/storedRecords';
-import { buildEmbedded, listenLocal } from './appServer';
+import { withServedApp } from './appServer';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START = { lat: 51.5074, lng: -0.1278 };
@@ -146,43 +145,44 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
 export default async function firstVisit(): Promise<void> {
-  // Built without the caller's VITE_ settings: the embedded default as a newcomer gets it.
-  const dist = buildEmbedded('vistrel-bench-visit-', Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_'))));
-  let server: Server | undefined;
-  let browser: Browser | undefined;
-  const { routes, close } = createServerRoutes();
-  try {
-    const appGzip = gzipSum(dist);
-    writeBarePage(dist);
-    const counter = byteCounter();
-    server = createAppServer({ distDir: dist, routes: [counter.route, ...routes] });
-    const url = await listenLocal(server);
-    browser = await launchBrowser();
+  const counter = byteCounter();
+  let appGzip = 0;
+  await withServedApp(
+    {
+      prefix: 'vistrel-bench-visit-',
+      // Built without the caller's VITE_ settings: the embedded default as a newcomer gets it.
+      env: Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_'))),
+      prepare(dist) {
+        appGzip = gzipSum(dist);
+        writeBarePage(dist);
+      },
+      before: [counter.route],
+    },
+    async ({ url, browser }) => {
+      const sent = await coldVisitBytes(browser, url, counter);
+      const app = sent.get('app') ?? 0;
+      const tiles = sent.get('tiles') ?? 0;
+      console.log(
+        `cold first visit as sent: app ${mb(app)} + map tiles ${mb(tiles)} = ${mb(app + tiles)} (target at most 2.5 MB); ` +
+          `the app's files gzipped one by one: ${mb(appGzip)}, ratio sent/gzip ${(app / appGzip).toFixed(2)}`,
+      );
 
-    const sent = await coldVisitBytes(browser, url, counter);
-    const app = sent.get('app') ?? 0;
-    const tiles = sent.get('tiles') ?? 0;
-    console.log(
-      `cold first visit as sent: app ${mb(app)} + map tiles ${mb(tiles)} = ${mb(app + tiles)} (target at most 2.5 MB); ` +
-        `the app's files gzipped one by one: ${mb(appGzip)}, ratio sent/gzip ${(app / appGzip).toFixed(2)}`,
-    );
-
-    // Warm-ups render and cache the tiles of the view for both pages.
-    await appFirstTile(browser, url);
-    await bareFirstTile(browser, url);
-    const ours: number[] = [];
-    const floor: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      floor.push(await bareFirstTile(browser, url));
-      ours.push(await appFirstTile(browser, url));
-    }
-    const o = median(ours);
-    const f = median(floor);
-    console.log(`first painted map tile: bare Leaflet page ${f.toFixed(0)} ms, the game ${o.toFixed(0)} ms, ratio game/bare ${(o / f).toFixed(2)} (median of ${RUNS}; target at most 1.5)`);
-  } finally {
-    await browser?.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    await close();
-    rmSync(dist, { recursive: true, force: true });
-  }
+      // Warm-ups render and cache the tiles of the view for both pages.
+      await appFirstTile(browser, url);
+      await bareFirstTile(browser, url);
+      const ours: number[] = [];
+      const floor: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        floor.push(await bareFirstTile(browser, url));
+        ours.push(await appFirstTile(browser, url));
+      }
+      const o = median(ours);
+      const f = median(floor);
+      console.log(`first painted map tile: bare Leaflet page ${f.toFixed(0)} ms, the game ${o.toFixed(0)} ms, ratio game/bare ${(o / f).toFixed(2)} (median of ${RUNS}; target at most 1.5)`);
+      if (o / f > 1.5 || app + tiles > 2.5e6) {
+        console.log('TARGET MISSED');
+        process.exitCode = 1;
+      }
+    },
+  );
 }

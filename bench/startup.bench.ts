@@ -1,14 +1,11 @@
 // Start-up of the built app in Chromium with a stored history of 500 000 discovered unit tiles against
 // an empty one: the time from navigation to the first map tile on screen. Also the build's sizes.
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { createAppServer } from '../server/app';
-import { createServerRoutes } from '../server/routes';
-import { launchBrowser, newPhoneContext } from '../test/e2e/harness';
-import { buildEmbedded, listenLocal } from './appServer';
+import { newPhoneContext } from '../test/e2e/harness';
+import { withServedApp } from './appServer';
 import { seed } from './discovery.bench';
 import { baseTexts, historyTexts } from './history';
 
@@ -68,20 +65,10 @@ function buildSizes(dist: string): void {
 }
 
 export default async function startup(): Promise<void> {
-  const dist = buildEmbedded('vistrel-bench-');
-  let server: Server | undefined;
-  let browser: Browser | undefined;
-  // The tile threads keep the process alive until they are closed.
-  const { routes, close } = createServerRoutes();
-  try {
-    buildSizes(dist);
-    server = createAppServer({ distDir: dist, routes });
-    const url = await listenLocal(server);
-
+  await withServedApp({ prefix: 'vistrel-bench-', prepare: buildSizes }, async ({ url, browser }) => {
     const empty = baseTexts();
     const history = new Map([...baseTexts(), ...historyTexts(HISTORY_TILES)]);
     const historyBytes = [...history.values()].reduce((n, text) => n + text.length, 0);
-    browser = await launchBrowser();
     // A warm-up of each, so that the demo tiles are rendered and cached by the server for both.
     await timeToFirstTile(browser, url, empty);
     await timeToFirstTile(browser, url, history);
@@ -102,10 +89,5 @@ export default async function startup(): Promise<void> {
       console.log('TARGET MISSED');
       process.exitCode = 1;
     }
-  } finally {
-    await browser?.close();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    await close();
-    rmSync(dist, { recursive: true, force: true });
-  }
+  });
 }
