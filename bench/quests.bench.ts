@@ -5,13 +5,13 @@
 // 2. The quest engine's view refresh during a pan at zoom 17 (field quests checked, registered and
 //    placed, the chaser and the combo target placed) against one `getTileData` call of the reveal
 //    painting at the same zoom.
-import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SPRITE_IMAGE_URLS } from '../scripts/core/spriteAnimation';
 import { launchBrowser } from '../test/e2e/harness';
 import { report, type CompareResult } from './lib';
+import { pageBundle } from './pageBundle';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -144,22 +144,13 @@ globalThis.runPanBench = async (iterations) => {
 `;
 
 export default async function questsBench(): Promise<void> {
-  const bundle = await build({
-    stdin: { contents: PAGE_ENTRY, resolveDir: here, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    // The sprites' style sheet plays no part here.
-    loader: { '.css': 'empty' },
-    logLevel: 'silent',
-  });
+  const script = await pageBundle(PAGE_ENTRY, here);
   const pictures = Object.fromEntries(Object.values(SPRITE_IMAGE_URLS).map((url) => [url, readFileSync(join(root, url)).toString('base64')]));
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><body></body>');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: script });
     type Tick = { recorded: CompareResult; drawn: CompareResult; sprites: number };
     const tick = await page.evaluate(
       ([p, n, it]) => (globalThis as unknown as { runTickBench: (p: unknown, n: number, it: number) => Promise<Tick> }).runTickBench(p, n, it),

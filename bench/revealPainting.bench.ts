@@ -1,6 +1,5 @@
 // Reveal painting in Chromium: the clipped painter against the full-tile painter on the centre canvas
 // of a fully explored 3 × 3 neighbourhood at zoom 15 (576 holes from the real reveal geometry).
-import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createPlayerMapData } from '../scripts/core/PlayerMapData/PlayerMapData';
@@ -9,6 +8,7 @@ import type { RevealHole } from '../scripts/core/types';
 import { launchBrowser } from '../test/e2e/harness';
 import { memoryStore } from '../test/fixtures/memoryStore';
 import { report, type CompareResult } from './lib';
+import { pageBundle } from './pageBundle';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -72,19 +72,12 @@ globalThis.runRevealBench = async (holes, iterations) => {
 
 export default async function revealPainting(): Promise<void> {
   const holes = exploredNeighbourhoodHoles();
-  const bundle = await build({
-    stdin: { contents: PAGE_ENTRY, resolveDir: here, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
+  const script = await pageBundle(PAGE_ENTRY, here);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><body></body>');
-    await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addScriptTag({ content: script });
     const { result, maxDiff, opaque } = await page.evaluate(
       ([h, n]) =>
         (globalThis as unknown as { runRevealBench: (h: unknown, n: number) => Promise<{ result: CompareResult; maxDiff: number; opaque: number }> })
