@@ -109,6 +109,80 @@ function isConnectionLoss(error: unknown): boolean {
   return name === 'InvalidStateError' || name === 'TransactionInactiveError';
 }
 
+/** One transaction with everything pending; resolves when it committed or failed. */
+function commitOnce(database: IDBDatabase, batch: Map<string, string | null>): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const fail = (error: unknown) => {
+      if (settled) return;
+      settled = true;
+      reject(error);
+    };
+    let tx: IDBTransaction;
+    try {
+      tx = database.transaction(STORE_NAME, 'readwrite');
+      const store = tx.objectStore(STORE_NAME);
+      for (const [key, text] of batch) {
+        if (text === null) store.delete(key);
+        else store.put(text, key);
+      }
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    tx.oncomplete = () => {
+      if (settled) return;
+      settled = true;
+      resolve();
+    };
+    // An error bubbles to the transaction and then aborts it: one failure, reported once.
+    tx.onabort = () => fail(tx.error ?? new DOMException('the connection closed during the write', 'InvalidStateError'));
+    tx.commit?.();
+  });
+}
+
+/**
+ * The store's connection: opened on demand, and let go of when the browser closes it or another
+ * connection asks for a new version (the next write opens it again).
+ */
+interface Connection {
+  /** The open connection, if there is one. */
+  readonly current: IDBDatabase | undefined;
+  /** The open connection, or a new one. */
+  open(): Promise<IDBDatabase>;
+  /** Forgets (and closes) the connection, which is lost or unusable. */
+  drop(): void;
+}
+
+function createConnection(factory: IDBFactory, name: string): Connection {
+  let db: IDBDatabase | undefined;
+  function adopt(database: IDBDatabase): IDBDatabase {
+    // Another connection wants a new version: step aside at once, and reopen when there is a write.
+    database.onversionchange = () => {
+      database.close();
+      if (db === database) db = undefined;
+    };
+    // Closed by the browser (storage cleared, the database process gone).
+    database.onclose = () => {
+      if (db === database) db = undefined;
+    };
+    return database;
+  }
+  return {
+    get current() {
+      return db;
+    },
+    async open() {
+      if (!db) db = adopt(await openDatabase(factory, name));
+      return db;
+    },
+    drop() {
+      db?.close();
+      db = undefined;
+    },
+  };
+}
+
 /** Opens the store and reads every key into memory. */
 export async function openDurableStore(options: DurableStoreOptions): Promise<DurableStore> {
   const {
@@ -123,24 +197,11 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     dbName = DB_NAME,
   } = options;
   const memory = new Map<string, string>();
-  let db: IDBDatabase | undefined;
+  const connection = createConnection(indexedDB, dbName);
   let health: StoreHealth = 'saving';
 
-  function adopt(database: IDBDatabase): IDBDatabase {
-    // Another connection wants a new version: step aside at once, and reopen when there is a write.
-    database.onversionchange = () => {
-      database.close();
-      if (db === database) db = undefined;
-    };
-    // Closed by the browser (storage cleared, the database process gone).
-    database.onclose = () => {
-      if (db === database) db = undefined;
-    };
-    return database;
-  }
-
   try {
-    db = adopt(await openDatabase(indexedDB, dbName));
+    const db = await connection.open();
     const tx = db.transaction(STORE_NAME, 'readonly');
     const store = tx.objectStore(STORE_NAME);
     const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
@@ -151,8 +212,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
   } catch (error) {
     // Without a readable database (private mode in some browsers) the game runs in memory only, and
     // never writes later: a database that opens after all may hold a record this run never read.
-    db?.close();
-    db = undefined;
+    connection.drop();
     health = 'memory-only';
     onWriteRefused?.([], error);
   }
@@ -190,43 +250,6 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     }, delay);
   }
 
-  async function connection(): Promise<IDBDatabase> {
-    if (!db) db = adopt(await openDatabase(indexedDB, dbName));
-    return db;
-  }
-
-  /** One transaction with everything pending; resolves when it committed or failed. */
-  function commitOnce(database: IDBDatabase, batch: Map<string, string | null>): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const fail = (error: unknown) => {
-        if (settled) return;
-        settled = true;
-        reject(error);
-      };
-      let tx: IDBTransaction;
-      try {
-        tx = database.transaction(STORE_NAME, 'readwrite');
-        const store = tx.objectStore(STORE_NAME);
-        for (const [key, text] of batch) {
-          if (text === null) store.delete(key);
-          else store.put(text, key);
-        }
-      } catch (error) {
-        fail(error);
-        return;
-      }
-      tx.oncomplete = () => {
-        if (settled) return;
-        settled = true;
-        resolve();
-      };
-      // An error bubbles to the transaction and then aborts it: one failure, reported once.
-      tx.onabort = () => fail(tx.error ?? new DOMException('the connection closed during the write', 'InvalidStateError'));
-      tx.commit?.();
-    });
-  }
-
   async function writeBatch(): Promise<void> {
     if (writing) {
       await writing;
@@ -242,14 +265,14 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       for (let attempt = 0; attempt < 2; attempt++) {
         try {
           // With the connection open the puts go out in this very microtask (no await before them).
-          await commitOnce(db ?? (await connection()), batch);
+          await commitOnce(connection.current ?? (await connection.open()), batch);
           refusals = 0;
           setHealth('saving');
           return;
         } catch (error) {
           lastError = error;
-          if (db && isConnectionLoss(error)) db = undefined;
-          if (!isConnectionLoss(error) && db) break;
+          if (connection.current && isConnectionLoss(error)) connection.drop();
+          if (!isConnectionLoss(error) && connection.current) break;
         }
       }
       // Put back what is not superseded by a newer write, then try again later.
