@@ -92,10 +92,38 @@ function margin(minX: number, maxX: number): number {
   return Number.isFinite(m) ? m : 0;
 }
 
-/** Builds the boxed lookup once for a collection; its answers equal those of the plain scan over every ring. */
-export function createCountryLookup(collection: CountryCollection, options: CountryLookupOptions = {}): CountryLookup {
-  const coastMetres = options.coastMetres ?? COAST_METRES;
-  const features = collection.features;
+/**
+ * The outlines as flat typed arrays: every ring's vertices, and boxes per feature, per ring and per
+ * chunk of `CHUNK_EDGES` edges, each once with the longitude margin applied and once plain.
+ */
+interface OutlineIndex {
+  featureCount: number;
+  ringCount: number;
+  chunkCount: number;
+  xs: Float64Array;
+  ys: Float64Array;
+  /** Rings: vertex range, first chunk, box with the longitude margin applied (minX − m, maxX + m, minY, maxY), plain box. */
+  ringStart: Int32Array;
+  ringEnd: Int32Array;
+  ringChunkStart: Int32Array;
+  ringBox: Float64Array;
+  ringRaw: Float64Array;
+  /**
+   * Chunks: first edge (the end vertex index; its partner is the vertex before), last edge + 1, box
+   * (maxX + m, minY, maxY) and plain box.
+   */
+  chunkStart: Int32Array;
+  chunkEnd: Int32Array;
+  chunkBox: Float64Array;
+  chunkRaw: Float64Array;
+  /** Features: ring range, box with the margin, plain box. */
+  featureRingStart: Int32Array;
+  featureRingEnd: Int32Array;
+  featureBox: Float64Array;
+  featureRaw: Float64Array;
+}
+
+function buildIndex(features: CountryCollection['features']): OutlineIndex {
   const ringsPerFeature = features.map(featureRings);
   let vertexCount = 0;
   let ringCount = 0;
@@ -110,19 +138,15 @@ export function createCountryLookup(collection: CountryCollection, options: Coun
 
   const xs = new Float64Array(vertexCount);
   const ys = new Float64Array(vertexCount);
-  // Rings: vertex range, chunk range, box with the longitude margin applied, and the plain box.
   const ringStart = new Int32Array(ringCount);
   const ringEnd = new Int32Array(ringCount);
   const ringChunkStart = new Int32Array(ringCount);
   const ringBox = new Float64Array(ringCount * 4); // minX − m, maxX + m, minY, maxY
   const ringRaw = new Float64Array(ringCount * 4); // minX, maxX, minY, maxY
-  // Chunks: first edge (the end vertex index; its partner is the vertex before), last edge + 1,
-  // box: maxX + m, minY, maxY; and the plain box.
   const chunkStart = new Int32Array(chunkCount);
   const chunkEnd = new Int32Array(chunkCount);
   const chunkBox = new Float64Array(chunkCount * 3);
   const chunkRaw = new Float64Array(chunkCount * 4);
-  // Features: ring range and box.
   const featureRingStart = new Int32Array(features.length);
   const featureRingEnd = new Int32Array(features.length);
   const featureBox = new Float64Array(features.length * 4);
@@ -192,81 +216,92 @@ export function createCountryLookup(collection: CountryCollection, options: Coun
     featureRaw.set([fMinX, fMaxX, fMinY, fMaxY], f * 4);
   }
 
-  function ringContainsAt(ring: number, x: number, y: number): boolean {
-    const start = ringStart[ring];
-    const last = ringEnd[ring] - 1;
-    const chunkStop = ring + 1 < ringCount ? ringChunkStart[ring + 1] : chunkCount;
+  return { featureCount: features.length, ringCount, chunkCount, xs, ys, ringStart, ringEnd, ringChunkStart, ringBox, ringRaw, chunkStart, chunkEnd, chunkBox, chunkRaw, featureRingStart, featureRingEnd, featureBox, featureRaw };
+}
+
+function ringContainsAt(index: OutlineIndex, ring: number, x: number, y: number): boolean {
+  const { xs, ys, ringStart, ringEnd, ringChunkStart, ringCount, chunkCount, chunkStart, chunkEnd, chunkBox } = index;
+  const start = ringStart[ring];
+  const last = ringEnd[ring] - 1;
+  const chunkStop = ring + 1 < ringCount ? ringChunkStart[ring + 1] : chunkCount;
+  let inside = false;
+  for (let ch = ringChunkStart[ring]; ch < chunkStop; ch++) {
+    if (y < chunkBox[ch * 3 + 1] || y >= chunkBox[ch * 3 + 2] || x > chunkBox[ch * 3]) continue;
+    for (let i = chunkStart[ch], end = chunkEnd[ch]; i < end; i++) {
+      const k = i === start ? last : i - 1;
+      const xi = xs[i];
+      const yi = ys[i];
+      const xk = xs[k];
+      const yk = ys[k];
+      if (yi > y !== yk > y && x < xi + ((xk - xi) * (y - yi)) / (yk - yi)) inside = !inside;
+    }
+  }
+  return inside;
+}
+
+function containing(index: OutlineIndex, x: number, y: number): number {
+  const { featureBox, featureRingStart, featureRingEnd, ringBox } = index;
+  for (let f = 0; f < index.featureCount; f++) {
+    const b = f * 4;
+    if (y < featureBox[b + 2] || y >= featureBox[b + 3] || x < featureBox[b] || x > featureBox[b + 1]) continue;
     let inside = false;
-    for (let ch = ringChunkStart[ring]; ch < chunkStop; ch++) {
-      if (y < chunkBox[ch * 3 + 1] || y >= chunkBox[ch * 3 + 2] || x > chunkBox[ch * 3]) continue;
-      for (let i = chunkStart[ch], end = chunkEnd[ch]; i < end; i++) {
-        const k = i === start ? last : i - 1;
-        const xi = xs[i];
-        const yi = ys[i];
-        const xk = xs[k];
-        const yk = ys[k];
-        if (yi > y !== yk > y && x < xi + ((xk - xi) * (y - yi)) / (yk - yi)) inside = !inside;
-      }
+    for (let ring = featureRingStart[f], end = featureRingEnd[f]; ring < end; ring++) {
+      const rb = ring * 4;
+      if (y < ringBox[rb + 2] || y >= ringBox[rb + 3] || x < ringBox[rb] || x > ringBox[rb + 1]) continue;
+      if (ringContainsAt(index, ring, x, y)) inside = !inside;
     }
-    return inside;
+    if (inside) return f;
   }
+  return -1;
+}
 
-  function containing(x: number, y: number): number {
-    for (let f = 0; f < features.length; f++) {
-      const b = f * 4;
-      if (y < featureBox[b + 2] || y >= featureBox[b + 3] || x < featureBox[b] || x > featureBox[b + 1]) continue;
-      let inside = false;
+/** True when the plain box at `offset` of `boxes` holds (x, y) widened by the margins. */
+function near(boxes: Float64Array, offset: number, x: number, y: number, mx: number, my: number): boolean {
+  return x >= boxes[offset] - mx && x <= boxes[offset + 1] + mx && y >= boxes[offset + 2] - my && y <= boxes[offset + 3] + my;
+}
+
+// The nearest feature within the coast distance; equal distances go to the earlier feature.
+function nearest(index: OutlineIndex, coastMetres: number, lng: number, y: number): number {
+  const { xs, ys, ringStart, ringEnd, ringChunkStart, ringCount, chunkCount, chunkStart, chunkEnd, chunkRaw, featureRaw, featureRingStart, featureRingEnd, ringRaw } = index;
+  const frame = coastFrame(y, coastMetres);
+  const { kx, marginLat: my, marginLng: mx } = frame;
+  let best = coastMetres * coastMetres;
+  let bestFeature = -1;
+  for (const shift of coastShifts(lng, mx)) {
+    const x = lng + shift;
+    for (let f = 0; f < index.featureCount; f++) {
+      if (!near(featureRaw, f * 4, x, y, mx, my)) continue;
       for (let ring = featureRingStart[f], end = featureRingEnd[f]; ring < end; ring++) {
-        const rb = ring * 4;
-        if (y < ringBox[rb + 2] || y >= ringBox[rb + 3] || x < ringBox[rb] || x > ringBox[rb + 1]) continue;
-        if (ringContainsAt(ring, x, y)) inside = !inside;
-      }
-      if (inside) return f;
-    }
-    return -1;
-  }
-
-  /** True when the plain box at `offset` of `boxes` holds (x, y) widened by the margins. */
-  function near(boxes: Float64Array, offset: number, x: number, y: number, mx: number, my: number): boolean {
-    return x >= boxes[offset] - mx && x <= boxes[offset + 1] + mx && y >= boxes[offset + 2] - my && y <= boxes[offset + 3] + my;
-  }
-
-  // The nearest feature within the coast distance; equal distances go to the earlier feature.
-  function nearest(lng: number, y: number): number {
-    const frame = coastFrame(y, coastMetres);
-    const { kx, marginLat: my, marginLng: mx } = frame;
-    let best = coastMetres * coastMetres;
-    let bestFeature = -1;
-    for (const shift of coastShifts(lng, mx)) {
-      const x = lng + shift;
-      for (let f = 0; f < features.length; f++) {
-        if (!near(featureRaw, f * 4, x, y, mx, my)) continue;
-        for (let ring = featureRingStart[f], end = featureRingEnd[f]; ring < end; ring++) {
-          if (!near(ringRaw, ring * 4, x, y, mx, my)) continue;
-          const start = ringStart[ring];
-          const last = ringEnd[ring] - 1;
-          const chunkStop = ring + 1 < ringCount ? ringChunkStart[ring + 1] : chunkCount;
-          for (let ch = ringChunkStart[ring]; ch < chunkStop; ch++) {
-            if (!near(chunkRaw, ch * 4, x, y, mx, my)) continue;
-            for (let i = chunkStart[ch], stop = chunkEnd[ch]; i < stop; i++) {
-              const k = i === start ? last : i - 1;
-              const d2 = edgeDistance2(x, y, kx, xs[k], ys[k], xs[i], ys[i]);
-              if (d2 < best || (d2 === best && (bestFeature < 0 || f < bestFeature))) {
-                best = d2;
-                bestFeature = f;
-              }
+        if (!near(ringRaw, ring * 4, x, y, mx, my)) continue;
+        const start = ringStart[ring];
+        const last = ringEnd[ring] - 1;
+        const chunkStop = ring + 1 < ringCount ? ringChunkStart[ring + 1] : chunkCount;
+        for (let ch = ringChunkStart[ring]; ch < chunkStop; ch++) {
+          if (!near(chunkRaw, ch * 4, x, y, mx, my)) continue;
+          for (let i = chunkStart[ch], stop = chunkEnd[ch]; i < stop; i++) {
+            const k = i === start ? last : i - 1;
+            const d2 = edgeDistance2(x, y, kx, xs[k], ys[k], xs[i], ys[i]);
+            if (d2 < best || (d2 === best && (bestFeature < 0 || f < bestFeature))) {
+              best = d2;
+              bestFeature = f;
             }
           }
         }
       }
     }
-    return bestFeature;
   }
+  return bestFeature;
+}
 
+/** Builds the boxed lookup once for a collection; its answers equal those of the plain scan over every ring. */
+export function createCountryLookup(collection: CountryCollection, options: CountryLookupOptions = {}): CountryLookup {
+  const coastMetres = options.coastMetres ?? COAST_METRES;
+  const features = collection.features;
+  const index = buildIndex(features);
   return {
     findCountry({ lat, lng }) {
-      let f = containing(lng, lat);
-      if (f < 0 && coastMetres > 0) f = nearest(lng, lat);
+      let f = containing(index, lng, lat);
+      if (f < 0 && coastMetres > 0) f = nearest(index, coastMetres, lng, lat);
       return f < 0 ? undefined : features[f].properties;
     },
   };
