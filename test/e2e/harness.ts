@@ -139,6 +139,27 @@ export async function deliverFix(context: BrowserContext, page: Page, latitude: 
   await page.waitForFunction((n) => (window as unknown as { __fixes: { delivered: number } }).__fixes.delivered > n, before);
 }
 
+/**
+ * The base layer's level on top, once the map has settled on it (no zoom animation, every tile of it in
+ * and faded in): its zoom and its tiles' columns and rows; false before. (Leaflet keeps an older level under the new one until that has faded in, and on a
+ * busy machine it may keep it, hidden, until the next move: the level on top is what the player sees.)
+ */
+export function settledBaseLevel(page: Page): Promise<{ zoom: number; tiles: string[] } | false> {
+  return page.evaluate(() => {
+    const levels = [...document.querySelectorAll<HTMLElement>('.base-layer .leaflet-tile-container')];
+    const top = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+    const images = top ? [...top.querySelectorAll<HTMLImageElement>('img')] : [];
+    const loaded = images.filter((img) => img.classList.contains('leaflet-tile-loaded'));
+    // Settled: no zoom animation running, every tile in, and the loaded ones faded in.
+    if (document.querySelector('.leaflet-map-pane.leaflet-zoom-anim') || loaded.length === 0) return false;
+    if (!images.every((img) => img.complete) || !loaded.every((img) => ['', '1'].includes(img.style.opacity))) return false;
+    const parts = images.map((img) => new URL(img.src).pathname.split('/').slice(3, 6));
+    const zooms = new Set(parts.map((p) => p[0]));
+    if (zooms.size !== 1) return false;
+    return { zoom: Number([...zooms][0]), tiles: parts.map((p) => `${p[1]}:${p[2].replace(/\.\w+$/, '')}`) };
+  });
+}
+
 /** Resolves after the page has drawn `frames` animation frames: work queued for the next frame has run. */
 export function afterFrames(page: Page, frames = 2): Promise<void> {
   return page.evaluate(

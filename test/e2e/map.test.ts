@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { tileAt } from '../../scripts/core/tiles';
-import { afterFrames, closeAlerts, deliverFix, launchBrowser, newPhoneContext, PHONE, shiftFixTimes, storedValue, trackFixes, watchErrors } from './harness';
+import { afterFrames, closeAlerts, deliverFix, launchBrowser, newPhoneContext, PHONE, settledBaseLevel, shiftFixTimes, storedValue, trackFixes, watchErrors } from './harness';
 import { storedUnitTiles } from './storedRecords';
 
 const baseUrl = inject('baseUrl');
@@ -46,17 +46,17 @@ async function newGame(): Promise<{ context: BrowserContext; page: Page; errors:
   return { context, page, errors };
 }
 
-/** The zoom of the map, read from the loaded base tiles once they all belong to one level. */
+/** The zoom of the map, read from the base layer's level on top once every tile of it has come in. */
 async function settledZoom(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(() => {
-    const zooms = new Set(
-      [...document.querySelectorAll<HTMLImageElement>('.base-layer img.leaflet-tile-loaded')].map((img) =>
-        Number(new URL(img.src).pathname.split('/')[3]),
-      ),
-    );
-    return zooms.size === 1 ? [...zooms][0] : false;
-  });
-  return (await handle.jsonValue()) as number;
+  let zoom: number | undefined;
+  await expect
+    .poll(async () => {
+      const level = await settledBaseLevel(page);
+      zoom = level ? level.zoom : undefined;
+      return zoom !== undefined;
+    }, { timeout: 30000 })
+    .toBe(true);
+  return zoom!;
 }
 
 async function waitForZoom(page: Page, zoom: number): Promise<void> {

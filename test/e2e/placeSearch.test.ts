@@ -1,7 +1,7 @@
 // Place search against the local stand-in of the embedded default.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser } from './harness';
+import { launchBrowser, settledBaseLevel } from './harness';
 import { startGame } from './gameHelpers';
 
 const baseUrl = inject('baseUrl');
@@ -13,18 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The zoom and the tile columns and rows of the loaded base tiles, once they all have one zoom. */
-async function baseTiles(page: Page): Promise<{ zoom: number; tiles: string[] } | false> {
-  return page.evaluate(() => {
-    const parts = [...document.querySelectorAll<HTMLImageElement>('.base-layer img.leaflet-tile-loaded')].map((img) =>
-      new URL(img.src).pathname.split('/').slice(3, 6),
-    );
-    const zooms = new Set(parts.map((p) => p[0]));
-    if (zooms.size !== 1) return false;
-    return { zoom: Number([...zooms][0]), tiles: parts.map((p) => `${p[1]}:${p[2].replace('.png', '')}`) };
-  });
-}
 
 function tileOf(lat: number, lng: number, zoom: number): string {
   const n = 2 ** zoom;
@@ -68,7 +56,7 @@ describe('place search', () => {
     const zurich = tileOf(47.36667, 8.55, 10);
     await expect
       .poll(async () => {
-        const landed = await baseTiles(page);
+        const landed = await settledBaseLevel(page);
         return landed && { zoom: landed.zoom, hasZurich: landed.tiles.includes(zurich) };
       }, { timeout: 15000 })
       .toEqual({ zoom: 10, hasZurich: true });
