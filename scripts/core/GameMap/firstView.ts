@@ -63,8 +63,15 @@ export interface FirstView {
 export function createFirstView({ el, start, zoom, baseLayerId, baseUrlTemplate, token }: FirstViewOptions): FirstView {
   let tokenOf = (): string => token;
   const map = createLeafletMap(el, start, zoom);
-  const base = gameRasterLayer(baseUrlTemplate, baseLayerId, () => tokenOf(), 'base-layer', LAYER_Z.base);
-  base.addTo(map);
+  let base: RasterTileLayer;
+  try {
+    base = gameRasterLayer(baseUrlTemplate, baseLayerId, () => tokenOf(), 'base-layer', LAYER_Z.base);
+    base.addTo(map);
+  } catch (error) {
+    // The element is left as it was, for the game to build its map in.
+    map.remove();
+    throw error;
+  }
   return {
     el,
     map,
