@@ -175,6 +175,17 @@ describe('combo chain', () => {
 
 describe('field and chase quests', () => {
   /** A moment when the zone (0, 0) chaser can be caught on the field quest tile of its block. */
+  /** The block of a field quest that the chaser stands on, in view; a chain started far away. */
+  function blockInViewWithChainElsewhere(): { q: ReturnType<typeof setup>; tile: TilePoint } {
+    const { now, tile } = chaseOnFieldQuest();
+    const q = setup({ start: now });
+    const b = { x: tile.x >> 3, y: tile.y >> 3 };
+    q.world.view = blocks(b.x, b.y, b.x, b.y);
+    q.discover({ x: tile.x + 5000, y: tile.y });
+    q.quests.onMapViewChanged(false, false);
+    return { q, tile };
+  }
+
   function chaseOnFieldQuest(): { now: number; tile: TilePoint } {
     for (let k = 0; ; k++) {
       const now = k * 10000 + 1000;
@@ -207,12 +218,7 @@ describe('field and chase quests', () => {
   });
 
   it('with the quest setting off: field quests still complete, no chase or combo, a chain times out, sprites hide', () => {
-    const { now, tile } = chaseOnFieldQuest();
-    const q = setup({ start: now });
-    const b = { x: tile.x >> 3, y: tile.y >> 3 };
-    q.world.view = blocks(b.x, b.y, b.x, b.y);
-    q.discover({ x: tile.x + 5000, y: tile.y });
-    q.quests.onMapViewChanged(false, false);
+    const { q, tile } = blockInViewWithChainElsewhere();
     q.time.advance(500);
     q.take();
     q.world.questsOn = false;
@@ -230,12 +236,7 @@ describe('field and chase quests', () => {
   });
 
   it('at zoom 14: field sprites hidden but completable, the chase kept as last computed, the combo sprite fades in 100 ms', () => {
-    const { now, tile } = chaseOnFieldQuest();
-    const q = setup({ start: now });
-    const b = { x: tile.x >> 3, y: tile.y >> 3 };
-    q.world.view = blocks(b.x, b.y, b.x, b.y);
-    q.discover({ x: tile.x + 5000, y: tile.y });
-    q.quests.onMapViewChanged(false, false);
+    const { q, tile } = blockInViewWithChainElsewhere();
     q.time.advance(1500);
     expect(q.shown('#sprite-1001')).toBe(true);
     expect(q.shown('#sprite-1002')).toBe(true);
