@@ -28,11 +28,11 @@ import {
   browserCompass,
   browserKeepAwake,
   browserLifecycle,
-  browserNetwork,
   browserPosition,
   browserRandom,
   browserTimers,
   firebaseAnalytics,
+  pageNetwork,
 } from './platform/browser';
 import { asTileSetId, attributionsInUse, readTileSources, urlTemplateOf, usesMapbox, type TileSetId } from './core/tileSources';
 import { browserSaveFile, openBrowserStore } from './platform/browserStore';
@@ -286,7 +286,7 @@ function wireScreen(
     storage,
     config,
     lifecycle: browserLifecycle(win),
-    network: browserNetwork(nav, { fetch: (input, init) => win.fetch(input, init), probeUrl: new URL('./', win.location.href).href, timers }),
+    network: pageNetwork(win, timers),
     timers,
     keepAwake: browserKeepAwake(nav, doc),
     locationProvider,

@@ -19,7 +19,7 @@ import { createStorage } from './core/Storage';
 import { readTileSources, urlTemplateOf } from './core/tileSources';
 import type { LocationData } from './core/types';
 import { baseLayerIdOf, defaultUserSettings, type UserSettingsRecord } from './core/UserSettings';
-import { browserClock, browserNetwork, browserRandom, browserTimers } from './platform/browser';
+import { browserClock, browserRandom, browserTimers, pageNetwork } from './platform/browser';
 
 /** The game's code is loaded by this time after the first view even when no tile has come in. */
 export const REST_AT_THE_LATEST_MS = 1500;
@@ -31,12 +31,7 @@ export const REST_AT_THE_LATEST_MS = 1500;
 async function showFirstView(win: Window & typeof globalThis): Promise<FirstView | undefined> {
   const doc = win.document;
   const el = doc.getElementById(MAP_DOM_ID);
-  const timers = browserTimers(win);
-  const network = browserNetwork(win.navigator, {
-    fetch: (input, init) => win.fetch(input, init),
-    probeUrl: new URL('./', win.location.href).href,
-    timers,
-  });
+  const network = pageNetwork(win, browserTimers(win));
   if (!el || (network && !network.isConnected())) return undefined;
 
   const texts = await firstRecords;

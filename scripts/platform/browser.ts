@@ -151,6 +151,15 @@ export function browserNetwork(nav: Navigator, options?: BrowserNetworkOptions):
   };
 }
 
+/** The network port of a page, whose reachability check asks the app's own address. */
+export function pageNetwork(win: Window & typeof globalThis, timers: Timers): NetworkInfo | undefined {
+  return browserNetwork(win.navigator, {
+    fetch: (input, init) => win.fetch(input, init),
+    probeUrl: new URL('./', win.location.href).href,
+    timers,
+  });
+}
+
 /**
  * Lifecycle over the page: ready on DOM ready, resume on becoming visible, online/offline events, and a
  * back button through the History API (a guard entry is pushed; a back navigation pops it, is reported and
