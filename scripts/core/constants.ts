@@ -14,6 +14,11 @@ export const COUNTRY_ZOOM = 6;
 export const WORLD_ZOOM = 5;
 /** Lowest zoom of the map view. */
 export const MIN_ZOOM = 3;
+/**
+ * The map re-centres when more than this many ms of fix time passed since the previous fix; the
+ * smoothing window of positions ends at the same gap, so a re-centre never lands between two places.
+ */
+export const RECENTRE_GAP_MS = 30000;
 /** Side of a map tile in pixels. */
 export const TILE_SIZE = 256;
 

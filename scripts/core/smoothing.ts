@@ -1,13 +1,12 @@
 // The moving average of accepted fixes, kept to one stretch of movement: a pause or a jump starts a
 // new window, so that the average never lies between two places the player was at, and longitudes
 // are averaged on the circle, so that fixes either side of the 180th meridian stay beside it.
+import { RECENTRE_GAP_MS } from './constants';
+import { distanceMetres } from './geodesy';
 import type { LatLng } from './types';
 
-/** More fix time than this (ms) since the previous accepted fix starts a new window (the map's re-centre gap). */
-export const WINDOW_GAP_MS = 30000;
-/** Mean Earth radius in metres. */
-const EARTH_RADIUS_M = 6371008.8;
-const DEG = Math.PI / 180;
+/** More fix time than this (ms) since the previous accepted fix starts a new window: the map's re-centre gap. */
+export const WINDOW_GAP_MS = RECENTRE_GAP_MS;
 
 /** One accepted fix as the window keeps it: raw position and fix time. */
 export interface WindowFix {
@@ -15,14 +14,6 @@ export interface WindowFix {
   lng: number;
   /** ms since the epoch; undefined when the service gave none. */
   timestamp: number | undefined;
-}
-
-/** Great-circle distance in metres. */
-export function distanceMetres(a: LatLng, b: LatLng): number {
-  const dLat = (b.lat - a.lat) * DEG;
-  const dLng = (b.lng - a.lng) * DEG;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * DEG) * Math.cos(b.lat * DEG) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** A longitude difference taken the short way round, in [−180, 180). */

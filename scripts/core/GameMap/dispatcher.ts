@@ -1,10 +1,9 @@
 // The discovery dispatcher: turns every accepted position fix into game events, in a fixed order,
 // and then keeps the map in step with the player.
-import { COMMUNITY_ZOOM, MAX_ZOOM, UNIT_ZOOM } from '../constants';
+import { COMMUNITY_ZOOM, MAX_ZOOM, RECENTRE_GAP_MS, UNIT_ZOOM } from '../constants';
 import type { CountryProperties, LatLng, LocationData, QuestResult, TilePoint } from '../types';
 
-/** The map re-centres when more than this many ms of fix time passed since the previous fix. */
-export const RECENTRE_GAP_MS = 30000;
+export { RECENTRE_GAP_MS };
 /** The ladder zoom the map re-centres at. */
 export const RECENTRE_ZOOM = MAX_ZOOM - 1;
 
