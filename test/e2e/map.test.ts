@@ -467,8 +467,12 @@ describe('map screen', () => {
     expect(before).toMatchObject({ started: null, overlayHidden: true, zooms: ['15'], satellite: 0 });
     await shot(page, 'map-first-view.png');
 
+    // The country outlines are asked for at once: the first tiles are in already (without them the
+    // game would wait 4 s for its fallback, or for the next tile).
+    const outlines = page.waitForRequest(/\/assets\/countries_/, { timeout: 2500 });
     release();
     await page.waitForSelector('html[data-game-started="true"]');
+    await outlines;
     await expectRevealed(page, 15, units);
     const after = await page.evaluate(() => ({
       maps: document.querySelectorAll('.leaflet-map-pane').length,

@@ -96,7 +96,7 @@ interface ScreenParts {
   /** Hands the painting the view and its raster layers as soon as each is built. */
   setView(view: MapView): void;
   setRasters(rasters: RasterPair): void;
-  /** Runs `fn` once, when the first base tile has loaded. */
+  /** Runs `fn` once, when the first base tile has loaded (soon after now when one has already). */
   afterFirstTile(fn: () => void): void;
   /** Called by the base layer at each tile load. */
   baseTileLoaded(): void;
@@ -160,6 +160,8 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     },
   });
   const waitingForTile: (() => void)[] = [];
+  // The first view's tiles may have loaded before anything waits for one.
+  let tileSeen = false;
   const parts: ScreenParts = {
     painting,
     community,
@@ -168,9 +170,10 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     setRasters: (r) => (rasters = r),
     afterFirstTile(fn) {
       waitingForTile.push(fn);
-      deps.timers.setTimeout(() => parts.baseTileLoaded(), OUTLINES_AT_THE_LATEST_MS);
+      deps.timers.setTimeout(() => parts.baseTileLoaded(), tileSeen ? 0 : OUTLINES_AT_THE_LATEST_MS);
     },
     baseTileLoaded() {
+      tileSeen = true;
       for (const fn of waitingForTile.splice(0)) fn();
     },
   };
