@@ -311,8 +311,9 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     flush,
     pendingCount: () => pending.size,
     async seal() {
-      await flush();
+      // Sealed at once: a change made while the last writes land stays in memory too.
       sealed = true;
+      await flush();
     },
     health: () => health,
   };

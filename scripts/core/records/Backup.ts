@@ -56,7 +56,8 @@ export function createBackup(deps: BackupDeps): Backup {
     const read = readBackup(text);
     if (!read.ok) return read.message;
     const findCountry = await deps.loadCountryFinder();
-    // From here to the seal nothing else runs: no fix can slip in between reading and writing.
+    // From here to the seal nothing else runs, and the seal keeps whatever comes after it (a fix while the
+    // writes land) out of the store: no discovery can overwrite the merge before the reload.
     const merged = mergeRecords(currentRecords(), read.records, findCountry);
     for (const [key, value] of Object.entries(merged)) {
       if (key === STORE_KEYS.visited) replaceStoredPyramid(storage, indexPyramid(value as VisitPyramid));

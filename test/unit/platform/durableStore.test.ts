@@ -176,6 +176,21 @@ describe('durable store healing', () => {
   });
 });
 
+describe('sealing', () => {
+  it('keeps a change made while the sealing writes land out of the database', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    store.setItem('a', '1');
+    const sealing = store.seal();
+    store.setItem('a', 'late');
+    await sealing;
+    await store.flush();
+    expect(store.getItem('a')).toBe('late');
+    const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect(reopened.getItem('a')).toBe('1');
+  });
+});
+
 describe('reading a few stored texts before the store opens', () => {
   it('gives the texts of the keys asked for, leaves out the missing ones, and lets go of the database', async () => {
     const factory = new IDBFactory();
