@@ -51,5 +51,8 @@ export function quantile(sorted: readonly number[], q: number): number {
 
 /** Rejects when `promise` takes longer than `ms`, so that a benchmark stays bounded in time. */
 export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took more than ${ms} ms`)), ms))]);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took more than ${ms} ms`)), ms)));
+  // The timer goes with the race, so that a finished benchmark does not keep the process waiting for it.
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
