@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { createAppServer, type RouteHandler } from '../server/app';
+import { viteBuildArgs } from '../server/build';
 import { createServerRoutes } from '../server/routes';
 import { launchBrowser } from '../test/e2e/harness';
 
@@ -15,7 +16,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** Builds the embedded default into a fresh temporary folder and returns it. */
 export function buildEmbedded(prefix: string, env: NodeJS.ProcessEnv = process.env): string {
   const dist = mkdtempSync(join(tmpdir(), prefix));
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--mode', 'embedded', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+  execFileSync(process.execPath, viteBuildArgs(root, 'embedded', dist), {
     cwd: root,
     stdio: 'inherit',
     env,

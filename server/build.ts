@@ -16,13 +16,18 @@ export interface BuildOptions {
   mode: string;
 }
 
+/** The command line (after the Node executable) of a `vite build` of `mode` into a fresh `outDir`. */
+export function viteBuildArgs(root: string, mode: string, outDir: string): string[] {
+  return [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+}
+
 /** Runs `vite build` into a sibling of `outDir`, then renames it into place. */
 export async function buildAndSwap({ root, outDir, mode }: BuildOptions): Promise<void> {
   const stamp = `${process.pid}-${Date.now()}`;
   const fresh = join(dirname(outDir), `.${basename(outDir)}-new-${stamp}`);
   const old = join(dirname(outDir), `.${basename(outDir)}-old-${stamp}`);
   try {
-    await run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', mode, '--outDir', fresh, '--emptyOutDir', '--logLevel', 'warn'], {
+    await run(process.execPath, viteBuildArgs(root, mode, fresh), {
       cwd: root,
       maxBuffer: 16 * 1024 * 1024,
     });

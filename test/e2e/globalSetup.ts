@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import 'vitest';
 import type { TestProject } from 'vitest/node';
 import { createAppServer } from '../../server/app.ts';
+import { viteBuildArgs } from '../../server/build.ts';
 import { openCommunity, type OpenedCommunity } from '../../server/community/open.ts';
 import { createServerRoutes } from '../../server/routes.ts';
 
@@ -27,7 +28,7 @@ declare module 'vitest' {
 
 export async function setup(project: TestProject): Promise<void> {
   if (!process.env.E2E_SKIP_BUILD) {
-    execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'embedded', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    execFileSync(process.execPath, viteBuildArgs(root, 'embedded', distDir), {
       cwd: root,
       stdio: 'inherit',
       // Vitest puts the settings of its own mode into the environment, where they would win over the
