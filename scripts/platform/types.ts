@@ -195,9 +195,41 @@ export interface FileShare {
 /** A path of the cloud database, relative to its root ("community/global", "keys"). */
 export type CloudPath = string;
 
+/** One zoom-10 tile offered to the shared map: its `TileKey` and the time (device clock, ms) the player was last in it. */
+export interface CommunityClaim {
+  key: string;
+  at: number;
+}
+
+/** A claim the server turned down, with its reason (the speed check, a date out of range, a malformed key). */
+export interface RefusedClaim {
+  key: string;
+  reason: string;
+}
+
+/**
+ * What became of a contribution. `committed`: the server took what it could; `added` are the keys it newly
+ * holds for this player, `refused` those it will not take as they stand (a later claim of the same key, with a
+ * later time, may pass). `retry`: nothing was decided (not signed in, limited, the server busy or unreachable);
+ * trying again after `afterMs` can succeed. `failed`: refused outright in a way a retry cannot mend.
+ */
+export type ContributeResult =
+  | { kind: 'committed'; added: readonly string[]; refused: readonly RefusedClaim[] }
+  | { kind: 'retry'; afterMs: number; reason: string }
+  | { kind: 'failed'; reason: string };
+
+/** The shared map as the cloud reports it. */
+export interface CommunityFeed {
+  /** The whole map (a `CommunityRuns` list, or null when absent): at the first report and whenever it was reset. */
+  map(value: unknown): void;
+  /** Tiles that commits added since the last report, as `TileKey`s. */
+  added(keys: readonly string[]): void;
+}
+
 /**
  * The cloud database under an anonymous sign-in. Absent values are `null`. Every callback arrives on the
- * event thread, never inside the call that asked for it.
+ * event thread, never inside the call that asked for it. The shared map is the server's: a client only
+ * offers claims of its own and follows what the server holds.
  */
 export interface CloudDatabase {
   /** Reports the signed-in user id (or null) at once after registration and at every change. */
@@ -206,16 +238,12 @@ export interface CloudDatabase {
   signInAnonymously(): Promise<void>;
   /** The user signed in at this moment, or null. */
   currentUserId(): string | null;
-  /** Reads a value once. */
+  /** Reads a value once ("keys"). */
   readOnce(path: CloudPath): Promise<unknown>;
-  /** Reports the value now and at every change, for as long as the app runs. */
-  subscribe(path: CloudPath, callback: (value: unknown) => void): void;
-  /**
-   * Compare-and-set: `update` gets the value as the client holds it (null when it holds none) and returns
-   * the value to store, or undefined to give up; it runs again with the server's value when that differs,
-   * within a retry limit. Resolves true when a value was committed.
-   */
-  transaction(path: CloudPath, update: (current: unknown) => unknown): Promise<boolean>;
+  /** Follows the shared map for as long as the app runs (or until the returned function is called). */
+  followCommunityMap(feed: CommunityFeed): () => void;
+  /** Offers the signed-in player's claims to the shared map. Never rejects: failures come back as a result. */
+  contribute(claims: readonly CommunityClaim[], signal?: AbortSignal): Promise<ContributeResult>;
   /** The time at the database's server as best known here, in ms since the epoch. */
   serverNow(): number;
 }
