@@ -2,7 +2,7 @@
 // until the last socket has the new map, for the community server and, side by side, for a bare ws
 // server that sends the same text to every socket. Loopback only; each server in a child process.
 import WebSocket from 'ws';
-import { COMMUNITY_TILE_COUNT } from '../scripts/core/CommunityData/runs';
+import { COMMUNITY_TILE_COUNT } from '../common/runs';
 import { quantile, startCommunityServer, startPlainServer, within } from './communityLib';
 
 const SUBSCRIBERS = 1000;

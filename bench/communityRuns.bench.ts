@@ -1,7 +1,7 @@
 // The community map with 50 000 visited zoom-10 tiles: a merge with its encoding, and a load, each
 // against one plain pass over a 1 MiB byte array (the bound is 3 times that pass).
 import { createCommunityData } from '../scripts/core/CommunityData/CommunityData';
-import { COMMUNITY_TILE_COUNT, emptyBitmap, encodeBitmap } from '../scripts/core/CommunityData/runs';
+import { COMMUNITY_TILE_COUNT, emptyBitmap, encodeBitmap } from '../common/runs';
 import { createStorage } from '../scripts/core/Storage';
 import { mulberry32 } from '../common/procedural';
 import { compare, report } from './lib';

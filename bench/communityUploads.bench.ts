@@ -4,7 +4,7 @@
 // map and in its user's entry. Baseline: the same schedule of plain PUTs to a bare loopback server (one
 // round trip each), side by side.
 import { Worker } from 'node:worker_threads';
-import { COMMUNITY_SIDE, checkRuns, emptyBitmap, loadRuns } from '../scripts/core/CommunityData/runs';
+import { COMMUNITY_SIDE, checkRuns, emptyBitmap, loadRuns } from '../common/runs';
 import { quantile, startCommunityServer, startPlainServer, within } from './communityLib';
 import type { UploadsWorkerData, UploadsWorkerResult } from './communityUploadsWorker';
 

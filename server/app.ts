@@ -1,6 +1,7 @@
 // The one process of the embedded default: the built app, the demo tile service, and whatever routes
 // the caller adds in front of the static files.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { readHostSettings, securityHeaders, type HostSettings } from './security.ts';
 import { serveStatic } from './static.ts';
 
@@ -43,17 +44,45 @@ function plain(res: ServerResponse, status: number, text: string, extra: Record<
   res.end(text);
 }
 
+/** Node's server options for the host's time limits (every server of ours uses them). */
+export function timeLimitOptions(timeouts: Partial<ServerTimeouts> = {}): ServerOptions {
+  const limits = { ...DEFAULT_TIMEOUTS, ...timeouts };
+  return {
+    headersTimeout: limits.headers,
+    requestTimeout: limits.request,
+    keepAliveTimeout: limits.keepAlive,
+    connectionsCheckingInterval: limits.checkInterval,
+    maxHeaderSize: 16 * 1024,
+  };
+}
+
+/** Open connections one client address may hold (sockets beyond it are closed as they arrive). */
+export const MAX_CONNECTIONS_PER_ADDRESS = 256;
+
+/** Closes every connection of an address that already holds `max`; answers nothing to such a client. */
+export function capConnections(server: Server, max = MAX_CONNECTIONS_PER_ADDRESS): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 /** Creates the HTTP server; the caller listens (and may attach WebSocket upgrades to it). */
 export function createAppServer({ distDir, routes = [], timeouts = {}, hostSettings }: AppServerOptions): Server {
-  const limits = { ...DEFAULT_TIMEOUTS, ...timeouts };
   let settings = hostSettings;
   const server = createServer(
-    {
-      headersTimeout: limits.headers,
-      requestTimeout: limits.request,
-      keepAliveTimeout: limits.keepAlive,
-      connectionsCheckingInterval: limits.checkInterval,
-    },
+    timeLimitOptions(timeouts),
     (req, res) => {
       void (async () => {
         try {
@@ -72,5 +101,6 @@ export function createAppServer({ distDir, routes = [], timeouts = {}, hostSetti
       })();
     },
   );
+  capConnections(server);
   return server;
 }

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app.ts';
 import { buildAndSwap } from './build.ts';
-import { openCommunity } from './community/open.ts';
+import { openCommunityOrExit } from './community/open.ts';
 import { createServerRoutes } from './routes.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +26,12 @@ function portProblem(error: NodeJS.ErrnoException): string {
   if (error.code === 'EACCES') return `Port ${port} on ${host} is not open to this user: set PORT to a port above 1023.`;
   if (error.code === 'EADDRNOTAVAIL') return `HOST ${host} is not an address of this machine.`;
   return `Cannot listen on ${host}:${port}: ${error.message}`;
+}
+
+/** The names a browser may use for this host: a loopback host is reached as 127.0.0.1, localhost and [::1]. */
+function appHostNames(name: string): string[] {
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'];
+  return loopback.includes(name) || name === '::1' ? loopback : [name.includes(':') ? `[${name}]` : name];
 }
 
 /** Tries the port before anything is built, so that a taken port touches nothing. */
@@ -50,7 +56,7 @@ if (build) {
 }
 if (!existsSync(join(distDir, 'index.html'))) stop('No built app in dist/: run `npm start` without --no-build.');
 
-const community = openCommunity();
+const community = openCommunityOrExit();
 const { routes, close } = createServerRoutes({ community });
 const server = createAppServer({ distDir, routes });
 server.on('upgrade', (req, socket, head) => {
@@ -60,6 +66,8 @@ server.once('error', (error: NodeJS.ErrnoException) => stop(portProblem(error)))
 server.listen(port, host, () => {
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : port;
+  // The app's own pages may call the community server; other origins only when listed.
+  for (const name of appHostNames(host)) community.allowOrigin(`http://${name}:${actual}`);
   console.log(`Vistrel is running at http://${host}:${actual}/  (simulated walking: http://${host}:${actual}/?sim=1)`);
 });
 const shutdown = () => {

@@ -1,7 +1,8 @@
 // The community server alone (`npm run server`): COMMUNITY_PORT (default 8081) and HOST (default
-// 127.0.0.1), with the settings of open.ts.
-import { createServer } from 'node:http';
-import { openCommunity } from './open.ts';
+// 127.0.0.1), with the settings of open.ts. It keeps the host's time limits and its cap of connections
+// per address.
+import { openCommunityOrExit } from './open.ts';
+import { createCommunityHttpServer } from './serve.ts';
 
 const port = Number(process.env.COMMUNITY_PORT ?? 8081);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -10,24 +11,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const community = openCommunity();
-const server = createServer((req, res) => {
-  void (async () => {
-    try {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      if (await community.route(req, res, url)) return;
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Not found');
-    } catch (error) {
-      console.error('request failed:', error instanceof Error ? error.message : error);
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('Internal error');
-    }
-  })();
-});
-server.on('upgrade', (req, socket, head) => {
-  if (!community.handleUpgrade(req, socket, head)) socket.destroy();
-});
+const community = openCommunityOrExit();
+const server = createCommunityHttpServer(community);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     community.shutdown();
@@ -35,6 +20,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     server.closeAllConnections();
   });
 }
+server.once('error', (error: NodeJS.ErrnoException) => {
+  console.error(error.code === 'EADDRINUSE' ? `Port ${port} on ${host} is already in use: set COMMUNITY_PORT to a free port.` : `Cannot listen on ${host}:${port}: ${error.message}`);
+  process.exit(1);
+});
 server.listen(port, host, () => {
   const address = server.address();
   const actual = typeof address === 'object' && address ? address.port : port;

@@ -1,8 +1,9 @@
 // Opens the community server from its settings: COMMUNITY_DATA_DIR (default data/community, git-ignored),
-// COMMUNITY_SIGNING_KEY (else the key file of the data folder) and COMMUNITY_ALLOWED_ORIGINS (comma-separated
-// origins besides the server's own that may call it from a browser).
+// COMMUNITY_SIGNING_KEY (else the key file of the data folder), COMMUNITY_ALLOWED_ORIGINS (comma-separated
+// origins that may call it from a browser, besides the app's own when the host passes it) and
+// COMMUNITY_ACCOUNTS_PER_HOUR (accounts one address may make in an hour, default 5).
 import { databaseFile, DEFAULT_DATA_DIR, ensureDataDir, loadSigningKey } from './settings.ts';
-import { createCommunityServer, type CommunityServer, type CommunityServerOptions } from './server.ts';
+import { createCommunityServer, DEFAULT_LIMITS, type CommunityServer, type CommunityServerOptions } from './server.ts';
 import { openCommunityStore, type CommunityStore } from './store.ts';
 import { createTokenSigner } from './tokens.ts';
 
@@ -16,17 +17,34 @@ export interface OpenedCommunity extends CommunityServer {
 export interface OpenCommunityOptions extends Partial<Pick<CommunityServerOptions, 'limits' | 'now'>> {
   dataDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** The app's own origins (the host that serves it), allowed besides the listed ones. */
+  appOrigins?: readonly string[];
 }
 
-export function openCommunity({ dataDir, env = process.env, ...rest }: OpenCommunityOptions = {}): OpenedCommunity {
+function accountsPerHour(env: NodeJS.ProcessEnv): number {
+  const text = env.COMMUNITY_ACCOUNTS_PER_HOUR;
+  if (text === undefined || text === '') return DEFAULT_LIMITS.accountsPerHour;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`COMMUNITY_ACCOUNTS_PER_HOUR must be a whole number of at least 1, not "${text}"`);
+  return n;
+}
+
+export function openCommunity({ dataDir, env = process.env, appOrigins = [], limits, ...rest }: OpenCommunityOptions = {}): OpenedCommunity {
   const dir = ensureDataDir(dataDir ?? env.COMMUNITY_DATA_DIR ?? DEFAULT_DATA_DIR);
+  const perHour = accountsPerHour(env);
   const store = openCommunityStore(databaseFile(dir));
   const signer = createTokenSigner(loadSigningKey(dir, env));
-  const allowedOrigins = (env.COMMUNITY_ALLOWED_ORIGINS ?? '')
+  const listed = (env.COMMUNITY_ALLOWED_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
-  const server = createCommunityServer({ store, signer, allowedOrigins, ...rest });
+  const server = createCommunityServer({
+    store,
+    signer,
+    allowedOrigins: [...appOrigins, ...listed],
+    limits: { accountsPerHour: perHour, ...limits },
+    ...rest,
+  });
   return {
     ...server,
     store,
@@ -36,4 +54,25 @@ export function openCommunity({ dataDir, env = process.env, ...rest }: OpenCommu
       store.close();
     },
   };
+}
+
+/** What went wrong opening the data folder, in one line for the operator. */
+export function openingProblem(error: unknown, dir: string): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
+    return `The community data folder ${dir} cannot be written by this user: make it writable or set COMMUNITY_DATA_DIR to a folder that is.`;
+  }
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return `The disk of the community data folder ${dir} is full.`;
+  return `The community server cannot start: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** Opens the community server, or ends the process with one clear line when it cannot. */
+export function openCommunityOrExit(options: OpenCommunityOptions = {}): OpenedCommunity {
+  try {
+    return openCommunity(options);
+  } catch (error) {
+    const env = options.env ?? process.env;
+    console.error(openingProblem(error, options.dataDir ?? env.COMMUNITY_DATA_DIR ?? DEFAULT_DATA_DIR));
+    process.exit(1);
+  }
 }

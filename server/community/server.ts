@@ -1,56 +1,62 @@
-// The community server: the shared map and each player's contributions over HTTP, and every committed
-// change of a subscribed node pushed over WebSocket. Clients hold signed anonymous tokens; each reads and
-// writes only its own entry and the shared map, and reads the token list.
+// The community server: the shared map, kept by the server from the accounts' own claims, over HTTP, and its
+// changes pushed over WebSocket. Clients hold signed anonymous tokens; each offers claims of its own, reads
+// its own entry and the shared map, and reads the token list. No client value of the map is ever stored.
 //
 //   POST /community/v1/signup            → { uid, token, expiresAt, serverTime }
 //   POST /community/v1/refresh  (token)  → the same, for the token's user
+//   POST /community/v1/contribute { claims: [{ key, at }] }
+//                                        → 200 { added, held, refused: [], version } | 422 the same with refusals
 //   GET  /community/v1/data/<path>       → { value, version, serverTime }
-//   PUT  /community/v1/data/<path>  { version, value } → 200 committed | 409 { value, version } current
-//   WS   /community/v1/socket            ← { type: "auth", token }, { type: "subscribe", path }
-//                                        → { type: "ready", uid, serverTime }, { type: "value", path, value, version }
-import type { IncomingMessage, ServerResponse } from 'node:http';
+//   PUT  /community/v1/data/<path>       (the older clients' protocol) the entry's new keys are claimed at the
+//                                        server's time; a proposed map is answered with the server's own
+//   WS   /community/v1/socket            see sockets.ts
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { imfFixdate } from '../../scripts/core/CommunityData/contributions.ts';
 import type { RouteHandler } from '../app.ts';
+import { checkClaims, parseClaims, type ClaimInput } from './claims.ts';
+import { clientAddress, HttpError, isDiskFull, readJson, sendJson } from './http.ts';
+import { createSharedMap, keyOfIndex } from './map.ts';
 import { createRateLimiter, type RateLimit } from './rateLimit.ts';
-import type { CommunityStore, StoredNode } from './store.ts';
+import { createSocketRoom, type SocketLimits } from './sockets.ts';
+import type { Account, CommunityStore, StoredNode } from './store.ts';
 import { isUid, newUid, type Session, type TokenSigner } from './tokens.ts';
-import { checkEntryWrite, checkGlobalWrite, type WriteCheck } from './validate.ts';
 
 export const COMMUNITY_PREFIX = '/community/v1';
 const GLOBAL = 'community/global';
 const KEYS = 'keys';
 const USER_PREFIX = 'community/users/';
 
-export interface CommunityLimits {
-  /** Sign-ups per client address. */
+export interface CommunityLimits extends SocketLimits {
+  /** Sign-up requests per client address (a burst, refilled). */
   signup: RateLimit;
+  /** Accounts one address may make in an hour. */
+  accountsPerHour: number;
   /** Reads and writes per user. */
   data: RateLimit;
-  /** Messages per socket. */
-  socket: RateLimit;
   /** Largest request body, bytes. */
   maxBodyBytes: number;
-  /** Largest socket message, bytes. */
-  maxMessageBytes: number;
-  /** Subscriptions per socket. */
-  maxSubscriptions: number;
+  /** Most claims in one request; a client sends more in several. */
+  maxClaimsPerRequest: number;
 }
 
 export const DEFAULT_LIMITS: CommunityLimits = {
-  signup: { burst: 100, perSecond: 2 },
+  signup: { burst: 10, perSecond: 0.1 },
+  accountsPerHour: 5,
   data: { burst: 300, perSecond: 100 },
   socket: { burst: 20, perSecond: 5 },
-  maxBodyBytes: 1 << 20,
+  maxBodyBytes: 64 * 1024,
+  maxClaimsPerRequest: 500,
   maxMessageBytes: 4096,
   maxSubscriptions: 4,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  pingIntervalMs: 30_000,
+  authTimeoutMs: 10_000,
 };
 
 export interface CommunityServerOptions {
   store: CommunityStore;
   signer: TokenSigner;
-  /** Origins besides the server's own that may call it from a browser (the app's, when hosted apart). */
+  /** Origins that may call it from a browser: the app's own and any listed. */
   allowedOrigins?: readonly string[];
   limits?: Partial<CommunityLimits>;
   now?: () => number;
@@ -61,18 +67,12 @@ export interface CommunityServer {
   route: RouteHandler;
   /** Takes a WebSocket upgrade of /community/v1/socket; answers false for any other path. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Lets a browser page of `origin` call the server (the app's own, once the host knows its address). */
+  allowOrigin(origin: string): void;
+  /** Reads the map anew when another process changed the file (a revocation, a rebuild) and tells subscribers. */
+  checkForOutsideChanges(): void;
   /** Closes every socket. */
   close(): void;
-}
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-  }
 }
 
 type Access = 'read' | 'write';
@@ -93,25 +93,6 @@ function authorise(path: string, access: Access, session: Session): void {
   throw new HttpError(404, 'no such node');
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new HttpError(413, `bodies are limited to ${limit} bytes`));
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new HttpError(413, `bodies are limited to ${limit} bytes`));
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 /** Creates the server over its store; the caller routes requests and upgrades to it. */
 export function createCommunityServer(options: CommunityServerOptions): CommunityServer {
   const { store, signer } = options;
@@ -120,29 +101,36 @@ export function createCommunityServer(options: CommunityServerOptions): Communit
   const allowed = new Set(options.allowedOrigins ?? []);
   const signupLimiter = createRateLimiter(limits.signup);
   const dataLimiter = createRateLimiter(limits.data);
-  const subscribers = new Map<string, Set<WebSocket>>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
+  const map = createSharedMap(store);
 
-  // A browser's request from another origin is served only for the configured origins; requests
-  // without an Origin (not from a page) carry their token like any other.
+  function read(path: string, session: Session): StoredNode {
+    if (path === GLOBAL) return { value: map.runs(), version: map.version() };
+    if (path.startsWith(USER_PREFIX)) {
+      const entry = store.entry(session.uid);
+      const size = Object.keys(entry).length;
+      return size ? { value: entry, version: size } : { value: null, version: 0 };
+    }
+    return store.read(path);
+  }
+
+  const room = createSocketRoom({ signer, now, limits, authoriseRead: (path, s) => authorise(path, 'read', s), snapshot: read });
+
+  function checkForOutsideChanges(): void {
+    if (!store.changedElsewhere()) return;
+    const before = map.version();
+    map.reload();
+    if (map.version() !== before) room.publishValue(GLOBAL);
+  }
+  const watcher = setInterval(checkForOutsideChanges, 1000);
+  watcher.unref();
+
+  // A browser's request is served only for the app's own origin and the listed ones; requests without an
+  // Origin (not from a page) carry their token like any other.
   function originAllowed(req: IncomingMessage): { ok: boolean; cors?: string } {
     const origin = req.headers.origin;
     if (!origin) return { ok: true };
-    const host = req.headers.host;
-    if (host && (origin === `http://${host}` || origin === `https://${host}`)) return { ok: true };
     if (allowed.has(origin)) return { ok: true, cors: origin };
     return { ok: false };
-  }
-
-  function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-    const text = JSON.stringify(body);
-    res.writeHead(status, {
-      'Content-Type': 'application/json; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'Content-Length': String(Buffer.byteLength(text)),
-      ...headers,
-    });
-    res.end(text);
   }
 
   function sessionOf(req: IncomingMessage): Session {
@@ -153,6 +141,12 @@ export function createCommunityServer(options: CommunityServerOptions): Communit
     return session;
   }
 
+  function accountOf(session: Session): Account {
+    const account = store.account(session.uid) ?? store.adoptAccount(session.uid, session.issuedAt);
+    if (account.revokedAt !== null) throw new HttpError(403, 'this account was revoked');
+    return account;
+  }
+
   function limit(limiter: ReturnType<typeof createRateLimiter>, client: string): void {
     const taken = limiter.take(client, now());
     if (!taken.ok) {
@@ -160,43 +154,60 @@ export function createCommunityServer(options: CommunityServerOptions): Communit
     }
   }
 
-  function publish(path: string, node: StoredNode): void {
-    const sockets = subscribers.get(path);
-    if (!sockets?.size) return;
-    const message = JSON.stringify({ type: 'value', path, value: node.value, version: node.version });
-    for (const ws of sockets) {
-      // A client that reads slower than the map changes is dropped; it reconnects and reads anew.
-      if (ws.bufferedAmount > 8 * limits.maxBodyBytes) ws.terminate();
-      else ws.send(message);
-    }
-  }
-
-  function issue(res: ServerResponse, uid: string, headers: Record<string, string>): void {
+  function issue(uid: string): Record<string, unknown> {
     const { token, session } = signer.issue(uid, now());
-    send(res, 200, { uid, token, expiresAt: session.expiresAt, serverTime: now() }, headers);
+    return { uid, token, expiresAt: session.expiresAt, serverTime: now() };
   }
 
-  async function write(req: IncomingMessage, path: string): Promise<{ status: number; body: unknown }> {
-    const text = (await readBody(req, limits.maxBodyBytes)).toString('utf8');
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new HttpError(400, 'the body is not JSON');
+  function signup(req: IncomingMessage): Record<string, unknown> {
+    const address = clientAddress(req);
+    limit(signupLimiter, address);
+    const uid = newUid();
+    if (!store.createAccount(uid, address, now(), limits.accountsPerHour)) {
+      throw new HttpError(429, `at most ${limits.accountsPerHour} accounts an hour from one address`, { 'Retry-After': '3600' });
     }
-    const { version, value } = (typeof body === 'object' && body !== null ? body : {}) as { version?: unknown; value?: unknown };
-    if (!Number.isSafeInteger(version) || (version as number) < 0 || value === undefined) {
-      throw new HttpError(400, 'the body must be { "version": a whole number, "value": … }');
+    return issue(uid);
+  }
+
+  /** Takes what is plausible of the claims; the entry and the map change in one transaction. */
+  function contribute(session: Session, claims: readonly ClaimInput[]): { status: number; body: Record<string, unknown> } {
+    if (claims.length > limits.maxClaimsPerRequest) {
+      throw new HttpError(413, `at most ${limits.maxClaimsPerRequest} claims in one request`);
     }
-    const current = store.read(path);
-    if (current.version !== version) return { status: 409, body: { ...current, serverTime: now() } };
-    const check: WriteCheck =
-      path === GLOBAL ? checkGlobalWrite(current.value, value) : checkEntryWrite(current.value, value, imfFixdate(now()));
-    if (!check.ok) throw new HttpError(check.status, check.message);
-    const result = store.compareAndSet(path, current.version, check.value);
-    if (!result.ok) return { status: 409, body: { ...result.current, serverTime: now() } };
-    publish(path, result.node);
-    return { status: 200, body: { ...result.node, serverTime: now() } };
+    checkForOutsideChanges();
+    const account = accountOf(session);
+    const at = now();
+    const check = checkClaims(store, session.uid, account.createdAt, claims, at);
+    let version = map.version();
+    if (check.accepted.length) {
+      const result = store.commitClaims(session.uid, check.accepted, at);
+      map.add(result.newToMap, result.version);
+      version = result.version;
+      room.publishAdded(GLOBAL, result.newToMap.map(keyOfIndex), result.version);
+    }
+    const body = {
+      added: check.accepted.map((c) => c.key),
+      held: check.held,
+      refused: check.refused,
+      version,
+      serverTime: now(),
+      ...(check.refused.length && { error: `${check.refused.length} of ${claims.length} claims refused` }),
+    };
+    return { status: check.refused.length ? 422 : 200, body };
+  }
+
+  // The older clients wrote their entry and then proposed a map. The entry's new keys are claimed at the
+  // server's time; a proposed map is never stored, the server's own is answered as committed.
+  function legacyWrite(path: string, session: Session, body: unknown): { status: number; body: unknown } {
+    if (path === GLOBAL) return { status: 200, body: { value: map.runs(), version: map.version(), serverTime: now() } };
+    const value = (body as { value?: unknown } | null)?.value;
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new HttpError(400, 'an entry must be an object of tile keys to dates');
+    }
+    const at = now();
+    const outcome = contribute(session, Object.keys(value).map((key) => ({ key, at })));
+    if (outcome.status !== 200) return outcome;
+    return { status: 200, body: { ...read(path, session), serverTime: now() } };
   }
 
   const route: RouteHandler = async (req, res, url) => {
@@ -217,93 +228,46 @@ export function createCommunityServer(options: CommunityServerOptions): Communit
         return true;
       }
       if (rest === '/signup' && req.method === 'POST') {
-        limit(signupLimiter, req.socket.remoteAddress ?? '');
-        issue(res, newUid(), cors);
+        sendJson(res, 200, signup(req), cors);
       } else if (rest === '/refresh' && req.method === 'POST') {
         const session = sessionOf(req);
         limit(dataLimiter, session.uid);
-        issue(res, session.uid, cors);
+        accountOf(session);
+        sendJson(res, 200, issue(session.uid), cors);
+      } else if (rest === '/contribute' && req.method === 'POST') {
+        const session = sessionOf(req);
+        limit(dataLimiter, session.uid);
+        const claims = parseClaims(await readJson(req, limits.maxBodyBytes));
+        if (!claims) throw new HttpError(400, 'the body must be { "claims": [{ "key": "x:y", "at": ms }, …] }');
+        const { status, body } = contribute(session, claims);
+        sendJson(res, status, body, cors);
       } else if (rest.startsWith('/data/') && (req.method === 'GET' || req.method === 'PUT')) {
         const path = rest.slice('/data/'.length);
         const session = sessionOf(req);
         limit(dataLimiter, session.uid);
+        authorise(path, req.method === 'GET' ? 'read' : 'write', session);
         if (req.method === 'GET') {
-          authorise(path, 'read', session);
-          send(res, 200, { ...store.read(path), serverTime: now() }, cors);
+          if (path === GLOBAL) checkForOutsideChanges();
+          sendJson(res, 200, { ...read(path, session), serverTime: now() }, cors);
         } else {
-          authorise(path, 'write', session);
-          const { status, body } = await write(req, path);
-          send(res, status, body, cors);
+          const { status, body } = legacyWrite(path, session, await readJson(req, limits.maxBodyBytes));
+          sendJson(res, status, body, cors);
         }
       } else {
         throw new HttpError(404, 'no such operation');
       }
-    } catch (error) {
+    } catch (caught) {
+      let error = caught;
+      if (isDiskFull(error)) {
+        error = new HttpError(507, 'the server has no room to store this now; try again later', { 'Retry-After': '300' });
+      }
       if (!(error instanceof HttpError)) throw error;
-      if (!res.headersSent) send(res, error.status, { error: error.message }, { ...cors, ...error.headers });
-      // A body left unread would hold the connection; the client is told and the rest discarded.
-      if (!req.complete) req.resume();
+      if (!res.headersSent) sendJson(res, error.status, { error: error.message, ...error.body }, { ...cors, ...error.headers });
+      // A body over the limit is not read on: the connection ends once the answer is out.
+      if (!req.complete) res.once('finish', () => req.socket.destroy());
     }
     return true;
   };
-
-  function onSocket(ws: WebSocket): void {
-    let session: Session | undefined;
-    const mine = new Set<string>();
-    const limiter = createRateLimiter(limits.socket, 1);
-    const authTimer = setTimeout(() => session || ws.close(1008, 'no token'), 10000);
-    const fail = (status: number, message: string) => ws.send(JSON.stringify({ type: 'error', status, message }));
-
-    ws.on('message', (data, isBinary) => {
-      if (!limiter.take('', now()).ok) {
-        ws.close(1008, 'too many messages');
-        return;
-      }
-      let message: { type?: unknown; token?: unknown; path?: unknown };
-      try {
-        const text = (Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data).toString('utf8');
-        message = isBinary ? {} : (JSON.parse(text) as typeof message);
-      } catch {
-        return fail(400, 'the message is not JSON');
-      }
-      if (typeof message !== 'object' || message === null) return fail(400, 'the message must be an object');
-      if (message.type === 'auth') {
-        session = typeof message.token === 'string' ? signer.verify(message.token, now()) : undefined;
-        if (!session) {
-          fail(401, 'the token is not valid or has expired');
-          ws.close(1008, 'bad token');
-          return;
-        }
-        clearTimeout(authTimer);
-        ws.send(JSON.stringify({ type: 'ready', uid: session.uid, serverTime: now() }));
-      } else if (message.type === 'subscribe') {
-        if (!session) return fail(401, 'a token is required');
-        if (typeof message.path !== 'string') return fail(400, 'the path must be a text');
-        const path = message.path;
-        try {
-          authorise(path, 'read', session);
-        } catch (error) {
-          return fail((error as HttpError).status, (error as HttpError).message);
-        }
-        if (!mine.has(path)) {
-          if (mine.size >= limits.maxSubscriptions) return fail(429, 'too many subscriptions');
-          mine.add(path);
-          let set = subscribers.get(path);
-          if (!set) subscribers.set(path, (set = new Set()));
-          set.add(ws);
-        }
-        const node = store.read(path);
-        ws.send(JSON.stringify({ type: 'value', path, value: node.value, version: node.version }));
-      } else {
-        fail(400, 'unknown message type');
-      }
-    });
-    ws.on('close', () => {
-      clearTimeout(authTimer);
-      for (const path of mine) subscribers.get(path)?.delete(ws);
-    });
-    ws.on('error', () => ws.terminate());
-  }
 
   return {
     route,
@@ -314,12 +278,14 @@ export function createCommunityServer(options: CommunityServerOptions): Communit
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return true;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => onSocket(ws));
+      room.handleUpgrade(req, socket, head);
       return true;
     },
+    allowOrigin: (origin) => void allowed.add(origin),
+    checkForOutsideChanges,
     close() {
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
+      clearInterval(watcher);
+      room.close();
     },
   };
 }

@@ -41,7 +41,10 @@ export function createTokenSigner(key: Buffer, lifetimeMs = TOKEN_LIFETIME_MS): 
       const dot = token.indexOf('.');
       if (dot <= 0) return undefined;
       const payload = token.slice(0, dot);
-      const given = Buffer.from(token.slice(dot + 1), 'base64url');
+      const signature = token.slice(dot + 1);
+      const given = Buffer.from(signature, 'base64url');
+      // One spelling only: base64url decoding forgives padding, the other alphabet and stray low bits.
+      if (given.toString('base64url') !== signature || !/^[A-Za-z0-9_-]+$/.test(payload)) return undefined;
       const expected = sign(payload);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
       let parsed: unknown;

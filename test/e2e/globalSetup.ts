@@ -38,7 +38,12 @@ export async function setup(project: TestProject): Promise<void> {
   }
   // A community server of its own over a fresh data folder, so that every run starts with an empty map.
   communityDir = mkdtempSync(join(tmpdir(), 'vistrel-e2e-community-'));
-  community = openCommunity({ dataDir: communityDir, env: {} });
+  // Every test's player signs up from this machine's one address.
+  community = openCommunity({
+    dataDir: communityDir,
+    env: {},
+    limits: { accountsPerHour: 100_000, signup: { burst: 100_000, perSecond: 1000 } },
+  });
   const opened = community;
   const { routes, close } = createServerRoutes({ community: opened });
   closeRoutes = close;
@@ -49,6 +54,7 @@ export async function setup(project: TestProject): Promise<void> {
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (!address || typeof address !== 'object') throw new Error('test server has no port');
+  opened.allowOrigin(`http://127.0.0.1:${address.port}`);
   project.provide('baseUrl', `http://127.0.0.1:${address.port}`);
 }
 

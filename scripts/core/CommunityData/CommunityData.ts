@@ -16,7 +16,7 @@ import {
   loadRuns,
   tileIndex,
   type CommunityRuns,
-} from './runs';
+} from '../../../common/runs';
 
 /** The tiles this device contributed: `TileKey` to "1". */
 export type ContributedTiles = Record<TileKey, '1'>;

@@ -6,7 +6,7 @@ import {
   type ContributedTiles,
   type MergeCommunityRuns,
 } from '../../../../scripts/core/CommunityData/CommunityData';
-import { COMMUNITY_TILE_COUNT } from '../../../../scripts/core/CommunityData/runs';
+import { COMMUNITY_TILE_COUNT } from '../../../../common/runs';
 import { createStorage } from '../../../../scripts/core/Storage';
 import { memoryStore, type MemoryStore } from '../../../fixtures/memoryStore';
 

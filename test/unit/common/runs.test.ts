@@ -8,7 +8,7 @@ import {
   indexOfKey,
   loadRuns,
   runsContain,
-} from '../../../../scripts/core/CommunityData/runs';
+} from '../../../common/runs';
 
 const N = COMMUNITY_TILE_COUNT;
 

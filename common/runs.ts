@@ -1,9 +1,9 @@
 // The community map's wire form: run lengths over the 1024 × 1024 zoom-10 tiles, alternately unvisited
-// and visited in the index order y × 1024 + x, starting with an unvisited run. Pure: no store, no clock.
-import { COMMUNITY_ZOOM } from '../constants';
+// and visited in the index order y × 1024 + x, starting with an unvisited run. Shared by the game and the
+// community server; pure: no store, no clock.
 
 /** Tiles per side of the zoom-10 grid. */
-export const COMMUNITY_SIDE = 1 << COMMUNITY_ZOOM;
+export const COMMUNITY_SIDE = 1 << 10;
 /** Tiles of the zoom-10 grid, the sum of every valid run list. */
 export const COMMUNITY_TILE_COUNT = COMMUNITY_SIDE * COMMUNITY_SIDE;
 
