@@ -25,10 +25,12 @@ async function start(script: string, env: Record<string, string>): Promise<{ chi
   return { child, base };
 }
 
-/** The community server over a fresh data folder. */
-export async function startCommunityServer(): Promise<ChildServer> {
+/** The community server over a fresh data folder (made ready by `prepare` before the server opens it). */
+export async function startCommunityServer(prepare?: (dataDir: string) => void): Promise<ChildServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vistrel-bench-community-'));
-  const { child, base } = await start('server/community/main.ts', { COMMUNITY_PORT: '0', COMMUNITY_DATA_DIR: dir });
+  prepare?.(dir);
+  // Every client of a benchmark signs up from this one address.
+  const { child, base } = await start('server/community/main.ts', { COMMUNITY_PORT: '0', COMMUNITY_DATA_DIR: dir, COMMUNITY_ACCOUNTS_PER_HOUR: '100000' });
   return {
     base,
     stop() {

@@ -1,9 +1,22 @@
-// One change of the shared map pushed to 1 000 subscribed sockets: the time from the commit's request
-// until the last socket has the new map, for the community server and, side by side, for a bare ws
-// server that sends the same text to every socket. Loopback only; each server in a child process.
+// One commit pushed to 1 000 subscribed sockets over a shared map of 50 000 visited tiles: the time from
+// the commit's request until the last socket has it, and the bytes sent, for the community server (which
+// pushes the keys a commit added) and, side by side, for a bare ws server that sends every socket the
+// whole map, as the server did before. Loopback only; each server in a child process.
 import WebSocket from 'ws';
-import { COMMUNITY_TILE_COUNT } from '../common/runs';
+import { COMMUNITY_TILE_COUNT, emptyBitmap, encodeBitmap } from '../common/runs';
+import { mulberry32 } from '../common/procedural';
+import { databaseFile } from '../server/community/settings';
+import { openCommunityStore } from '../server/community/store';
 import { quantile, startCommunityServer, startPlainServer, within } from './communityLib';
+
+const VISITED = 50_000;
+/** Tiles of the seeded map: scattered, none in row 0, where the rounds claim theirs. */
+function seededIndices(): number[] {
+  const random = mulberry32(2026);
+  const picked = new Set<number>();
+  while (picked.size < VISITED) picked.add(1024 + Math.floor(random() * (COMMUNITY_TILE_COUNT - 1024)));
+  return [...picked];
+}
 
 const SUBSCRIBERS = 1000;
 const ROUNDS = 15;
@@ -43,7 +56,13 @@ function lastArrival(sockets: WebSocket[], marker: string, send: () => Promise<v
 }
 
 export default async function run(): Promise<void> {
-  const community = await startCommunityServer();
+  const indices = seededIndices();
+  const community = await startCommunityServer((dir) => {
+    const store = openCommunityStore(databaseFile(dir));
+    store.adoptAccount('S'.repeat(20), 0);
+    store.commitClaims('S'.repeat(20), indices.map((index) => ({ index, at: 0 })), Date.now());
+    store.close();
+  });
   const plain = await startPlainServer();
   try {
     const { token } = (await (await fetch(`${community.base}/community/v1/signup`, { method: 'POST' })).json()) as { token: string };
@@ -52,39 +71,38 @@ export default async function run(): Promise<void> {
         ws.send(JSON.stringify({ type: 'auth', token }));
         ws.send(JSON.stringify({ type: 'subscribe', path: 'community/global' }));
       }),
-      60000,
+      120000,
       'opening the sockets',
     );
     const bare = await within(openAll(`${plain.base.replace('http', 'ws')}/`, () => undefined), 60000, 'opening the plain sockets');
-    let version = 1;
+    const bitmap = emptyBitmap();
+    for (const i of indices) bitmap[i] = 1;
     const oursTimes: number[] = [];
     const bareTimes: number[] = [];
+    let oursBytes = 0;
+    let bareBytes = 0;
     for (let round = 1; round <= ROUNDS; round++) {
-      // Each round adds one visited tile (index 2 × round) to the map; the text pushed names it.
-      const runs: number[] = [];
-      let at = 0;
-      for (let r = 1; r <= round; r++) {
-        runs.push(2 * r - at, 1);
-        at = 2 * r + 1;
-      }
-      runs.push(COMMUNITY_TILE_COUNT - at);
-      const marker = `"version":${version + 1}`;
+      // Each round claims the next tile of row 0 (neighbours, so every claim is plausible).
+      const key = `${round}:0`;
+      const marker = `"${key}"`;
       oursTimes.push(
         await within(
           lastArrival(ours, marker, async () => {
-            const res = await fetch(`${community.base}/community/v1/data/community/global`, {
-              method: 'PUT',
+            const res = await fetch(`${community.base}/community/v1/contribute`, {
+              method: 'POST',
               headers: { Authorization: `Bearer ${token}` },
-              body: JSON.stringify({ version, value: runs }),
+              body: JSON.stringify({ claims: [{ key, at: Date.now() }] }),
             });
-            if (res.status !== 200) throw new Error(`the commit was refused (${res.status})`);
+            if (res.status !== 200) throw new Error(`the claim was refused (${res.status})`);
           }),
           30000,
           'a push to every subscriber',
         ),
       );
-      version++;
-      const text = JSON.stringify({ type: 'value', path: 'community/global', value: runs, version: round });
+      oursBytes = JSON.stringify({ type: 'added', path: 'community/global', keys: [key], version: round + 2 }).length;
+      bitmap[round] = 1;
+      const text = JSON.stringify({ type: 'value', path: 'community/global', value: encodeBitmap(bitmap), version: round });
+      bareBytes = text.length;
       bareTimes.push(
         await within(
           lastArrival(bare, `"version":${round}}`, async () => {
@@ -100,8 +118,9 @@ export default async function run(): Promise<void> {
     const o = quantile(sorted(oursTimes), 0.5);
     const b = quantile(sorted(bareTimes), 0.5);
     console.log(
-      `one commit pushed to ${SUBSCRIBERS} sockets, median of ${ROUNDS}: ours ${o.toFixed(1)} ms until the last has it, ` +
-        `bare ws broadcast ${b.toFixed(1)} ms, ratio ours/baseline ${(o / b).toFixed(2)}`,
+      `one commit pushed to ${SUBSCRIBERS} sockets over ${VISITED} visited tiles, median of ${ROUNDS}: ours (the added keys) ` +
+        `${o.toFixed(1)} ms until the last has it, ${oursBytes} B a socket; the whole map as before ${b.toFixed(1)} ms, ` +
+        `${(bareBytes / 1024).toFixed(0)} KiB a socket; ratio ours/whole map: time ${(o / b).toFixed(3)}, bytes ${(oursBytes / bareBytes).toFixed(5)}`,
     );
   } finally {
     community.stop();

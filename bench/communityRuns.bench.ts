@@ -1,5 +1,5 @@
-// The community map with 50 000 visited zoom-10 tiles: a merge with its encoding, and a load, each
-// against one plain pass over a 1 MiB byte array (the bound is 3 times that pass).
+// The community map with 50 000 visited zoom-10 tiles: the server's encoding of its map, and a device's
+// load of it, each against one plain pass over a 1 MiB byte array (the bound is 3 times that pass).
 import { createCommunityData } from '../scripts/core/CommunityData/CommunityData';
 import { COMMUNITY_TILE_COUNT, emptyBitmap, encodeBitmap } from '../common/runs';
 import { createStorage } from '../scripts/core/Storage';
@@ -23,10 +23,16 @@ export default function run(): void {
   const community = createCommunityData({
     storage: createStorage({ store: { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v) } }),
     timers: { setTimeout: () => 0 },
+    clock: { now: () => 0 },
     analytics: { logEvent: () => undefined },
-    firebase: { registerCommunityDataObserver: () => undefined, updateCommunityData: () => undefined },
+    firebase: {
+      hasCloud: () => true,
+      registerCommunityDataObserver: () => undefined,
+      registerCommunityTilesObserver: () => undefined,
+      updateCommunityData: () => undefined,
+    },
+    lastVisitOf: () => undefined,
   });
-  const contributions = { '511:340': '1', '512:340': '1', '100:900': '1' } as const;
   // One plain pass: read every byte of a 1 MiB array.
   const bytes = new Uint8Array(1 << 20).map((_, i) => i & 1);
   let sink = 0;
@@ -36,8 +42,8 @@ export default function run(): void {
     sink += s;
   };
   const bound = (r: { speedup: number }) => `ours/baseline ${(1 / r.speedup).toFixed(2)} (bound 3) — ${global.length} runs`;
-  const merged = compare('mergeCommunityRuns + encode, 50 000 visited', onePass, () => void community.mergeCommunityRuns(global, contributions), { iterations: 20 });
-  report(merged, bound(merged));
+  const encoded = compare('encode of the server’s map, 50 000 visited', onePass, () => void (sink += encodeBitmap(bitmap).length), { iterations: 20 });
+  report(encoded, bound(encoded));
   const loaded = compare('onCommunityRunsLoaded, 50 000 visited', onePass, () => community.onCommunityRunsLoaded(global), { iterations: 20 });
   report(loaded, bound(loaded));
   if (sink < 0) console.log(sink);

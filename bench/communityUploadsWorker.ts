@@ -7,7 +7,7 @@ import { createCommunityData } from '../scripts/core/CommunityData/CommunityData
 import { createFirebase } from '../scripts/core/Firebase';
 import { createStorage } from '../scripts/core/Storage';
 import { connectCommunityCloud, type SocketLike } from '../scripts/platform/communityCloud';
-import type { CloudDatabase, KeyValueStore } from '../scripts/platform/types';
+import type { CloudDatabase, ContributeResult, KeyValueStore } from '../scripts/platform/types';
 import { within } from './communityLib';
 
 export interface UploadsWorkerData {
@@ -64,23 +64,27 @@ async function newClient(base: string): Promise<Client> {
     timers: nodeTimers,
     random: { random: Math.random },
   });
-  // The transactions of the last upload, so that its end can be awaited.
-  let pending: Promise<boolean>[] = [];
+  // The contribution of the last upload, so that its end can be awaited.
+  let pending: Promise<ContributeResult> | undefined;
   const tracked: CloudDatabase = {
     ...cloud,
-    transaction: (path, update) => {
-      const p = cloud.transaction(path, update);
-      pending.push(p);
-      return p;
-    },
+    contribute: (claims, signal) => (pending = cloud.contribute(claims, signal)),
   };
-  const firebase = createFirebase({ connect: () => tracked, config: { updateMapboxTokens: () => undefined } });
+  const firebase = createFirebase({
+    connect: () => tracked,
+    config: { updateMapboxTokens: () => undefined },
+    timers: nodeTimers,
+    random: { random: Math.random },
+    analytics: { logEvent: () => undefined },
+  });
   let uploadNow: (() => void) | undefined;
   const community = createCommunityData({
     storage: createStorage({ store: memory() }),
     timers: { setTimeout: (fn) => ((uploadNow = fn), 0) },
+    clock: { now: () => Date.now() },
     analytics: { logEvent: () => undefined },
     firebase,
+    lastVisitOf: () => Date.now(),
   });
   firebase.init();
   await within(
@@ -97,15 +101,12 @@ async function newClient(base: string): Promise<Client> {
       if (!community.onVisit({ x, y: ROW })) throw new Error(`tile ${x} was not new`);
     },
     async upload() {
-      pending = [];
+      pending = undefined;
       uploadNow?.();
-      // The entry's transaction starts at once, the map's after it.
-      while (pending.length < 2) {
-        await pending[pending.length - 1];
-        await new Promise((r) => setImmediate(r));
+      const result = await (pending as Promise<ContributeResult> | undefined);
+      if (result?.kind !== 'committed' || result.refused.length) {
+        throw new Error(`an upload was not committed (${JSON.stringify(result)}; answers so far: ${JSON.stringify([...statuses])})`);
       }
-      const results = await Promise.all(pending);
-      if (!results.every(Boolean)) throw new Error(`an upload was not committed (answers so far: ${JSON.stringify([...statuses])})`);
     },
     close: () => sockets.forEach((s) => s.close()),
   };

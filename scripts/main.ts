@@ -11,6 +11,7 @@ import { createConfig } from './core/Config';
 import { createFacebook } from './core/Facebook';
 import { createCountryLookup } from './core/GameMap/countryLookup';
 import { createCommunityData } from './core/CommunityData/CommunityData';
+import { COMMUNITY_ZOOM } from './core/constants';
 import { createFirebase } from './core/Firebase';
 import { createGameMap } from './core/GameMap/GameMap';
 import { createLocationProvider } from './core/LocationProvider';
@@ -235,8 +236,15 @@ function createMapModules(
     timers,
     random,
   });
-  const firebase = createFirebase({ connect: cloud, config });
-  const communityData = createCommunityData({ storage, timers, analytics, firebase });
+  const firebase = createFirebase({ connect: cloud, config, timers, random, analytics });
+  const communityData = createCommunityData({
+    storage,
+    timers,
+    clock,
+    analytics,
+    firebase,
+    lastVisitOf: (tile) => playerMapData.getVisitRecord(tile, COMMUNITY_ZOOM)?.lastVisit,
+  });
   const gameMap = createGameMap({
     doc,
     timers,

@@ -71,8 +71,25 @@ export function deferredCloud(loading: Promise<CloudDatabase>, clock: Pick<Clock
     signInAnonymously: () => ready.then((db) => db.signInAnonymously()),
     currentUserId: () => loaded?.currentUserId() ?? null,
     readOnce: (path) => ready.then((db) => db.readOnce(path)),
-    subscribe: (path, callback) => void ready.then((db) => db.subscribe(path, callback), () => undefined),
-    transaction: (path, update) => ready.then((db) => db.transaction(path, update)),
+    followCommunityMap(feed) {
+      let stop: (() => void) | undefined;
+      let stopped = false;
+      void ready.then(
+        (db) => {
+          if (!stopped) stop = db.followCommunityMap(feed);
+        },
+        () => undefined,
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    contribute: (claims, signal) =>
+      ready.then(
+        (db) => db.contribute(claims, signal),
+        () => ({ kind: 'failed' as const, reason: 'the cloud client could not be loaded' }),
+      ),
     serverNow: () => loaded?.serverNow() ?? clock.now(),
   };
 }

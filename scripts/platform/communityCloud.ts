@@ -1,20 +1,19 @@
 // The cloud database on the project's community server: an anonymous session token kept in the store,
-// reads and compare-and-set writes over HTTP, value subscriptions over one WebSocket that reconnects.
-import type { CloudDatabase, Clock, KeyValueStore, Random, Timers } from './types';
+// reads and claims over HTTP, the shared map followed over one WebSocket that reconnects.
+import type { CloudDatabase, Clock, CommunityClaim, CommunityFeed, ContributeResult, KeyValueStore, RefusedClaim, Random, Timers } from './types';
 
 /** Store key of the session; the platform's own, not a game record. */
 export const SESSION_KEY = 'vistrel-community-session';
-/** Attempts of one transaction before it gives up (the server answers each conflict with its value). */
-export const TRANSACTION_ATTEMPTS = 100;
-// After a lost race the next attempt waits a random time below a bound that doubles up to a cap (the
-// first retry goes at once: it usually just learns a node this client did not hold).
-const CONFLICT_BACKOFF_MS = 4;
-const CONFLICT_BACKOFF_CAP_MS = 250;
+/** The shared map's path on the server. */
+const GLOBAL = 'community/global';
+/** Claims sent in one request; the server takes at most 500. */
+export const CLAIMS_PER_REQUEST = 200;
 const RECONNECT_MIN_MS = 1000;
 const RECONNECT_MAX_MS = 30000;
 
 /** The parts of a browser WebSocket used here. */
 export interface SocketLike {
+  readonly readyState: number;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number }) => void) | null;
@@ -22,13 +21,29 @@ export interface SocketLike {
   send(text: string): void;
   close(): void;
 }
+/** `readyState` of an open socket. */
+const OPEN = 1;
+
+/** A refusal of the community server, with its status. */
+export class CommunityRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CommunityRefusal';
+  }
+}
 
 export interface CommunityCloudDeps {
   /** Address of the server's API, e.g. "https://host/community/v1" or "/community/v1". */
   apiUrl: string;
   /** Address of its socket, e.g. "wss://host/community/v1/socket". */
   socketUrl: string;
-  fetch: (url: string, init: { method: string; headers: Record<string, string>; body: string | null }) => Promise<{
+  fetch: (
+    url: string,
+    init: { method: string; headers: Record<string, string>; body: string | null; signal?: AbortSignal },
+  ) => Promise<{
     status: number;
     headers: { get(name: string): string | null };
     json(): Promise<unknown>;
@@ -37,7 +52,7 @@ export interface CommunityCloudDeps {
   store: KeyValueStore;
   clock: Pick<Clock, 'now'>;
   timers: Pick<Timers, 'setTimeout'>;
-  /** Uniform numbers in [0, 1), to spread the retries of clients that lost the same race. */
+  /** Uniform numbers in [0, 1), to spread the reconnections of clients that lost the server together. */
   random: Random;
 }
 
@@ -46,11 +61,6 @@ interface StoredSession {
   token: string;
   issuedAt: number;
   expiresAt: number;
-}
-
-interface Node {
-  value: unknown;
-  version: number;
 }
 
 function readSession(text: string | null, now: number): StoredSession | null {
@@ -65,6 +75,15 @@ function readSession(text: string | null, now: number): StoredSession | null {
   }
 }
 
+interface Answer {
+  status: number;
+  body: unknown;
+  /** From Retry-After, when the server sent one. */
+  retryAfterMs: number | undefined;
+}
+
+const isKeyList = (value: unknown): value is string[] => Array.isArray(value) && value.every((k) => typeof k === 'string');
+
 /** Connects to the community server; nothing is sent until the first call. */
 export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
   const { apiUrl, store, clock, timers } = deps;
@@ -72,15 +91,14 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
   let offset = 0;
   const authObservers: ((uid: string | null) => void)[] = [];
   const waitingForSession: (() => void)[] = [];
-  const subscriptions = new Map<string, ((value: unknown) => void)[]>();
-  const cache = new Map<string, Node>();
+  const feeds = new Set<CommunityFeed>();
+  let mapVersion = -1;
   let socket: SocketLike | undefined;
   let reconnectDelay = RECONNECT_MIN_MS;
   let reconnectPending = false;
   let refreshing = false;
 
   const later = (fn: () => void) => void Promise.resolve().then(fn);
-  const wait = (ms: number) => new Promise((resolve) => timers.setTimeout(() => resolve(undefined), ms));
 
   function noteServerTime(body: unknown): void {
     const t = (body as { serverTime?: unknown } | null)?.serverTime;
@@ -97,20 +115,22 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
     if (changed) for (const cb of authObservers) later(() => cb(next?.uid ?? null));
   }
 
-  async function request(method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown; retryAfterMs: number }> {
+  async function request(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Answer> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (session) headers.Authorization = `Bearer ${session.token}`;
-    const res = await deps.fetch(`${apiUrl}${path}`, { method, headers, body: body === undefined ? null : JSON.stringify(body) });
+    const init = { method, headers, body: body === undefined ? null : JSON.stringify(body), ...(signal && { signal }) };
+    const res = await deps.fetch(`${apiUrl}${path}`, init);
     const parsed = await res.json().catch(() => null);
     noteServerTime(parsed);
     if (res.status === 401 && session) setSession(null);
-    return { status: res.status, body: parsed, retryAfterMs: 1000 * (Number(res.headers.get('Retry-After')) || 1) };
+    const retryAfter = Number(res.headers.get('Retry-After'));
+    return { status: res.status, body: parsed, retryAfterMs: retryAfter > 0 ? retryAfter * 1000 : undefined };
   }
 
   function takeSession(body: unknown): void {
     const b = body as { uid?: unknown; token?: unknown; expiresAt?: unknown };
     if (typeof b?.uid !== 'string' || typeof b.token !== 'string' || typeof b.expiresAt !== 'number') {
-      throw new Error('the community server sent no session');
+      throw new CommunityRefusal(200, 'the community server sent no session');
     }
     setSession({ uid: b.uid, token: b.token, expiresAt: b.expiresAt, issuedAt: clock.now() });
   }
@@ -126,39 +146,40 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
       .finally(() => (refreshing = false));
   }
 
-  function signedIn(): Promise<void> {
-    return session ? Promise.resolve() : new Promise((resolve) => waitingForSession.push(resolve));
-  }
-
-  // The latest value known of every node this client read, wrote or follows; a transaction starts from it.
-  function deliver(path: string, node: Node): void {
-    const known = cache.get(path);
-    if (known && known.version >= node.version) return;
-    cache.set(path, node);
-    for (const cb of subscriptions.get(path) ?? []) cb(node.value);
+  function onMapMessage(message: { type?: unknown; value?: unknown; keys?: unknown; version?: unknown }): void {
+    if (typeof message.version !== 'number') return;
+    if (message.type === 'value') {
+      mapVersion = message.version;
+      for (const feed of feeds) feed.map(message.value ?? null);
+    } else if (message.type === 'added' && isKeyList(message.keys) && message.version > mapVersion) {
+      mapVersion = message.version;
+      for (const feed of feeds) feed.added(message.keys);
+    }
   }
 
   function scheduleReconnect(): void {
     if (reconnectPending) return;
     reconnectPending = true;
+    // Spread over the second half of the delay, so that clients dropped together do not return together.
+    const delay = reconnectDelay * (0.5 + deps.random.random() / 2);
     timers.setTimeout(() => {
       reconnectPending = false;
       ensureSocket();
-    }, reconnectDelay);
+    }, delay);
     reconnectDelay = Math.min(RECONNECT_MAX_MS, reconnectDelay * 2);
   }
 
   function ensureSocket(): void {
-    if (socket || !session || subscriptions.size === 0) return;
+    if (socket || !session || feeds.size === 0) return;
     const ws = deps.openSocket(deps.socketUrl);
     socket = ws;
     ws.onopen = () => {
       if (!session) return ws.close();
       ws.send(JSON.stringify({ type: 'auth', token: session.token }));
-      for (const path of subscriptions.keys()) ws.send(JSON.stringify({ type: 'subscribe', path }));
+      ws.send(JSON.stringify({ type: 'subscribe', path: GLOBAL }));
     };
     ws.onmessage = (event) => {
-      let message: { type?: string; path?: unknown; value?: unknown; version?: unknown; status?: unknown; serverTime?: unknown };
+      let message: { type?: string; path?: unknown; value?: unknown; keys?: unknown; version?: unknown; status?: unknown };
       try {
         message = JSON.parse(String(event.data)) as typeof message;
       } catch {
@@ -167,17 +188,38 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
       if (message.type === 'ready') {
         reconnectDelay = RECONNECT_MIN_MS;
         noteServerTime(message);
-      } else if (message.type === 'value' && typeof message.path === 'string' && typeof message.version === 'number') {
-        deliver(message.path, { value: message.value ?? null, version: message.version });
-      } else if (message.type === 'error' && message.status === 401) {
-        setSession(null);
-      }
+      } else if (message.path === GLOBAL) onMapMessage(message);
+      else if (message.type === 'error' && message.status === 401) setSession(null);
     };
     ws.onclose = () => {
       if (socket === ws) socket = undefined;
-      if (session) scheduleReconnect();
+      if (session && feeds.size) scheduleReconnect();
     };
     ws.onerror = () => undefined;
+  }
+
+  async function contributeChunk(claims: readonly CommunityClaim[], signal: AbortSignal | undefined): Promise<ContributeResult> {
+    const body = { claims: claims.map((c) => ({ key: c.key, at: Math.round(c.at + offset) })) };
+    let r: Answer;
+    try {
+      r = await request('POST', '/contribute', body, signal);
+    } catch (error) {
+      return { kind: 'retry', afterMs: 0, reason: error instanceof Error ? error.message : 'unreachable' };
+    }
+    const b = (r.body ?? {}) as { added?: unknown; held?: unknown; refused?: unknown; error?: unknown };
+    const reason = typeof b.error === 'string' ? b.error : `status ${r.status}`;
+    if (r.status === 200 || (r.status === 422 && Array.isArray(b.refused))) {
+      const refused = (Array.isArray(b.refused) ? b.refused : []).filter(
+        (x): x is RefusedClaim => typeof (x as RefusedClaim)?.key === 'string' && typeof (x as RefusedClaim).reason === 'string',
+      );
+      return { kind: 'committed', added: [...(isKeyList(b.added) ? b.added : []), ...(isKeyList(b.held) ? b.held : [])], refused };
+    }
+    // Too large: the caller halves the chunk. Signed out, limited, or the server in trouble: later.
+    if (r.status === 413) return { kind: 'failed', reason: `413 ${reason}` };
+    if (r.status === 401 || r.status === 408 || r.status === 429 || r.status >= 500) {
+      return { kind: 'retry', afterMs: r.retryAfterMs ?? 0, reason: `${r.status} ${reason}` };
+    }
+    return { kind: 'failed', reason: `${r.status} ${reason}` };
   }
 
   return {
@@ -189,54 +231,49 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
 
     async signInAnonymously() {
       const r = await request('POST', '/signup');
-      if (r.status !== 200) throw new Error(`sign-in refused (${r.status})`);
+      if (r.status !== 200) throw new CommunityRefusal(r.status, `sign-in refused (${r.status})`);
       takeSession(r.body);
     },
 
     currentUserId: () => session?.uid ?? null,
 
     async readOnce(path) {
-      await signedIn();
+      // Reads wait for a session: the server answers nobody else.
+      if (!session) await new Promise<void>((resolve) => waitingForSession.push(resolve));
       const r = await request('GET', `/data/${path}`);
-      if (r.status !== 200) throw new Error(`read of ${path} refused (${r.status})`);
-      return (r.body as Node).value ?? null;
+      if (r.status !== 200) throw new CommunityRefusal(r.status, `read of ${path} refused (${r.status})`);
+      return (r.body as { value?: unknown }).value ?? null;
     },
 
-    subscribe(path, callback) {
-      const list = subscriptions.get(path);
-      if (list) list.push(callback);
-      else subscriptions.set(path, [callback]);
-      const known = cache.get(path);
-      if (known) later(() => callback(known.value));
-      if (socket && session) socket.send(JSON.stringify({ type: 'subscribe', path }));
+    followCommunityMap(feed) {
+      feeds.add(feed);
+      // A socket still connecting sends its subscription when it opens; an open one already follows the map.
+      if (socket?.readyState === OPEN) socket.send(JSON.stringify({ type: 'subscribe', path: GLOBAL }));
       else ensureSocket();
+      return () => {
+        feeds.delete(feed);
+        if (feeds.size === 0) socket?.close();
+      };
     },
 
-    async transaction(path, update) {
-      let seen: Node = cache.get(path) ?? { value: null, version: 0 };
-      for (let attempt = 0; attempt < TRANSACTION_ATTEMPTS; attempt++) {
-        if (!session) return false;
-        const next = update(structuredClone(seen.value));
-        if (next === undefined || next === null) return false;
-        const r = await request('PUT', `/data/${path}`, { version: seen.version, value: next });
-        const node = r.body as Node;
-        if (r.status === 200) {
-          deliver(path, node);
-          return true;
+    async contribute(claims, signal) {
+      if (!session) return { kind: 'retry', afterMs: 0, reason: 'nobody is signed in' };
+      const added: string[] = [];
+      const refused: RefusedClaim[] = [];
+      let size = CLAIMS_PER_REQUEST;
+      for (let start = 0; start < claims.length; ) {
+        const chunk = claims.slice(start, start + size);
+        const result = await contributeChunk(chunk, signal);
+        if (result.kind === 'failed' && result.reason.startsWith('413') && size > 1) {
+          size = Math.ceil(size / 2);
+          continue;
         }
-        if (r.status === 409) {
-          seen = { value: node.value ?? null, version: node.version };
-          deliver(path, seen);
-          if (attempt > 0) {
-            const bound = Math.min(CONFLICT_BACKOFF_CAP_MS, CONFLICT_BACKOFF_MS * 2 ** attempt);
-            await wait(deps.random.random() * bound);
-            seen = cache.get(path) ?? seen;
-          }
-        } else if (r.status === 429) {
-          await wait(r.retryAfterMs);
-        } else return false;
+        if (result.kind !== 'committed') return added.length ? { kind: 'committed', added, refused } : result;
+        added.push(...result.added);
+        refused.push(...result.refused);
+        start += chunk.length;
       }
-      return false;
+      return { kind: 'committed', added, refused };
     },
 
     serverNow: () => clock.now() + offset,

@@ -208,9 +208,9 @@ export interface RefusedClaim {
 }
 
 /**
- * What became of a contribution. `committed`: the server took what it could; `added` are the keys it newly
- * holds for this player, `refused` those it will not take as they stand (a later claim of the same key, with a
- * later time, may pass). `retry`: nothing was decided (not signed in, limited, the server busy or unreachable);
+ * What became of a contribution. `committed`: the server took what it could; `added` are the keys it holds
+ * for this player now (new or held before), `refused` those it will not take as they stand (a later claim of
+ * the same key, with a later time, may pass); a key in neither is still to be sent. `retry`: nothing was decided (not signed in, limited, the server busy or unreachable);
  * trying again after `afterMs` can succeed. `failed`: refused outright in a way a retry cannot mend.
  */
 export type ContributeResult =

@@ -42,7 +42,8 @@ export function openCommunity({ dataDir, env = process.env, appOrigins = [], lim
     store,
     signer,
     allowedOrigins: [...appOrigins, ...listed],
-    limits: { accountsPerHour: perHour, ...limits },
+    // Sign-up requests are limited as a burst of the hour's accounts, so that refused ones cost little.
+    limits: { accountsPerHour: perHour, signup: { burst: Math.max(10, perHour), perSecond: Math.max(0.1, perHour / 360) }, ...limits },
     ...rest,
   });
   return {

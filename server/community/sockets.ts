@@ -52,6 +52,18 @@ export function createSocketRoom(options: SocketRoomOptions): SocketRoom {
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const subscribers = new Map<string, Map<WebSocket, Session>>();
   const alive = new WeakMap<WebSocket, boolean>();
+  // The text of a shared node's whole value, made once per version however many subscribe to it.
+  const texts = new Map<string, { version: number; text: string }>();
+
+  function valueText(path: string, who: Session): string {
+    const node = options.snapshot(path, who);
+    if (path.startsWith('community/users/')) return JSON.stringify({ type: 'value', path, value: node.value, version: node.version });
+    const known = texts.get(path);
+    if (known?.version === node.version && node.version !== 0) return known.text;
+    const text = JSON.stringify({ type: 'value', path, value: node.value, version: node.version });
+    texts.set(path, { version: node.version, text });
+    return text;
+  }
 
   // A reader slower than the map changes is dropped before its backlog grows; it reconnects and reads anew.
   function deliver(ws: WebSocket, text: string): void {
@@ -93,8 +105,7 @@ export function createSocketRoom(options: SocketRoomOptions): SocketRoom {
         if (!set) subscribers.set(path, (set = new Map()));
         set.set(ws, who);
       }
-      const node = options.snapshot(path, who);
-      deliver(ws, JSON.stringify({ type: 'value', path, value: node.value, version: node.version }));
+      deliver(ws, valueText(path, who));
     }
 
     ws.on('pong', () => alive.set(ws, true));
@@ -143,17 +154,7 @@ export function createSocketRoom(options: SocketRoomOptions): SocketRoom {
     publishValue(path) {
       const sockets = subscribers.get(path);
       if (!sockets?.size) return;
-      const texts = new Map<string, string>();
-      for (const [ws, who] of sockets) {
-        // Nodes that differ per reader (an entry) are read per socket; the shared map once.
-        const key = path.startsWith('community/users/') ? who.uid : '';
-        let text = texts.get(key);
-        if (text === undefined) {
-          const node = options.snapshot(path, who);
-          texts.set(key, (text = JSON.stringify({ type: 'value', path, value: node.value, version: node.version })));
-        }
-        deliver(ws, text);
-      }
+      for (const [ws, who] of sockets) deliver(ws, valueText(path, who));
     },
     close() {
       clearInterval(pinger);

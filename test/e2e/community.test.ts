@@ -26,9 +26,11 @@ function tileOf(lat: number, lng: number, zoom: number): { x: number; y: number 
   };
 }
 
-/** Whether a pushed map (its JSON text) holds the tile of the index as visited. */
+/** Whether a pushed message (its JSON text: the whole map, or the keys a commit added) holds the tile as visited. */
 function holds(text: string, index: number): boolean {
-  const runs = (JSON.parse(text) as { value: number[] }).value;
+  const message = JSON.parse(text) as { type: string; value: number[]; keys: string[] };
+  if (message.type === 'added') return message.keys.includes(`${index % 1024}:${Math.floor(index / 1024)}`);
+  const runs = message.value;
   let at = 0;
   for (let i = 0; i < runs.length; i++) {
     if (index < at + runs[i]) return i % 2 === 1;
@@ -62,9 +64,9 @@ interface Player {
   pushed: string[];
 }
 
-/** A fresh phone past the intro, no position yet, its community socket watched. */
-async function newPlayer(): Promise<Player> {
-  const context = await newPhoneContext(browser, { geolocation: undefined });
+/** A fresh phone past the intro, its community socket watched; no position yet unless one is given. */
+async function newPlayer(geolocation?: { latitude: number; longitude: number; accuracy: number }): Promise<Player> {
+  const context = await newPhoneContext(browser, { geolocation });
   const page = await context.newPage();
   const errors = watchErrors(page);
   const pushed: string[] = [];
@@ -136,7 +138,13 @@ describe('community map', () => {
     await second.page.screenshot({ path: `${SHOTS}/community-second.png`, animations: 'disabled' });
     expect(first.errors).toEqual([]);
     expect(second.errors).toEqual([]);
-    await first.context.close();
-    await second.context.close();
+    // A third player opens the app standing in the tile: the first fix waits for the shared map.
+    const third = await newPlayer({ ...PLACE, accuracy: 5 });
+    await expect.poll(() => experience(third), { timeout: 15000 }).toBeGreaterThan(0);
+    expect(third.pushed.length).toBeGreaterThan(0);
+    expect(await readStore(third.page, 'storage-user-contributed-tiles')).toEqual({});
+    expect(await communityCount(third)).toBe(0);
+    expect(third.errors).toEqual([]);
+    for (const p of [first, second, third]) await p.context.close();
   });
 });

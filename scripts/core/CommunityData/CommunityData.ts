@@ -1,28 +1,14 @@
 // The community map: a bitmap of the zoom-10 tiles that anybody has visited, filled from the cloud,
-// this device's contributions in the store, their upload, and the green tint of the map screen.
-import type { Timers } from '../../platform/types';
+// this device's contributions in the store, their upload as claims, and the green tint of the map screen.
+import type { Clock, CommunityClaim, Timers } from '../../platform/types';
 import { COMMUNITY_ZOOM, STORE_KEYS, TILE_SIZE } from '../constants';
 import type { Storage } from '../Storage';
 import { tileKey } from '../tiles';
 import type { TileKey, TilePoint } from '../types';
-import {
-  COMMUNITY_SIDE,
-  COMMUNITY_TILE_COUNT,
-  addVisitedRuns,
-  checkRuns,
-  emptyBitmap,
-  encodeBitmap,
-  indexOfKey,
-  loadRuns,
-  tileIndex,
-  type CommunityRuns,
-} from '../../../common/runs';
+import { COMMUNITY_SIDE, checkRuns, emptyBitmap, indexOfKey, loadRuns, tileIndex } from '../../../common/runs';
 
 /** The tiles this device contributed: `TileKey` to "1". */
 export type ContributedTiles = Record<TileKey, '1'>;
-
-/** The merge handed to the cloud transaction: shared copy as read there (or absent) → the copy to store. */
-export type MergeCommunityRuns = (global: unknown, contributions: ContributedTiles) => CommunityRuns;
 
 /** Delay between a new community tile and its upload, in ms. */
 export const UPLOAD_DELAY_MS = 2500;
@@ -34,12 +20,16 @@ export interface CommunityData {
   onVisit(tile: TilePoint): boolean;
   /** Tints every visited zoom-10 tile inside one cleared 256 × 256 canvas of the given tile and zoom. */
   drawTile(ctx: CommunityCanvasContext, tile: TilePoint, zoom: number): void;
-  /** Sets the single map observer, called after each accepted shared copy. */
+  /** Sets the single map observer, called after each accepted shared copy and each batch of added tiles. */
   registerMapObserver(callback: () => void): void;
-  /** The merge run inside the cloud transaction; sets flags of the bitmap as it goes. */
-  mergeCommunityRuns: MergeCommunityRuns;
   /** Replaces the bitmap by a shared copy from the cloud (absent or invalid copies are not loaded). */
   onCommunityRunsLoaded(global: unknown): void;
+  /** Flags the tiles that commits added to the shared map. */
+  onCommunityTilesAdded(keys: readonly string[]): void;
+  /** True while a cloud is there and its first shared copy has not arrived (a discovery now may not be one). */
+  awaitsSharedMap(): boolean;
+  /** Calls back once the first shared copy has been loaded (at once when it has); answers its unsubscribe. */
+  onSharedMapLoaded(callback: () => void): () => void;
   /** Whether the tile counts as visited: flagged, or contributed by this device. */
   isCommunityVisited(x: number, y: number): boolean;
 }
@@ -57,9 +47,14 @@ export interface CommunityDataDeps {
   timers: Pick<Timers, 'setTimeout'>;
   analytics: { logEvent(name: string, value: unknown): void };
   firebase: {
-    registerCommunityDataObserver(callback: (value: unknown) => void): void;
-    updateCommunityData(contributions: ContributedTiles, merge: MergeCommunityRuns): void;
+    hasCloud(): boolean;
+    registerCommunityDataObserver(callback: (value: unknown) => void): unknown;
+    registerCommunityTilesObserver(callback: (keys: readonly string[]) => void): unknown;
+    updateCommunityData(claims: readonly CommunityClaim[]): void;
   };
+  clock: Pick<Clock, 'now'>;
+  /** When the player was last in a zoom-10 tile, from the visit record; undefined when it holds none. */
+  lastVisitOf(tile: TilePoint): number | undefined;
 }
 
 // The stored record keeps only members that are valid zoom-10 keys; anything else is not a
@@ -73,7 +68,7 @@ function readContributions(value: unknown): ContributedTiles {
 
 /** Creates the module: reads the contributions and registers its observer with the cloud sync. */
 export function createCommunityData(deps: CommunityDataDeps): CommunityData {
-  const { storage, timers, analytics, firebase } = deps;
+  const { storage, timers, analytics, firebase, clock } = deps;
   const stored = storage.initOrElse<unknown>(STORE_KEYS.contributedTiles, () => ({}));
   const contributedTiles = readContributions(stored);
   // The indices of the contributions, so that a look-up at zoom 3 (16 384 tiles a canvas) is cheap.
@@ -90,24 +85,17 @@ export function createCommunityData(deps: CommunityDataDeps): CommunityData {
     return isVisitedIndex(tileIndex(x, y));
   }
 
-  const mergeCommunityRuns: MergeCommunityRuns = (global, contributions) => {
-    if (global === null || global === undefined) {
-      analytics.logEvent('fb_data_global_no', 'no_previous_value');
-      return [COMMUNITY_TILE_COUNT];
-    }
-    const check = checkRuns(Array.isArray(global) ? global : []);
-    if (!check.ok) {
-      analytics.logEvent('fb_data_global_inc', `merge_user_and_server_incompat: ${check.sum}`);
-      return global as CommunityRuns;
-    }
-    for (const key of Object.keys(contributions)) {
-      const index = indexOfKey(key);
-      if (index !== -1) communityBitmap[index] = 1;
-    }
-    addVisitedRuns(communityBitmap, check.runs);
-    communityBitmap[0] = 0;
-    return encodeBitmap(communityBitmap);
-  };
+  let loaded = false;
+  const loadedCallbacks = new Set<() => void>();
+
+  // Every contribution with the time the player was last in its tile: the server checks claims against
+  // the speed limit by these times, and a later visit dates a refused claim anew.
+  function claims(): CommunityClaim[] {
+    return Object.keys(contributedTiles).map((key) => {
+      const [x, y] = key.split(':').map(Number);
+      return { key, at: deps.lastVisitOf({ x, y }) ?? clock.now() };
+    });
+  }
 
   function onCommunityRunsLoaded(global: unknown): void {
     if (global === null || global === undefined) return;
@@ -117,10 +105,24 @@ export function createCommunityData(deps: CommunityDataDeps): CommunityData {
       return;
     }
     loadRuns(communityBitmap, check.runs);
+    if (!loaded) {
+      loaded = true;
+      for (const callback of [...loadedCallbacks]) callback();
+      loadedCallbacks.clear();
+    }
     mapObserver?.();
   }
 
+  function onCommunityTilesAdded(keys: readonly string[]): void {
+    for (const key of keys) {
+      const index = indexOfKey(key);
+      if (index > 0) communityBitmap[index] = 1;
+    }
+    if (keys.length) mapObserver?.();
+  }
+
   firebase.registerCommunityDataObserver(onCommunityRunsLoaded);
+  firebase.registerCommunityTilesObserver(onCommunityTilesAdded);
 
   return {
     onVisit(tile) {
@@ -131,7 +133,7 @@ export function createCommunityData(deps: CommunityDataDeps): CommunityData {
       contributed[index] = 1;
       communityBitmap[index] = 1;
       storage.setItem(STORE_KEYS.contributedTiles, contributedTiles);
-      timers.setTimeout(() => firebase.updateCommunityData(contributedTiles, mergeCommunityRuns), UPLOAD_DELAY_MS);
+      timers.setTimeout(() => firebase.updateCommunityData(claims()), UPLOAD_DELAY_MS);
       return true;
     },
 
@@ -163,8 +165,17 @@ export function createCommunityData(deps: CommunityDataDeps): CommunityData {
       mapObserver = callback;
     },
 
-    mergeCommunityRuns,
     onCommunityRunsLoaded,
+    onCommunityTilesAdded,
     isCommunityVisited,
+    awaitsSharedMap: () => firebase.hasCloud() && !loaded,
+    onSharedMapLoaded(callback) {
+      if (loaded) {
+        callback();
+        return () => undefined;
+      }
+      loadedCallbacks.add(callback);
+      return () => void loadedCallbacks.delete(callback);
+    },
   };
 }

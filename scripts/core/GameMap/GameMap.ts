@@ -18,6 +18,7 @@ import type { Utils } from '../Utils';
 import { createCommunitySwitch, type CommunitySwitch } from './communitySwitch';
 import { createCountryCredits, type CountryCredits } from './countryCredits';
 import { createLocationDispatcher } from './dispatcher';
+import { createFirstMapGate, type FirstMapSource } from './firstMapGate';
 import type { FirstView } from './firstView';
 import { INITIAL_RUNG, zoomOfRung } from './ladder';
 import { createMapView, type MapView, type RasterPair } from './mapView';
@@ -40,7 +41,7 @@ export interface GameMap {
 }
 
 /** The community map as the map screen uses it. */
-export interface MapCommunityData {
+export interface MapCommunityData extends FirstMapSource {
   onVisit(tile: TilePoint): boolean;
   drawTile(ctx: CanvasRenderingContext2D, tile: TilePoint, zoom: number): void;
   registerMapObserver(cb: () => void): void;
@@ -386,7 +387,11 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
     takeFollowPending: () => marker.takeFollowPending(),
     follow: () => marker.follow(),
   });
-  listen(dispatcher.handleLocationUpdate, () => marker.update());
+  // A new start's fixes wait for the shared map (a few seconds at most): the bonus is the first finder's.
+  // As for any fix, a failure in the handling of a held one must not stop the map screen.
+  const failed = (error: unknown) => deps.analytics.logEvent('first_fix_failed', error instanceof Error ? error.message : String(error));
+  const gate = createFirstMapGate(deps.communityData, deps.timers, (fix: LocationData) => dispatcher.handleLocationUpdate(fix), failed);
+  listen((fix) => gate.pass(fix), () => marker.update());
   // Reading the country outlines holds the page's thread for some 100 ms: they are asked for once the
   // first map tile is on screen (or a few seconds on without one), so that they do not delay it.
   parts.afterFirstTile(() => {
@@ -399,10 +404,9 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
   // reach the dispatcher only when the player moves, so it is handled once now.
   if (deps.locationProvider.isPlayerLocationAvailable()) {
     try {
-      dispatcher.handleLocationUpdate(deps.locationProvider.getLocationData());
+      gate.pass(deps.locationProvider.getLocationData());
     } catch (error) {
-      // As for any fix, a failure in its handling must not stop the map screen.
-      deps.analytics.logEvent('first_fix_failed', error instanceof Error ? error.message : String(error));
+      failed(error);
     }
   }
 }

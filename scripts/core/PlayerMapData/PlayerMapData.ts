@@ -8,7 +8,7 @@
 import type { Clock } from '../../platform/types';
 import { COUNTRY_ZOOM, STORE_KEYS, UNIT_ZOOM } from '../constants';
 import type { Storage } from '../Storage';
-import type { CountryProperties, RevealHole, TilePoint } from '../types';
+import type { CountryProperties, RevealHole, TilePoint, VisitRecord } from '../types';
 import { pieceIdOf, piecesOfUnit } from './pieces';
 import { emptyIndexedPyramid, pyramidRecord, recordVisitIndexed, type IndexedPyramid, type VisitPyramid } from './pyramid';
 import { getTileData, type VisitLookup } from './reveal';
@@ -22,6 +22,8 @@ export interface PlayerMapData {
   onVisit(tile: TilePoint): boolean;
   /** The tile's count of discovered unit tiles at a zoom, 0 when it was never visited. */
   isVisited(tile: TilePoint, zoom: number): number;
+  /** The tile's visit record at a zoom from 6 to 18, undefined when it was never visited. */
+  getVisitRecord(tile: TilePoint, zoom: number): VisitRecord | undefined;
   /** Credits one newly discovered unit tile to the country. */
   onCountryVisit(properties: CountryProperties): void;
   /** The unit tiles credited to a country id, 0 when none. */
@@ -64,16 +66,20 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
     loadPiece(storage, pyramid, id);
   }
 
-  function count(x: number, y: number, zoom: number): number {
+  function recordAt(x: number, y: number, zoom: number): VisitRecord | undefined {
     const level = pyramid.levels[zoom];
-    if (level === undefined) return 0;
+    if (level === undefined) return undefined;
     const key = `${x}:${y}`;
     let record = level.get(key);
     if (record === undefined && unloaded.size > 0 && zoom >= COUNTRY_ZOOM && zoom <= UNIT_ZOOM) {
       load(pieceIdOf(zoom, x, y));
       record = level.get(key);
     }
-    return record === undefined ? 0 : record.complete;
+    return record;
+  }
+
+  function count(x: number, y: number, zoom: number): number {
+    return recordAt(x, y, zoom)?.complete ?? 0;
   }
   const lookup: VisitLookup = count;
 
@@ -92,6 +98,7 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
       return true;
     },
     isVisited: (tile, zoom) => count(tile.x, tile.y, zoom),
+    getVisitRecord: (tile, zoom) => recordAt(tile.x, tile.y, zoom),
     onCountryVisit({ id }) {
       const record = Object.hasOwn(countryCounts, id) ? countryCounts[id] : undefined;
       if (record === undefined) countryCounts[id] = { complete: 1 };

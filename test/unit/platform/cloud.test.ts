@@ -17,8 +17,8 @@ function fakeClient() {
     signInAnonymously: () => (calls.push('sign in'), Promise.resolve()),
     currentUserId: () => 'u1',
     readOnce: (path) => (calls.push(`read ${path}`), Promise.resolve(['t'])),
-    subscribe: (path) => calls.push(`subscribe ${path}`),
-    transaction: (path) => (calls.push(`transaction ${path}`), Promise.resolve(true)),
+    followCommunityMap: () => (calls.push('follow'), () => calls.push('unfollow')),
+    contribute: (claims) => (calls.push(`contribute ${claims.length}`), Promise.resolve({ kind: 'committed', added: [], refused: [] })),
     serverNow: () => 42,
   };
   return { db, calls, report: (uid: string | null) => authCallback?.(uid) };
@@ -56,17 +56,25 @@ describe('the choice of cloud database', () => {
     const db = choose('firebase', CONFIG, () => new Promise((resolve) => (loaded = resolve)))!;
     const uids: (string | null)[] = [];
     db.onAuthStateChanged((uid) => uids.push(uid));
-    db.subscribe('community/global', () => undefined);
+    const feed = { map: () => undefined, added: () => undefined };
+    db.followCommunityMap(feed);
+    const stopped = db.followCommunityMap(feed);
+    stopped(); // given up before the client loaded: never reaches it
     const read = db.readOnce('keys');
     expect(db.currentUserId()).toBeNull();
     expect(db.serverNow()).toBe(7);
     loaded(client.db);
     expect(await read).toEqual(['t']);
-    expect(await db.transaction('community/global', () => [1])).toBe(true);
+    expect(await db.contribute([{ key: '1:1', at: 1 }])).toEqual({ kind: 'committed', added: [], refused: [] });
     client.report('u1');
     expect(uids).toEqual(['u1']);
-    expect(client.calls).toEqual(['auth observer', 'subscribe community/global', 'read keys', 'transaction community/global']);
+    expect(client.calls).toEqual(['auth observer', 'follow', 'read keys', 'contribute 1']);
     expect(db.currentUserId()).toBe('u1');
     expect(db.serverNow()).toBe(42);
+  });
+
+  it('firebase: a client that cannot be loaded fails a contribution outright', async () => {
+    const db = choose('firebase', CONFIG, () => Promise.reject(new Error('offline')))!;
+    expect(await db.contribute([{ key: '1:1', at: 1 }])).toMatchObject({ kind: 'failed' });
   });
 });

@@ -4,6 +4,7 @@ import { createCommunityData } from '../../../scripts/core/CommunityData/Communi
 import { createFirebase } from '../../../scripts/core/Firebase';
 import { createStorage } from '../../../scripts/core/Storage';
 import { connectCommunityCloud, SESSION_KEY, type SocketLike } from '../../../scripts/platform/communityCloud';
+import { encodeBitmap } from '../../../common/runs';
 import { startCommunity, type RunningCommunity } from '../../fixtures/communityServer';
 import { memoryStore } from '../../fixtures/memoryStore';
 
@@ -11,8 +12,9 @@ const N = 1048576;
 const SERVER_TIME = Date.UTC(2026, 11, 23, 21, 0, 0);
 let run: RunningCommunity;
 
+const many = { accountsPerHour: 1000, signup: { burst: 1000, perSecond: 100 } };
 beforeEach(async () => {
-  run = await startCommunity({ now: () => SERVER_TIME });
+  run = await startCommunity({ now: () => SERVER_TIME, limits: many });
 });
 afterEach(() => run.stop());
 
@@ -39,12 +41,22 @@ function device(clockMs = SERVER_TIME) {
     random: { random: () => 0 },
   });
   const tokens: unknown[] = [];
-  const firebase = createFirebase({ connect: () => cloud, config: { updateMapboxTokens: (l) => tokens.push(l) } });
+  const events: unknown[] = [];
+  const analytics = { logEvent: (name: string, value: unknown) => void events.push([name, value]) };
+  const firebase = createFirebase({
+    connect: () => cloud,
+    config: { updateMapboxTokens: (l) => tokens.push(l) },
+    timers: { setTimeout: (fn) => timers.push(fn) },
+    random: { random: () => 0 },
+    analytics,
+  });
   const community = createCommunityData({
     storage: createStorage({ store }),
     timers: { setTimeout: (fn) => timers.push(fn) },
-    analytics: { logEvent: () => undefined },
+    clock: { now: () => clockMs },
+    analytics,
     firebase,
+    lastVisitOf: () => clockMs,
   });
   let repaints = 0;
   community.registerMapObserver(() => repaints++);
@@ -54,6 +66,7 @@ function device(clockMs = SERVER_TIME) {
     community,
     store,
     tokens,
+    events,
     repaints: () => repaints,
     setOnline: (value: boolean) => (online = value),
     refused: () => refused,
@@ -62,8 +75,8 @@ function device(clockMs = SERVER_TIME) {
   };
 }
 
-const entryOf = (uid: string | null) => run.community.store.read(`community/users/${uid}`).value as Record<string, string> | null;
-const globalRuns = () => run.community.store.read('community/global').value;
+const entryOf = (uid: string | null) => run.community.store.entry(uid ?? '');
+const globalRuns = () => encodeBitmap(run.community.store.mapBitmap());
 
 describe('the community client', () => {
   it('two players: the first contributes a tile, the second learns it and finds nothing new there', async () => {
@@ -78,33 +91,80 @@ describe('the community client', () => {
     await expect.poll(() => second.repaints()).toBe(2);
     expect(second.community.onVisit({ x: 511, y: 340 })).toBe(false);
     expect(entryOf(first.cloud.currentUserId())).toEqual({ '511:340': 'Wed, 23 Dec 2026 21:00:00 GMT' });
-    expect(entryOf(second.cloud.currentUserId())).toBeNull();
+    expect(entryOf(second.cloud.currentUserId())).toEqual({});
     first.close();
     second.close();
   });
 
-  it('an offline upload is carried by the next one', async () => {
+  it('an upload made offline is tried again until it lands, with no new tile needed', async () => {
     const player = device();
     await expect.poll(() => player.repaints()).toBe(1);
     player.setOnline(false);
     player.community.onVisit({ x: 5, y: 0 });
-    player.fireTimers();
-    await expect.poll(() => player.refused()).toBe(2); // the entry, then the map
+    player.community.onVisit({ x: 6, y: 0 });
+    player.fireTimers(); // the two uploads: the first fails, the second finds it under way
+    await expect.poll(() => player.refused()).toBe(1);
+    player.fireTimers(); // the retry, still offline
+    await expect.poll(() => player.refused()).toBe(2);
     expect(globalRuns()).toEqual([N]);
     player.setOnline(true);
-    player.community.onVisit({ x: 7, y: 0 });
     player.fireTimers();
-    await expect.poll(() => globalRuns()).toEqual([5, 1, 1, 1, N - 8]);
-    expect(Object.keys(entryOf(player.cloud.currentUserId()) ?? {})).toEqual(['5:0', '7:0']);
+    await expect.poll(() => globalRuns()).toEqual([5, 2, N - 7]);
+    expect(Object.keys(entryOf(player.cloud.currentUserId()))).toEqual(['5:0', '6:0']);
     player.close();
   });
 
-  it('a wrong clock on the device leaves the server’s dates', async () => {
+  it('sends a record larger than the server takes at once in smaller requests', async () => {
+    await run.stop();
+    run = await startCommunity({ now: () => SERVER_TIME, limits: { ...many, maxClaimsPerRequest: 3 } });
+    const player = device();
+    await expect.poll(() => player.repaints()).toBe(1);
+    for (let x = 100; x < 107; x++) player.community.onVisit({ x, y: 50 });
+    player.fireTimers();
+    await expect.poll(() => Object.keys(entryOf(player.cloud.currentUserId())).length).toBe(7);
+    expect(player.events).toEqual([]);
+    player.close();
+  });
+
+  it('follows the map from a second feed while its socket is still connecting', async () => {
+    const player = device();
+    await expect.poll(() => player.cloud.currentUserId()).toBeTruthy();
+    player.close();
+    // A restart with the stored session: the first feed opens the socket, the second comes while it connects.
+    const sockets: WebSocket[] = [];
+    const cloud = connectCommunityCloud({
+      apiUrl: `${run.base}/community/v1`,
+      socketUrl: `${run.base.replace('http', 'ws')}/community/v1/socket`,
+      fetch: (url, init) => fetch(url, init),
+      openSocket: (url) => {
+        const ws = new WebSocket(url);
+        sockets.push(ws);
+        return ws as unknown as SocketLike;
+      },
+      store: player.store,
+      clock: { now: () => SERVER_TIME },
+      timers: { setTimeout: () => 0 },
+      random: { random: () => 0 },
+    });
+    const maps: unknown[] = [];
+    cloud.followCommunityMap({ map: (v) => maps.push(['first', v]), added: () => undefined });
+    expect(sockets[0].readyState).toBe(WebSocket.CONNECTING);
+    cloud.followCommunityMap({ map: (v) => maps.push(['second', v]), added: () => undefined });
+    await expect.poll(() => maps).toEqual([
+      ['first', [N]],
+      ['second', [N]],
+    ]);
+    expect(sockets).toHaveLength(1);
+    sockets[0].close();
+  });
+
+  it('a wrong clock on the device: claims are dated in the server’s time and the entry by the server', async () => {
     const player = device(Date.UTC(2016, 0, 1));
     await expect.poll(() => player.repaints()).toBe(1);
     player.community.onVisit({ x: 9, y: 9 });
     player.fireTimers();
     await expect.poll(() => entryOf(player.cloud.currentUserId())).toEqual({ '9:9': 'Wed, 23 Dec 2026 21:00:00 GMT' });
+    expect(player.events).toEqual([]);
     expect(player.cloud.serverNow()).toBe(SERVER_TIME);
     player.close();
   });
@@ -127,7 +187,13 @@ describe('the community client', () => {
       timers: { setTimeout: () => 0 },
       random: { random: () => 0 },
     });
-    const firebase = createFirebase({ connect: () => cloud, config: { updateMapboxTokens: () => undefined } });
+    const firebase = createFirebase({
+      connect: () => cloud,
+      config: { updateMapboxTokens: () => undefined },
+      timers: { setTimeout: () => 0 },
+      random: { random: () => 0 },
+      analytics: { logEvent: () => undefined },
+    });
     firebase.init();
     expect(cloud.currentUserId()).toBe(uid); // taken from the store as it was
     await expect.poll(() => cloud.currentUserId()).not.toBe(uid); // refused at the first read, then a new sign-in

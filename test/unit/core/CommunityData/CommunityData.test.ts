@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  COMMUNITY_FILL,
-  UPLOAD_DELAY_MS,
-  createCommunityData,
-  type ContributedTiles,
-  type MergeCommunityRuns,
-} from '../../../../scripts/core/CommunityData/CommunityData';
+import { COMMUNITY_FILL, createCommunityData } from '../../../../scripts/core/CommunityData/CommunityData';
+import type { CommunityClaim } from '../../../../scripts/platform/types';
 import { COMMUNITY_TILE_COUNT } from '../../../../common/runs';
 import { createStorage } from '../../../../scripts/core/Storage';
 import { memoryStore, type MemoryStore } from '../../../fixtures/memoryStore';
@@ -13,26 +8,29 @@ import { memoryStore, type MemoryStore } from '../../../fixtures/memoryStore';
 const N = COMMUNITY_TILE_COUNT;
 const KEY = 'storage-user-contributed-tiles';
 
-function setup(store: MemoryStore = memoryStore()) {
+const NOW = Date.UTC(2026, 11, 23, 21, 0, 0);
+
+function setup(store: MemoryStore = memoryStore(), { cloud = true, lastVisits = {} as Record<string, number> } = {}) {
   const timers: { fn: () => void; ms: number }[] = [];
   const events: [string, unknown][] = [];
-  const uploads: ContributedTiles[] = [];
+  const uploads: CommunityClaim[][] = [];
   let observer: ((value: unknown) => void) | undefined;
-  let merge: MergeCommunityRuns | undefined;
+  let tilesObserver: ((keys: readonly string[]) => void) | undefined;
   const community = createCommunityData({
     storage: createStorage({ store }),
     timers: { setTimeout: (fn, ms) => timers.push({ fn, ms }) },
+    clock: { now: () => NOW },
     analytics: { logEvent: (name, value) => events.push([name, value]) },
+    lastVisitOf: ({ x, y }) => lastVisits[`${x}:${y}`],
     firebase: {
+      hasCloud: () => cloud,
       registerCommunityDataObserver: (cb) => (observer = cb),
-      updateCommunityData: (contributions, m) => {
-        uploads.push({ ...contributions });
-        merge = m;
-      },
+      registerCommunityTilesObserver: (cb) => (tilesObserver = cb),
+      updateCommunityData: (claims) => void uploads.push([...claims]),
     },
   });
   const fire = () => timers.splice(0).forEach((t) => t.fn());
-  return { store, community, timers, events, uploads, fire, load: (v: unknown) => observer!(v), merge: () => merge! };
+  return { store, community, timers, events, uploads, fire, load: (v: unknown) => observer!(v), added: (k: string[]) => tilesObserver!(k) };
 }
 
 // A drawing surface that records the filled rectangles and whether the state was restored.
@@ -62,17 +60,18 @@ describe('onVisit', () => {
     expect(b.community.isCommunityVisited(511, 340)).toBe(true);
   });
 
-  it('schedules one upload per new tile, each carrying the whole live record', () => {
-    const { community, timers, uploads, fire } = setup();
+  it('schedules one upload 2.5 s after each new tile, each claiming the whole live record by the last visits', () => {
+    const { community, timers, uploads, fire } = setup(memoryStore(), { lastVisits: { '1:1': NOW - 5000 } });
     community.onVisit({ x: 1, y: 1 });
     community.onVisit({ x: 2, y: 1 });
     community.onVisit({ x: 2, y: 1 });
-    expect(timers.map((t) => t.ms)).toEqual([UPLOAD_DELAY_MS, UPLOAD_DELAY_MS]);
+    expect(timers.map((t) => t.ms)).toEqual([2500, 2500]);
     fire();
-    expect(uploads).toEqual([
-      { '1:1': '1', '2:1': '1' },
-      { '1:1': '1', '2:1': '1' },
-    ]);
+    const both = [
+      { key: '1:1', at: NOW - 5000 },
+      { key: '2:1', at: NOW },
+    ];
+    expect(uploads).toEqual([both, both]);
   });
 
   it('a tile another player visited: new before the first shared copy, known after it', () => {
@@ -90,39 +89,33 @@ describe('onVisit', () => {
   });
 });
 
-describe('mergeCommunityRuns', () => {
-  it('merges the tile (3, 0) into an empty map as [3, 1, 1048572]', () => {
-    const { community } = setup();
-    expect(community.mergeCommunityRuns([N], { '3:0': '1' })).toEqual([3, 1, 1048572]);
-  });
-
-  it('an absent shared copy gives [1048576] whatever the contributions, and logs it', () => {
-    const { community, events } = setup();
-    community.onVisit({ x: 3, y: 0 });
-    expect(community.mergeCommunityRuns(null, { '3:0': '1' })).toEqual([N]);
-    expect(events).toEqual([['fb_data_global_no', 'no_previous_value']]);
-  });
-
-  it('a copy with the wrong sum is returned unchanged and its sum logged', () => {
-    const { community, events } = setup();
-    const wrong = [N - 1];
-    expect(community.mergeCommunityRuns(wrong, { '3:0': '1' })).toBe(wrong);
-    expect(events).toEqual([['fb_data_global_inc', `merge_user_and_server_incompat: ${N - 1}`]]);
-  });
-
-  it('never writes tile 0 as visited, which still counts here through the record', () => {
-    const { community } = setup();
-    expect(community.onVisit({ x: 0, y: 0 })).toBe(true);
-    expect(community.mergeCommunityRuns([0, 2, N - 2], { '0:0': '1' })).toEqual([1, 1, N - 2]);
-    expect(community.isCommunityVisited(0, 0)).toBe(true);
-  });
-
-  it('is the union of bitmap, contributions and shared copy, and repeatable', () => {
+describe('the shared map', () => {
+  it('awaits its first copy only where there is a cloud, and tells who waits for it once', () => {
     const { community, load } = setup();
-    load([10, 1, N - 11]);
-    const once = community.mergeCommunityRuns([20, 2, N - 22], { '5:0': '1' });
-    expect(once).toEqual([5, 1, 4, 1, 9, 2, N - 22]);
-    expect(community.mergeCommunityRuns([20, 2, N - 22], { '5:0': '1' })).toEqual(once);
+    expect(setup(memoryStore(), { cloud: false }).community.awaitsSharedMap()).toBe(false);
+    expect(community.awaitsSharedMap()).toBe(true);
+    let told = 0;
+    community.onSharedMapLoaded(() => told++);
+    const stop = community.onSharedMapLoaded(() => (told += 10));
+    stop();
+    load([N - 1]); // invalid: not loaded
+    expect(told).toBe(0);
+    load([N]);
+    load([N]);
+    expect([told, community.awaitsSharedMap()]).toEqual([1, false]);
+    community.onSharedMapLoaded(() => (told += 100));
+    expect(told).toBe(101);
+  });
+
+  it('flags the tiles commits added, tile 0 and bad keys aside, and repaints', () => {
+    const { community, load, added } = setup();
+    let repaints = 0;
+    community.registerMapObserver(() => repaints++);
+    load([N]);
+    added(['4:0', '0:0', 'x:y', '1024:3']);
+    expect([community.isCommunityVisited(4, 0), community.isCommunityVisited(0, 0)]).toEqual([true, false]);
+    expect(community.onVisit({ x: 4, y: 0 })).toBe(false);
+    expect(repaints).toBe(2);
   });
 });
 
