@@ -30,7 +30,7 @@ export async function startCommunityServer(prepare?: (dataDir: string) => void):
   const dir = mkdtempSync(join(tmpdir(), 'vistrel-bench-community-'));
   prepare?.(dir);
   // Every client of a benchmark signs up from this one address.
-  const { child, base } = await start('server/community/main.ts', { COMMUNITY_PORT: '0', COMMUNITY_DATA_DIR: dir, COMMUNITY_ACCOUNTS_PER_HOUR: '100000' });
+  const { child, base } = await start('server/community/main.ts', { COMMUNITY_PORT: '0', COMMUNITY_DATA_DIR: dir, COMMUNITY_ACCOUNTS_PER_HOUR: '100000', COMMUNITY_CONNECTIONS_PER_ADDRESS: '5000' });
   return {
     base,
     stop() {

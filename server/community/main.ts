@@ -1,6 +1,6 @@
 // The community server alone (`npm run server`): COMMUNITY_PORT (default 8081) and HOST (default
 // 127.0.0.1), with the settings of open.ts. It keeps the host's time limits and its cap of connections
-// per address.
+// per address (COMMUNITY_CONNECTIONS_PER_ADDRESS, default 256).
 import { openCommunityOrExit } from './open.ts';
 import { createCommunityHttpServer } from './serve.ts';
 
@@ -11,8 +11,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+const perAddress = process.env.COMMUNITY_CONNECTIONS_PER_ADDRESS;
+const maxConnectionsPerAddress = perAddress ? Number(perAddress) : undefined;
+if (maxConnectionsPerAddress !== undefined && (!Number.isInteger(maxConnectionsPerAddress) || maxConnectionsPerAddress < 1)) {
+  console.error(`COMMUNITY_CONNECTIONS_PER_ADDRESS must be a whole number of at least 1, not "${perAddress}"`);
+  process.exit(1);
+}
+
 const community = openCommunityOrExit();
-const server = createCommunityHttpServer(community);
+const server = createCommunityHttpServer(community, maxConnectionsPerAddress ? { maxConnectionsPerAddress } : {});
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     community.shutdown();

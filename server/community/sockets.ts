@@ -102,7 +102,7 @@ export function createSocketRoom(options: SocketRoomOptions): SocketRoom {
         if (mine.size >= limits.maxSubscriptions) return fail(429, 'too many subscriptions');
         mine.add(path);
         let set = subscribers.get(path);
-        if (!set) subscribers.set(path, (set = new Map()));
+        if (!set) subscribers.set(path, (set = new Map<WebSocket, Session>()));
         set.set(ws, who);
       }
       deliver(ws, valueText(path, who));

@@ -10,7 +10,7 @@ const KEY = 'storage-user-contributed-tiles';
 
 const NOW = Date.UTC(2026, 11, 23, 21, 0, 0);
 
-function setup(store: MemoryStore = memoryStore(), { cloud = true, lastVisits = {} as Record<string, number> } = {}) {
+function setup(store: MemoryStore = memoryStore(), { cloud = true, lastVisits = {} }: { cloud?: boolean; lastVisits?: Record<string, number> } = {}) {
   const timers: { fn: () => void; ms: number }[] = [];
   const events: [string, unknown][] = [];
   const uploads: CommunityClaim[][] = [];
