@@ -59,8 +59,13 @@ export function timeLimitOptions(timeouts: Partial<ServerTimeouts> = {}): Server
 /** Open connections one client address may hold (sockets beyond it are closed as they arrive). */
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
 
-/** Closes every connection of an address that already holds `max`; answers nothing to such a client. */
-export function capConnections(server: Server, max = MAX_CONNECTIONS_PER_ADDRESS): void {
+/**
+ * Guards a server's connections: a socket silent for the headers' time limit is closed (Node's own limits
+ * start with a request's first byte, so a socket that never sends one would stay forever; a WebSocket's
+ * upgrade clears it), and an address that already holds `max` connections gets no more.
+ */
+export function guardConnections(server: Server, max = MAX_CONNECTIONS_PER_ADDRESS, timeouts: Partial<ServerTimeouts> = {}): void {
+  server.setTimeout({ ...DEFAULT_TIMEOUTS, ...timeouts }.headers);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
@@ -101,6 +106,6 @@ export function createAppServer({ distDir, routes = [], timeouts = {}, hostSetti
       })();
     },
   );
-  capConnections(server);
+  guardConnections(server, MAX_CONNECTIONS_PER_ADDRESS, timeouts);
   return server;
 }

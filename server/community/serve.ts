@@ -1,7 +1,7 @@
 // The community server's own HTTP server, for `npm run server`: the host's time limits and its cap of
 // connections per address, the community routes and the socket upgrades.
 import { createServer, type Server } from 'node:http';
-import { capConnections, timeLimitOptions, type ServerTimeouts } from '../app.ts';
+import { guardConnections, timeLimitOptions, type ServerTimeouts } from '../app.ts';
 import type { CommunityServer } from './server.ts';
 
 export interface CommunityHttpOptions {
@@ -25,7 +25,7 @@ export function createCommunityHttpServer(community: Pick<CommunityServer, 'rout
       }
     })();
   });
-  capConnections(server, options.maxConnectionsPerAddress);
+  guardConnections(server, options.maxConnectionsPerAddress, options.timeouts);
   server.on('upgrade', (req, socket, head) => {
     if (!community.handleUpgrade(req, socket, head)) socket.destroy();
   });
