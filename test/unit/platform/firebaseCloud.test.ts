@@ -157,6 +157,23 @@ describe('the Firebase cloud client', () => {
     const pending = player.cloud.contribute(player.claim(['6:6']), abort.signal);
     abort.abort();
     expect(await pending).toMatchObject({ kind: 'retry' });
+
+    // The connection lost while a write waits for its answer: a retry. The SDK sends the write again once
+    // back (the server may hold it already), and the next call does not send it a third time.
+    let seen = false;
+    player.cloud.followCommunityMap({
+      map: () => (seen = true),
+      // Called as the SDK applies the write ahead, before any answer can have come.
+      added: (keys) => keys.includes('7:7') && goOffline(player.db),
+    });
+    await expect.poll(() => seen).toBe(true);
+    expect(await player.cloud.contribute(player.claim(['7:7']))).toMatchObject({ kind: 'retry', afterMs: 10_000 });
+    goOnline(player.db);
+    await expect.poll(() => stored(`community/users/${player.uid}/7:7`)).toEqual(expect.any(Number));
+    const date = await stored(`community/users/${player.uid}/7:7`);
+    await expect.poll(() => player.cloud.contribute(player.claim(['7:7']))).toEqual({ kind: 'committed', added: [], refused: [] });
+    expect(await stored(`community/users/${player.uid}/7:7`)).toBe(date);
+    expect(await stored('community/tiles')).toEqual({ '3:0': true, '5:5': true, '7:7': true });
   });
 
   it('reports a refusal of the database as failed, and takes the tile it had shown ahead back out of the map', async () => {
