@@ -164,6 +164,20 @@ export function connectFirebaseCloud(deps: FirebaseCloudDeps): CloudDatabase {
     return update(ref(database), paths).then((): Outcome => ({ ok: true }), failure);
   }
 
+  // One chunk of new keys; `added` are those this call wrote.
+  async function claim(userId: string, keys: readonly string[], entry: KeyWatch): Promise<Outcome & { added: readonly string[] }> {
+    const outcome = await send(userId, keys);
+    if (outcome.ok || !outcome.denied) return { ...outcome, added: outcome.ok ? keys : [] };
+    // Another session of the same account (a second tab on the same fix) may have claimed some of these
+    // keys a moment before, which refuses the whole update as a re-dating. By the refusal the entry
+    // shows them; the rest goes once more. A refusal with none of them taken is the rules' own.
+    const rest = keys.filter((key) => !entry.keys.has(key));
+    if (rest.length === 0) return { ok: true, added: [] };
+    if (rest.length === keys.length) return { ...outcome, added: [] };
+    const again = await send(userId, rest);
+    return { ...again, added: again.ok ? rest : [] };
+  }
+
   return {
     onAuthStateChanged(callback) {
       onAuthStateChanged(auth, (user) => callback(user?.uid ?? null));
@@ -244,8 +258,8 @@ export function connectFirebaseCloud(deps: FirebaseCloudDeps): CloudDatabase {
       if (keys.length === 0) return { kind: 'committed', added: [], refused };
       if (!connected) return offline;
       // Every chunk is handed to the SDK at once: it sends them in order on the one connection.
-      const writes: Promise<Outcome>[] = [];
-      for (let i = 0; i < keys.length; i += CONTRIBUTE_CHUNK) writes.push(send(userId, keys.slice(i, i + CONTRIBUTE_CHUNK)));
+      const writes: Promise<Outcome & { added: readonly string[] }>[] = [];
+      for (let i = 0; i < keys.length; i += CONTRIBUTE_CHUNK) writes.push(claim(userId, keys.slice(i, i + CONTRIBUTE_CHUNK), entry.watch));
       const outcomes = await untilLost(Promise.all(writes), undefined, signal);
       // Writes still waiting stay queued in the SDK and land when the connection is back; whatever
       // landed is in the own entry by the next call and is not sent again.
@@ -254,7 +268,7 @@ export function connectFirebaseCloud(deps: FirebaseCloudDeps): CloudDatabase {
       if (denied && !denied.ok) return { kind: 'failed', reason: denied.reason };
       const other = outcomes.find((o) => !o.ok);
       if (other && !other.ok) return { kind: 'retry', afterMs: RETRY_OFFLINE_MS, reason: other.reason };
-      return { kind: 'committed', added: keys, refused };
+      return { kind: 'committed', added: outcomes.flatMap((o) => o.added), refused };
     },
     serverNow: () => deps.clock.now() + offset,
   };

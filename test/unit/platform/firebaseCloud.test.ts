@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { deleteApp, getApps, initializeApp, setLogLevel } from 'firebase/app';
+import { getAuth, signInWithCustomToken } from 'firebase/auth';
 import {
   connectDatabaseEmulator,
   getDatabase,
@@ -39,8 +40,9 @@ function runsOf(keys: string[]): number[] {
   return encodeBitmap(bitmap);
 }
 
-// One player's device: the Firebase client in an SDK app of its own, signed in, following the shared map.
-async function device() {
+// One player's device: the Firebase client in an SDK app of its own, signed in (as a new account, or as
+// `account` again: a second tab), following the shared map.
+async function device(account?: string) {
   const appName = `device-${apps++}`;
   const cloud = connectFirebaseCloud({
     config: CONFIG,
@@ -48,7 +50,8 @@ async function device() {
     appName,
     emulators: { authUrl: run.authUrl, databaseHost: '127.0.0.1', databasePort: run.databasePort },
   });
-  await cloud.signInAnonymously();
+  if (account) await signInWithCustomToken(getAuth(getApps().find((app) => app.name === appName)), run.idToken(account));
+  else await cloud.signInAnonymously();
   await expect.poll(() => cloud.currentUserId()).toBeTruthy();
   const uid = cloud.currentUserId()!;
   // What the feed said, replayed onto a bitmap: the map this device shows.
@@ -121,6 +124,22 @@ describe('the Firebase cloud client', () => {
     expect([a.feed.map.length, b.feed.map.length]).toEqual([1, 1]);
   });
 
+  it('two sessions of one account claiming the same tiles at once: both commit, each key written once', async () => {
+    const first = await device();
+    const second = await device(first.uid);
+    expect(second.uid).toBe(first.uid);
+    // The second session also has keys of its own in the same update, which then go again alone.
+    const [a, b] = await Promise.all([
+      first.cloud.contribute(first.claim(['5:5', '6:6'])),
+      second.cloud.contribute(second.claim(['5:5', '6:6', '7:7'])),
+    ]);
+    expect([a.kind, b.kind]).toEqual(['committed', 'committed']);
+    const added = [a, b].flatMap((r) => (r.kind === 'committed' ? r.added : [])).sort();
+    expect(added).toEqual(['5:5', '6:6', '7:7']);
+    expect(Object.keys((await stored(`community/users/${first.uid}`)) as object).sort()).toEqual(['5:5', '6:6', '7:7']);
+    expect(await stored('community/tiles')).toEqual({ '3:0': true, '5:5': true, '6:6': true, '7:7': true });
+  });
+
   it('writes a long record in several updates, and refuses what is no tile key without sending it', async () => {
     const player = await device();
     const keys = Array.from({ length: 250 }, (_, i) => `${i}:9`);
@@ -135,7 +154,7 @@ describe('the Firebase cloud client', () => {
     await expect.poll(() => player.shown().length).toBe(251);
   });
 
-  it('asks for a retry when nobody is signed in or the database is out of reach, and sends nothing then', async () => {
+  it('asks for a retry when nobody is signed in, the database is out of reach or an upload is cut off', async () => {
     const cloud = connectFirebaseCloud({
       config: CONFIG,
       clock: { now: () => Date.now() },
