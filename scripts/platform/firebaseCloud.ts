@@ -164,18 +164,17 @@ export function connectFirebaseCloud(deps: FirebaseCloudDeps): CloudDatabase {
     return update(ref(database), paths).then((): Outcome => ({ ok: true }), failure);
   }
 
-  // One chunk of new keys; `added` are those this call wrote.
-  async function claim(userId: string, keys: readonly string[], entry: KeyWatch): Promise<Outcome & { added: readonly string[] }> {
+  // One chunk of keys the entry did not hold.
+  async function claim(userId: string, keys: readonly string[], entry: KeyWatch): Promise<Outcome> {
     const outcome = await send(userId, keys);
-    if (outcome.ok || !outcome.denied) return { ...outcome, added: outcome.ok ? keys : [] };
+    if (outcome.ok || !outcome.denied) return outcome;
     // Another session of the same account (a second tab on the same fix) may have claimed some of these
     // keys a moment before, which refuses the whole update as a re-dating. By the refusal the entry
     // shows them; the rest goes once more. A refusal with none of them taken is the rules' own.
     const rest = keys.filter((key) => !entry.keys.has(key));
-    if (rest.length === 0) return { ok: true, added: [] };
-    if (rest.length === keys.length) return { ...outcome, added: [] };
-    const again = await send(userId, rest);
-    return { ...again, added: again.ok ? rest : [] };
+    if (rest.length === 0) return { ok: true };
+    if (rest.length === keys.length) return outcome;
+    return send(userId, rest);
   }
 
   return {
@@ -249,16 +248,18 @@ export function connectFirebaseCloud(deps: FirebaseCloudDeps): CloudDatabase {
       if (!known || own !== entry) return offline;
 
       const refused: RefusedClaim[] = [];
-      const fresh = new Set<string>();
+      const valid = new Set<string>();
       for (const { key } of claims) {
         if (indexOfKey(key) < 0) refused.push({ key, reason: 'not a zoom-10 tile key' });
-        else if (!entry.watch.keys.has(key)) fresh.add(key);
+        else valid.add(key);
       }
-      const keys = [...fresh];
-      if (keys.length === 0) return { kind: 'committed', added: [], refused };
+      // Every valid key is held once the new ones are written: those held before count as well.
+      const committed: ContributeResult = { kind: 'committed', added: [...valid], refused };
+      const keys = [...valid].filter((key) => !entry.watch.keys.has(key));
+      if (keys.length === 0) return committed;
       if (!connected) return offline;
       // Every chunk is handed to the SDK at once: it sends them in order on the one connection.
-      const writes: Promise<Outcome & { added: readonly string[] }>[] = [];
+      const writes: Promise<Outcome>[] = [];
       for (let i = 0; i < keys.length; i += CONTRIBUTE_CHUNK) writes.push(claim(userId, keys.slice(i, i + CONTRIBUTE_CHUNK), entry.watch));
       const outcomes = await untilLost(Promise.all(writes), undefined, signal);
       // Writes still waiting stay queued in the SDK and land when the connection is back; whatever
@@ -268,7 +269,7 @@ export function connectFirebaseCloud(deps: FirebaseCloudDeps): CloudDatabase {
       if (denied && !denied.ok) return { kind: 'failed', reason: denied.reason };
       const other = outcomes.find((o) => !o.ok);
       if (other && !other.ok) return { kind: 'retry', afterMs: RETRY_OFFLINE_MS, reason: other.reason };
-      return { kind: 'committed', added: outcomes.flatMap((o) => o.added), refused };
+      return committed;
     },
     serverNow: () => deps.clock.now() + offset,
   };

@@ -95,12 +95,13 @@ describe('the Firebase cloud client', () => {
     for (const date of Object.values(entry)) expect(date).toBeLessThanOrEqual(Date.now() + 1000);
     await expect.poll(() => player.shown()).toEqual(['3:0', '5:0', '7:0']);
 
-    // The whole record again, with one new tile: only that one is written, and the dates stay.
+    // The whole record again, with one new tile: only that one is written, the dates stay, and every key
+    // counts as held.
     const again = await player.cloud.contribute(player.claim(['5:0', '7:0', '9:0']));
-    expect(again).toEqual({ kind: 'committed', added: ['9:0'], refused: [] });
+    expect(again).toEqual({ kind: 'committed', added: ['5:0', '7:0', '9:0'], refused: [] });
     const later = (await stored(`community/users/${player.uid}`)) as Record<string, number>;
     expect(later).toEqual({ ...entry, '9:0': later['9:0'] });
-    expect(await player.cloud.contribute(player.claim(['9:0', '5:0']))).toEqual({ kind: 'committed', added: [], refused: [] });
+    expect(await player.cloud.contribute(player.claim(['9:0', '5:0']))).toEqual({ kind: 'committed', added: ['9:0', '5:0'], refused: [] });
   });
 
   it('reports tiles that others add as added keys, once each, and a tile already shared as its own gain', async () => {
@@ -124,7 +125,7 @@ describe('the Firebase cloud client', () => {
     expect([a.feed.map.length, b.feed.map.length]).toEqual([1, 1]);
   });
 
-  it('two sessions of one account claiming the same tiles at once: both commit, each key written once', async () => {
+  it('two sessions of one account claiming the same tiles at once: both commit with every key held', async () => {
     const first = await device();
     const second = await device(first.uid);
     expect(second.uid).toBe(first.uid);
@@ -133,9 +134,8 @@ describe('the Firebase cloud client', () => {
       first.cloud.contribute(first.claim(['5:5', '6:6'])),
       second.cloud.contribute(second.claim(['5:5', '6:6', '7:7'])),
     ]);
-    expect([a.kind, b.kind]).toEqual(['committed', 'committed']);
-    const added = [a, b].flatMap((r) => (r.kind === 'committed' ? r.added : [])).sort();
-    expect(added).toEqual(['5:5', '6:6', '7:7']);
+    expect(a).toEqual({ kind: 'committed', added: ['5:5', '6:6'], refused: [] });
+    expect(b).toEqual({ kind: 'committed', added: ['5:5', '6:6', '7:7'], refused: [] });
     expect(Object.keys((await stored(`community/users/${first.uid}`)) as object).sort()).toEqual(['5:5', '6:6', '7:7']);
     expect(await stored('community/tiles')).toEqual({ '3:0': true, '5:5': true, '6:6': true, '7:7': true });
   });
@@ -190,7 +190,7 @@ describe('the Firebase cloud client', () => {
     goOnline(player.db);
     await expect.poll(() => stored(`community/users/${player.uid}/7:7`)).toEqual(expect.any(Number));
     const date = await stored(`community/users/${player.uid}/7:7`);
-    await expect.poll(() => player.cloud.contribute(player.claim(['7:7']))).toEqual({ kind: 'committed', added: [], refused: [] });
+    await expect.poll(() => player.cloud.contribute(player.claim(['7:7']))).toEqual({ kind: 'committed', added: ['7:7'], refused: [] });
     expect(await stored(`community/users/${player.uid}/7:7`)).toBe(date);
     expect(await stored('community/tiles')).toEqual({ '3:0': true, '5:5': true, '7:7': true });
   });
