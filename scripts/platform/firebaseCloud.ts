@@ -37,8 +37,11 @@ export interface FirebaseCloudDeps {
 const CONTRIBUTE_CHUNK = 100;
 /** Wait suggested when nobody is signed in yet: the anonymous sign-in is usually under way. */
 const RETRY_SIGNED_OUT_MS = 5_000;
-/** Wait suggested when the database is out of reach: the SDK keeps reconnecting meanwhile. */
-const RETRY_OFFLINE_MS = 10_000;
+/**
+ * Wait suggested when the database is out of reach, also while the first connection opens: the SDK keeps
+ * reconnecting meanwhile, and callers back off further.
+ */
+const RETRY_OFFLINE_MS = 3_000;
 
 const TILES = 'community/tiles';
 const entryPath = (uid: string) => `community/users/${uid}`;

@@ -166,7 +166,7 @@ describe('the Firebase cloud client', () => {
     const player = await device();
     goOffline(player.db);
     const offline = await player.cloud.contribute(player.claim(['5:5']));
-    expect(offline).toMatchObject({ kind: 'retry', afterMs: 10_000 });
+    expect(offline).toMatchObject({ kind: 'retry', afterMs: 3_000 });
     goOnline(player.db);
     await expect.poll(async () => (await player.cloud.contribute(player.claim(['5:5']))).kind).toBe('committed');
     expect(await stored('community/tiles')).toEqual({ '3:0': true, '5:5': true });
@@ -186,7 +186,7 @@ describe('the Firebase cloud client', () => {
       added: (keys) => keys.includes('7:7') && goOffline(player.db),
     });
     await expect.poll(() => seen).toBe(true);
-    expect(await player.cloud.contribute(player.claim(['7:7']))).toMatchObject({ kind: 'retry', afterMs: 10_000 });
+    expect(await player.cloud.contribute(player.claim(['7:7']))).toMatchObject({ kind: 'retry', afterMs: 3_000 });
     goOnline(player.db);
     await expect.poll(() => stored(`community/users/${player.uid}/7:7`)).toEqual(expect.any(Number));
     const date = await stored(`community/users/${player.uid}/7:7`);
