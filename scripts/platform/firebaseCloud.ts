@@ -33,7 +33,7 @@ export interface FirebaseCloudDeps {
   emulators?: { authUrl: string; databaseHost: string; databasePort: number };
 }
 
-/** Tiles per multi-path update: two paths each, which keeps one write well inside the protocol's frame limits. */
+/** Tiles per multi-path update (two paths each): a whole record goes as several modest writes, not one huge one. */
 const CONTRIBUTE_CHUNK = 100;
 /** Wait suggested when nobody is signed in yet: the anonymous sign-in is usually under way. */
 const RETRY_SIGNED_OUT_MS = 5_000;
