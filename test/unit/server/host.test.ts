@@ -144,6 +144,22 @@ describe('time limits', () => {
     }
   });
 
+  it('closes a connection that never sends a byte once the request time limit has passed', async () => {
+    const limited = await serve({ timeouts: { headers: 100, request: 300, checkInterval: 50 } });
+    try {
+      const { connect } = await import('node:net');
+      const started = performance.now();
+      const closedAfter = await new Promise<number>((resolve) => {
+        const socket = connect(limited.port, '127.0.0.1');
+        socket.on('close', () => resolve(performance.now() - started));
+      });
+      expect(closedAfter).toBeGreaterThanOrEqual(250);
+      expect(closedAfter).toBeLessThan(3000);
+    } finally {
+      limited.server.close();
+    }
+  });
+
   it('closes an idle keep-alive connection', async () => {
     const limited = await serve({ timeouts: { keepAlive: 200 } });
     try {
