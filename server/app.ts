@@ -60,12 +60,12 @@ export function timeLimitOptions(timeouts: Partial<ServerTimeouts> = {}): Server
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
 
 /**
- * Guards a server's connections: a socket silent for the whole request's time limit is closed (Node's own
- * limits start with a request's first byte, so a socket that never sends one would stay forever; a
- * WebSocket's upgrade clears it), and an address that already holds `max` connections gets no more.
+ * Guards a server's connections: a socket that has sent nothing by the headers' time limit is closed (Node's
+ * own limits start with a request's first byte, and with them set it ignores socket timeouts, so a socket
+ * that never sends one would stay forever), and an address that already holds `max` connections gets no more.
  */
 export function guardConnections(server: Server, max = MAX_CONNECTIONS_PER_ADDRESS, timeouts: Partial<ServerTimeouts> = {}): void {
-  server.setTimeout({ ...DEFAULT_TIMEOUTS, ...timeouts }.request);
+  const silentMs = { ...DEFAULT_TIMEOUTS, ...timeouts }.headers;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
@@ -75,7 +75,10 @@ export function guardConnections(server: Server, max = MAX_CONNECTIONS_PER_ADDRE
       return;
     }
     open.set(address, count);
+    const silent = setTimeout(() => socket.bytesRead === 0 && socket.destroy(), silentMs);
+    silent.unref();
     socket.once('close', () => {
+      clearTimeout(silent);
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);

@@ -144,8 +144,8 @@ describe('time limits', () => {
     }
   });
 
-  it('closes a connection that never sends a byte once the request time limit has passed', async () => {
-    const limited = await serve({ timeouts: { headers: 100, request: 300, checkInterval: 50 } });
+  it('closes a connection that never sends a byte once the headers’ time limit has passed', async () => {
+    const limited = await serve({ timeouts: { headers: 300, request: 600, checkInterval: 50 } });
     try {
       const { connect } = await import('node:net');
       const started = performance.now();
