@@ -59,8 +59,10 @@ export function openCommunity({ dataDir, env = process.env, appOrigins = [], lim
 
 /** What went wrong opening the data folder, in one line for the operator. */
 export function openingProblem(error: unknown, dir: string): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  // A recursive mkdir on a read-only file system reports the missing folder rather than the file system.
+  const unwritable = ['EACCES', 'EPERM', 'EROFS', 'SQLITE_READONLY', 'SQLITE_CANTOPEN'].includes(String(code)) || (code === 'ENOENT' && syscall === 'mkdir');
+  if (unwritable) {
     return `The community data folder ${dir} cannot be written by this user: make it writable or set COMMUNITY_DATA_DIR to a folder that is.`;
   }
   if (code === 'ENOSPC' || code === 'SQLITE_FULL') return `The disk of the community data folder ${dir} is full.`;
