@@ -459,6 +459,9 @@ function wireAboutPopup(deps: AboutPopupDeps): void {
   if (!setLink(doc, 'facebook-page-link', links.facebookPage)) {
     const item = doc.getElementById('facebook-page-link')?.closest('li');
     if (item) item.hidden = true;
+    // The about popup's call for feedback names that page.
+    const feedback = doc.getElementById('about-feedback');
+    if (feedback) feedback.hidden = true;
   }
   showTileCredits();
   const google = doc.getElementById('google-places-attribution');

@@ -89,7 +89,7 @@ function setup(
   } = {},
 ) {
   document.body.innerHTML = `
-    <ul><li><a class="invite-friends-link" id="invite">Invite Friends</a></li><li><a id="facebook-page-link">Facebook Page</a></li></ul>
+    <ul><li><a class="invite-friends-link" id="invite">Invite Friends</a></li><li><a id="facebook-page-link">Facebook Page</a></li></ul><p id="about-feedback">via the Facebook page</p>
     <a class="share-app-link" id="share-app">SHARE</a><span id="google-places-attribution"></span>
     <div id="main-tabbar"></div><div id="view-map"><div id="offline-welcome-overlay" hidden><p id="start-failed-info" hidden></p></div><div id="offline-info" hidden></div><div id="location-waiting" hidden></div></div>
     <div id="player-xp-bar"></div>
@@ -174,6 +174,7 @@ describe('AppManager start-up', () => {
     t.app.pageReady();
     const link = document.getElementById('facebook-page-link')!;
     expect(link.closest('li')!.hidden).toBe(hidden);
+    expect(document.getElementById('about-feedback')!.hidden).toBe(hidden);
     expect(link.getAttribute('href')).toBe(href);
   });
 
