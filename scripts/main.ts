@@ -41,6 +41,8 @@ import { browserCollectionLoader } from './platform/datasets';
 import { connectCloudDatabase } from './platform/cloud';
 import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
+import { browserInstallOffer } from './platform/install';
+import { createInstallButton } from './core/InstallButton';
 import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
 import type { AnalyticsService, Clock, PositionService, Random, ScreenKit, Timers } from './platform/types';
@@ -324,6 +326,8 @@ function wireScreen(
       googlePlaces: (env.VITE_PLACES_API_KEY ?? '') !== '' && isGooglePlacesClient(env.VITE_PLACES_SCRIPT_URL ?? ''),
     },
   });
+  // The install item, in the settings tab.
+  createInstallButton({ doc, offer: browserInstallOffer(win) });
   // Backup and merge, in the settings tab.
   createBackup({
     doc,

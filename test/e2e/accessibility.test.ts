@@ -108,4 +108,60 @@ describe('accessibility', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
+
+  it('the keyboard reaches every control of the map and the settings, shows its focus and works them', async () => {
+    const { context, page } = await startGame(browser, baseUrl);
+    await page.locator('#offline-welcome-overlay').waitFor({ state: 'hidden' });
+    /** Tabs on until the focus comes round again; the name of each control met, and whether its focus ring shows. */
+    const tabRound = async (limit = 30): Promise<{ name: string; ring: boolean }[]> => {
+      const met: { name: string; ring: boolean }[] = [];
+      for (let i = 0; i < limit; i++) {
+        await page.keyboard.press('Tab');
+        const name = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          if (!el || el === document.body) return '';
+          const label = el.closest('label')?.textContent?.trim();
+          return el.getAttribute('aria-label') ?? (label || el.textContent?.trim() || el.id);
+        });
+        if (name === '') continue;
+        if (met.some((m) => m.name === name)) break;
+        // The kit eases a link's outline in: the ring is read once it has grown.
+        const ring = await expect
+          .poll(() =>
+            page.evaluate(() => {
+              const el = document.activeElement as HTMLElement;
+              const target = el.matches('input') && el.closest('label') ? el.closest('label')! : el;
+              const style = getComputedStyle(target);
+              return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+            }),
+          )
+          .toBe(true)
+          .then(
+            () => true,
+            () => false,
+          );
+        met.push({ name, ring });
+      }
+      return met;
+    };
+    const mapRound = await tabRound();
+    expect(mapRound.map((m) => m.name)).toEqual(expect.arrayContaining(['Map', 'Player', 'Achievements', 'Settings', 'Search', 'Community map', 'Follow me', 'Zoom in', 'Zoom out']));
+    expect(mapRound.filter((m) => !m.ring)).toEqual([]);
+
+    // Enter on a tab link opens its tab; Space ticks a check box.
+    await page.locator('#main-tabbar a[aria-label="Settings"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#view-settings.tab-active');
+    await page.locator('#form-map-features input').first().waitFor({ state: 'attached' });
+    const settingsRound = await tabRound();
+    expect(settingsRound.map((m) => m.name)).toEqual(
+      expect.arrayContaining(['Default (pencil)', 'Enable Minimap', 'Enable World View', 'Enable Quests', 'Back up my map', 'Restore or merge a backup', 'About Vistrel']),
+    );
+    expect(settingsRound.filter((m) => !m.ring)).toEqual([]);
+    const worldView = page.locator('#form-map-features label', { hasText: 'Enable World View' }).locator('input');
+    await worldView.focus();
+    await page.keyboard.press('Space');
+    expect(await worldView.isChecked()).toBe(true);
+    await context.close();
+  });
 });
