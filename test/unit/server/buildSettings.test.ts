@@ -1,9 +1,12 @@
 // The build's settings check, and the folders that `npm start` and `npm run build` write.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { resolveConfig } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { EMBEDDED_OUT_DIR, startLine, viteBuildArgs } from '../../../server/build.ts';
 import { buildSettingsWarnings, isPlacesStandIn } from '../../../server/buildSettings.ts';
+import { HOST_SETTINGS_FILE, readHostSettings } from '../../../server/security.ts';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
@@ -53,6 +56,17 @@ describe('the output folders', () => {
     // npm start's own build goes to a fresh sibling, never to the deployment folder.
     const args = viteBuildArgs(root, 'embedded', join(root, `.${EMBEDDED_OUT_DIR}-new-1`));
     expect(args[args.indexOf('--outDir') + 1]).not.toBe(deployment);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a build with the walk', true, true],
+    ['a build without it', false, false],
+    ['a value that is no flag', 'on', false],
+    ['a build made before the flag was written', undefined, false],
+  ])('the host reads whether %s carries the simulated walk', (_name, flag, walk) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vistrel-settings-'));
+    writeFileSync(join(dir, HOST_SETTINGS_FILE), JSON.stringify({ imgOrigins: [], connectOrigins: [], scriptOrigins: [], simulatedWalk: flag }));
+    expect(readHostSettings(dir).simulatedWalk).toBe(walk);
   });
 
   it.each([
