@@ -99,12 +99,14 @@ describe('accessibility', () => {
     await context.close();
   });
 
-  it('the map in the light theme has none either', async () => {
+  it('the map in the light theme, with the minimap, has none either', async () => {
     const { context, page } = await startGame(browser, baseUrl);
     await showTab(page, 'Settings', 'view-settings');
     await page.locator('#form-base-layer label', { hasText: 'Upgraded' }).click();
+    await page.locator('#form-map-features label', { hasText: 'Enable Minimap' }).click();
     await showTab(page, 'Map', 'view-map');
     await page.waitForSelector('.base-layer img[src*="mapbox.light"]', { state: 'attached' });
+    await page.waitForSelector('.leaflet-control-minimap');
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });

@@ -41,6 +41,29 @@ describe('sharing in the embedded default', () => {
   });
 });
 
+describe('the install item', () => {
+  it('shows while the browser offers installation, and its tap shows the browser prompt', async () => {
+    const { context, page } = await startGame(browser, baseUrl);
+    await page.click('#main-tabbar a[aria-label="Settings"]');
+    await page.waitForSelector('#view-settings.tab-active');
+    const item = page.locator('#install-app-link');
+    expect(await item.isVisible()).toBe(false);
+    // The offer as Chromium makes it once the page qualifies (headless Chromium makes none by itself).
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => void ((window as unknown as { prompted: boolean }).prompted = true),
+        userChoice: Promise.resolve({ outcome: 'accepted' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    await expect.poll(() => item.isVisible()).toBe(true);
+    await item.click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { prompted?: boolean }).prompted)).toBe(true);
+    await expect.poll(() => item.isVisible()).toBe(false);
+    await context.close();
+  });
+});
+
 describe('the location alert', () => {
   /** A phone whose position service answers the first watch with one error of `code`, then with fixes. */
   async function withPositionError(code: number): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
