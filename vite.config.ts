@@ -6,6 +6,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readTileSources, tileOrigins } from './scripts/core/tileSources.ts';
 import { GAME_COLOURS, KIT_COLOURS_MODULE } from './scripts/platform/kitColours.ts';
+import { buildSettingsWarnings } from './server/buildSettings.ts';
 import { HOST_SETTINGS_FILE, type HostSettings } from './server/security.ts';
 
 const root = import.meta.dirname;
@@ -100,6 +101,17 @@ function firstRecordsScript(): Plugin {
   } as Plugin;
 }
 
+/** Says, one line each, what the build's settings lack for a map and a search that work. */
+function settingsCheck(env: Record<string, string>, mode: string): Plugin {
+  return {
+    name: 'vistrel-settings-check',
+    apply: 'build',
+    configResolved(config) {
+      for (const line of buildSettingsWarnings(env, mode)) config.logger.warn(`Warning: ${line}`);
+    },
+  } as Plugin;
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|webmanifest|svg|gpx|txt)$/i;
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -167,6 +179,7 @@ export default defineConfig(({ mode }) => {
     imgOrigins: [...tileOrigins(readTileSources(env)), ...(places ? [places] : [])],
     connectOrigins: [...(firebase ? FIREBASE_CONNECT : []), ...(places ? [places] : []), ...community],
     scriptOrigins: [...(firebase ? ['https://www.googletagmanager.com'] : []), ...(places ? [places] : [])],
+    simulatedWalk: env.VITE_SIMULATED_WALK === 'on',
   });
   return {
   base: './',
@@ -179,6 +192,7 @@ export default defineConfig(({ mode }) => {
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   plugins: [
+    settingsCheck(env, mode),
     kitColours(),
     firstRecordsScript(),
     shipImages(),

@@ -32,6 +32,7 @@ import {
   browserPosition,
   browserRandom,
   browserTimers,
+  devicePlatform,
   firebaseAnalytics,
   pageNetwork,
 } from './platform/browser';
@@ -41,9 +42,11 @@ import { browserCollectionLoader } from './platform/datasets';
 import { connectCloudDatabase } from './platform/cloud';
 import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
+import { browserInstallOffer } from './platform/install';
+import { createInstallButton } from './core/InstallButton';
 import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
-import type { AnalyticsService, Clock, PositionService, Random, Timers } from './platform/types';
+import type { AnalyticsService, Clock, PositionService, Random, ScreenKit, Timers } from './platform/types';
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
 
@@ -66,6 +69,8 @@ interface Ports {
   clock: Clock;
   timers: Timers;
   random: Random;
+  /** The screen kit; started by the shell, used by the toasts of the modules before that. */
+  kit: ScreenKit;
 }
 
 type Analytics = ReturnType<typeof createAnalytics>;
@@ -75,7 +80,7 @@ type Store = Awaited<ReturnType<typeof openBrowserStore>>;
 export async function boot(first?: FirstView): Promise<Handles> {
   const handles: Handles = {};
   const win = window;
-  const ports: Ports = { win, doc: document, nav: navigator, clock: browserClock(), timers: browserTimers(win), random: browserRandom() };
+  const ports: Ports = { win, doc: document, nav: navigator, clock: browserClock(), timers: browserTimers(win), random: browserRandom(), kit: framework7Kit(document) };
   const analytics = startAnalytics();
   const { store, storage } = await openStorage(ports, analytics);
   const locationProvider = await openLocation(ports, storage, handles);
@@ -150,18 +155,31 @@ async function openLocation({ win, doc, nav, clock, timers, random }: Ports, sto
 
 type LocationProviderOf = Awaited<ReturnType<typeof openLocation>>;
 
+/** The class of the toast a share shows, and how long it stays. */
+const SHARE_TOAST_CLASS = 'notification-share';
+const SHARE_TOAST_MS = 4000;
+
+/** The address the page is served at, without its query and fragment: the game's own link. */
+function appAddress(win: Window): string {
+  const { origin, pathname } = win.location;
+  return /^https?:/.test(origin) ? origin + pathname : '';
+}
+
 /** The player's modules, in dependency order: config, records, stats, sharing, achievements, settings, quests. */
-function createGameModules({ win, doc, clock, timers, random }: Ports, storage: Storage, analytics: Analytics) {
+function createGameModules({ win, doc, clock, timers, random, kit }: Ports, storage: Storage, analytics: Analytics) {
   const config = createConfig({ storage, clock, random, defaultToken: env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   const utils = createUtils();
   const playerMapData = createPlayerMapData({ storage, clock });
   const playerStats = createPlayerStats({ storage, clock, timers, doc });
   const facebook = createFacebook({
     analytics,
-    dialogs: browserSocialDialogs(win, env.VITE_FACEBOOK_APP_ID ?? ''),
+    dialogs: browserSocialDialogs(win, env.VITE_FACEBOOK_APP_ID ?? '', (text) =>
+      kit.notify({ text, cssClass: SHARE_TOAST_CLASS, closeTimeout: SHARE_TOAST_MS, closeButtonText: 'close' }),
+    ),
     config: {
       inviteLink: env.VITE_FACEBOOK_INVITE_URL ?? '',
-      siteUrl: env.VITE_SHARE_SITE_URL ?? '',
+      // With no site address set, a share links to the game where it is served.
+      siteUrl: (env.VITE_SHARE_SITE_URL ?? '') || appAddress(win),
       pictureUrl: env.VITE_SHARE_PICTURE_URL ?? '',
     },
   });
@@ -278,7 +296,7 @@ function createMapModules(
 
 /** The screen: the shell (tabs, popups, start-up) and the backup block of the settings tab; ends by starting the page. */
 function wireScreen(
-  { win, doc, nav, clock, timers }: Ports,
+  { win, doc, nav, clock, timers, kit }: Ports,
   store: Store,
   storage: Storage,
   analytics: Analytics,
@@ -287,7 +305,6 @@ function wireScreen(
   map: ReturnType<typeof createMapModules>,
 ): void {
   const { config, playerStats, achievements, facebook, userSettings, playerMapData, data } = game;
-  const kit = framework7Kit(doc);
   const appManager = createAppManager({
     doc,
     kit,
@@ -298,6 +315,7 @@ function wireScreen(
     timers,
     keepAwake: browserKeepAwake(nav, doc),
     locationProvider,
+    devicePlatform: devicePlatform(nav),
     playerStats,
     achievements,
     facebook,
@@ -316,6 +334,8 @@ function wireScreen(
       googlePlaces: (env.VITE_PLACES_API_KEY ?? '') !== '' && isGooglePlacesClient(env.VITE_PLACES_SCRIPT_URL ?? ''),
     },
   });
+  // The install item, in the settings tab.
+  createInstallButton({ doc, offer: browserInstallOffer(win) });
   // Backup and merge, in the settings tab.
   createBackup({
     doc,

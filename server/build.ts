@@ -7,6 +7,14 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
+/** The folder `npm start` builds into and serves, apart from the `dist/` of a deployment build. */
+export const EMBEDDED_OUT_DIR = 'dist-embedded';
+
+/** The line `npm start` prints once it serves `url`; it names the simulated walk only in a build that has it. */
+export function startLine(url: string, simulatedWalk: boolean): string {
+  return simulatedWalk ? `Vistrel is running at ${url}  (simulated walking: ${url}?sim=1)` : `Vistrel is running at ${url}`;
+}
+
 export interface BuildOptions {
   /** The project folder (with vite.config.ts). */
   root: string;

@@ -1,17 +1,20 @@
 // `npm start`: checks that the port is free, builds the embedded default into a fresh folder swapped
-// in whole, then serves it. Settings: `PORT` (default 8080), `HOST` (default 127.0.0.1); `--no-build`
-// serves the last build as it is. The community server's settings are in community/open.ts.
+// in whole (`dist-embedded/`, never the `dist/` of `npm run build`), then serves it. Settings: `PORT`
+// (default 8080), `HOST` (default 127.0.0.1); `--no-build` serves the last build as it is. The
+// community server's settings are in community/open.ts.
 import { createServer as createProbe } from 'node:net';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './app.ts';
-import { buildAndSwap } from './build.ts';
+import { buildAndSwap, EMBEDDED_OUT_DIR, startLine } from './build.ts';
+import { EMBEDDED_MODE } from './buildSettings.ts';
 import { openCommunityOrExit } from './community/open.ts';
 import { createServerRoutes } from './routes.ts';
+import { readHostSettings } from './security.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const distDir = join(root, 'dist');
+const distDir = join(root, EMBEDDED_OUT_DIR);
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const build = !process.argv.includes('--no-build');
@@ -48,13 +51,13 @@ if (port !== 0) await checkPort();
 if (build) {
   console.log('Building the app…');
   try {
-    await buildAndSwap({ root, outDir: distDir, mode: 'embedded' });
+    await buildAndSwap({ root, outDir: distDir, mode: EMBEDDED_MODE });
   } catch (error) {
     const detail = error instanceof Error && 'stderr' in error ? String((error as { stderr: unknown }).stderr).trim() : String(error);
     stop(`The build failed, the last build (if any) is left as it was:\n${detail}`);
   }
 }
-if (!existsSync(join(distDir, 'index.html'))) stop('No built app in dist/: run `npm start` without --no-build.');
+if (!existsSync(join(distDir, 'index.html'))) stop(`No built app in ${EMBEDDED_OUT_DIR}/: run \`npm start\` without --no-build.`);
 
 const community = openCommunityOrExit();
 const { routes, close } = createServerRoutes({ community });
@@ -68,7 +71,7 @@ server.listen(port, host, () => {
   const actual = typeof address === 'object' && address ? address.port : port;
   // The app's own pages may call the community server; other origins only when listed.
   for (const name of appHostNames(host)) community.allowOrigin(`http://${name}:${actual}`);
-  console.log(`Vistrel is running at http://${host}:${actual}/  (simulated walking: http://${host}:${actual}/?sim=1)`);
+  console.log(startLine(`http://${host}:${actual}/`, readHostSettings(distDir).simulatedWalk === true));
 });
 const shutdown = () => {
   community.shutdown();

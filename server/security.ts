@@ -10,6 +10,8 @@ export interface HostSettings {
   connectOrigins: string[];
   /** Origins the page loads scripts from (analytics). */
   scriptOrigins: string[];
+  /** Whether the build carries the simulated walk (`?sim=1`); absent in builds made before it was written. */
+  simulatedWalk?: boolean;
 }
 
 /** The file name of the host settings inside the built app; a dot file, never served. */
@@ -28,7 +30,12 @@ function sources(value: unknown): string[] {
 export function readHostSettings(distDir: string): HostSettings {
   try {
     const parsed = JSON.parse(readFileSync(join(distDir, HOST_SETTINGS_FILE), 'utf8')) as Record<string, unknown>;
-    return { imgOrigins: sources(parsed.imgOrigins), connectOrigins: sources(parsed.connectOrigins), scriptOrigins: sources(parsed.scriptOrigins) };
+    return {
+      imgOrigins: sources(parsed.imgOrigins),
+      connectOrigins: sources(parsed.connectOrigins),
+      scriptOrigins: sources(parsed.scriptOrigins),
+      simulatedWalk: parsed.simulatedWalk === true,
+    };
   } catch {
     return EMPTY;
   }

@@ -27,6 +27,8 @@ export interface Facebook {
   triggerShareAchievement(caption: string): void;
   /** The same as `triggerShareAchievement`. */
   triggerShareAchievementsOverview(caption: string): void;
+  /** Whether an invite has an address to open: the invite controls are hidden where it has none. */
+  canInvite(): boolean;
 }
 
 export interface FacebookDeps {
@@ -34,6 +36,14 @@ export interface FacebookDeps {
   /** The dialogs; undefined where the device offers none (the events are logged all the same). */
   dialogs: SocialDialogs | undefined;
   config: FacebookConfig;
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(text).protocol);
+  } catch {
+    return false;
+  }
 }
 
 /** Creates the sharing module. */
@@ -76,5 +86,6 @@ export function createFacebook({ analytics, dialogs, config }: FacebookDeps): Fa
     },
     triggerShareAchievement: shareAchievement,
     triggerShareAchievementsOverview: shareAchievement,
+    canInvite: () => dialogs !== undefined && isWebAddress(config.inviteLink),
   };
 }

@@ -46,6 +46,14 @@ export function toRawPosition(p: GeolocationPosition): RawPosition {
   };
 }
 
+/** The kind of device by its browser's own word: iOS (iPadOS passes for a Mac with touch), Android, else a desktop. */
+export function devicePlatform(nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'>): 'ios' | 'android' | 'desktop' {
+  const ua = nav.userAgent;
+  if (/\b(iPhone|iPad|iPod)\b/.test(ua) || (/\bMacintosh\b/.test(ua) && nav.maxTouchPoints > 1)) return 'ios';
+  if (/\bAndroid\b/.test(ua)) return 'android';
+  return 'desktop';
+}
+
 /** The Geolocation API's continuous watch. */
 export function browserPosition(geolocation: Geolocation | undefined): PositionService {
   return {

@@ -1,11 +1,10 @@
 // The social dialogs on the web: Facebook's share dialog when the build names a Facebook app, else
-// the device's own share sheet (Web Share API), else Facebook's plain link sharer. Every address is
-// built with URL and URLSearchParams, so no field can change what is opened, and is opened without
-// giving the new page a handle on this one.
+// the device's own share sheet (Web Share API), else the text and link copied to the clipboard with a
+// word that says so. Every address is built with URL and URLSearchParams, so no field can change what
+// is opened, and is opened without giving the new page a handle on this one.
 import type { AppInviteFields, FileShare, ShareDialogFields, SocialDialogs } from './types';
 
 const FACEBOOK_SHARE_DIALOG = 'https://www.facebook.com/dialog/share';
-const FACEBOOK_SHARER = 'https://www.facebook.com/sharer/sharer.php';
 
 /** What the web dialogs need of the browser. */
 export interface WebSocialEnv {
@@ -15,7 +14,17 @@ export interface WebSocialEnv {
   share?: ((data: ShareData) => Promise<void>) | undefined;
   /** The Facebook app id of the build; empty when none. */
   facebookAppId: string;
+  /** Writes text to the clipboard (navigator.clipboard.writeText) where the browser has it. */
+  copyText?: ((text: string) => Promise<void>) | undefined;
+  /** Shows the player a short message (a toast). */
+  tell(message: string): void;
 }
+
+/** The toast of a share copied to the clipboard. */
+export const SHARE_COPIED_TEXT = 'Copied to the clipboard: paste it wherever you want to share it.';
+
+/** The toast where the clipboard refused; the link to share follows it. */
+export const SHARE_NOT_COPIED_TEXT = 'Could not copy to the clipboard.';
 
 /** True for an absolute http(s) address: the only kind the dialogs open. */
 export function isWebAddress(text: string): boolean {
@@ -41,11 +50,9 @@ export function facebookShareDialogUrl(appId: string, fields: ShareDialogFields)
   return url.toString();
 }
 
-/** The address of Facebook's link sharer, which takes the link alone. */
-export function facebookSharerUrl(href: string): string {
-  const url = new URL(FACEBOOK_SHARER);
-  url.search = new URLSearchParams({ u: href }).toString();
-  return url.toString();
+/** The text a share puts on the clipboard: its caption, and its link on a line of its own. */
+export function sharedText(fields: Pick<ShareDialogFields, 'caption' | 'href'>): string {
+  return isWebAddress(fields.href) ? `${fields.caption}\n${fields.href}` : fields.caption;
 }
 
 /** The dialogs over the browser. */
@@ -66,18 +73,27 @@ export function webSocialDialogs(env: WebSocialEnv): SocialDialogs {
         env.share(data).catch(() => undefined);
         return;
       }
-      if (isWebAddress(fields.href)) env.openWindow(facebookSharerUrl(fields.href));
+      const text = sharedText(fields);
+      const refused = () => env.tell(isWebAddress(fields.href) ? `${SHARE_NOT_COPIED_TEXT} The link to share: ${fields.href}` : SHARE_NOT_COPIED_TEXT);
+      if (!env.copyText) {
+        refused();
+        return;
+      }
+      env.copyText(text).then(() => env.tell(SHARE_COPIED_TEXT), refused);
     },
   };
 }
 
-/** The dialogs of this browser window. */
-export function browserSocialDialogs(win: Window, facebookAppId: string): SocialDialogs {
+/** The dialogs of this browser window; `tell` shows a toast. */
+export function browserSocialDialogs(win: Window, facebookAppId: string, tell: (message: string) => void): SocialDialogs {
   const nav = win.navigator;
+  const clipboard = nav.clipboard as Clipboard | undefined;
   return webSocialDialogs({
     openWindow: (url) => void win.open(url, '_blank', 'noopener,noreferrer'),
     share: typeof nav.share === 'function' ? (data) => nav.share(data) : undefined,
     facebookAppId: /^\d{1,32}$/.test(facebookAppId) ? facebookAppId : '',
+    copyText: typeof clipboard?.writeText === 'function' ? (text) => clipboard.writeText(text) : undefined,
+    tell,
   });
 }
 

@@ -266,3 +266,11 @@ export interface Platform {
 export type SetProgressbar = (bar: HTMLElement | string, percent: number, durationMs?: number) => void;
 /** The screen kit's show-progress-bar operation: creates a bar in the container at a percent, in a colour. */
 export type ShowProgressbar = (container: HTMLElement, percent: number, colour: string) => void;
+
+/** The browser's offer to install the app on the device, where it makes one. */
+export interface InstallOffer {
+  /** Calls `fn` at once and at every change with whether installation is offered now; returns its unsubscribe. */
+  onChange(fn: (offered: boolean) => void): () => void;
+  /** Shows the browser's install prompt; resolves with whether the player installed. */
+  prompt(): Promise<boolean>;
+}

@@ -120,8 +120,8 @@ describe('achievements tab', () => {
       );
     });
     expect(pictures).toEqual([
-      { text: 'Explored 1 tiles in United Kingdom', name: 'vistrel.png', type: 'image/png', width: 1080, height: 1350 },
-      { text: 'Explored 1 tiles in 1 countries', name: 'vistrel.png', type: 'image/png', width: 1080, height: 1350 },
+      { text: 'Explored 1 tile in United Kingdom', name: 'vistrel.png', type: 'image/png', width: 1080, height: 1350 },
+      { text: 'Explored 1 tile in 1 country', name: 'vistrel.png', type: 'image/png', width: 1080, height: 1350 },
     ]);
     expect(errors).toEqual([]);
     await context.close();

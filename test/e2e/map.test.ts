@@ -629,16 +629,16 @@ describe('map screen', () => {
     }
     expect(await zoomOut.isDisabled()).toBe(true);
 
-    // Select the world view in the settings; the button changes at the next change of rung.
-    await page.locator('a[href="#view-settings"]').click();
+    // The hint beside the button leads to the setting; back on the map, zoom out goes on at once.
+    const hint = page.locator('#zoom-world-hint');
+    expect(await hint.isVisible()).toBe(true);
+    await hint.click();
+    await page.waitForSelector('#view-settings.tab-active');
     await page.locator('#form-map-features label:has(input[name="worldview"])').click();
     expect(await page.locator('#form-map-features input[name="worldview"]').isChecked()).toBe(true);
     await page.locator('a[href="#view-map"]').click();
-    expect(await zoomOut.isDisabled()).toBe(true);
-    await page.locator('#zoom-in-btn').tap();
-    await waitForZoom(page, 10);
-    await zoomOut.tap();
-    await waitForZoom(page, 7);
+    expect(await zoomOut.isDisabled()).toBe(false);
+    expect(await hint.isVisible()).toBe(false);
     await zoomOut.tap();
     await waitForZoom(page, 5);
     await page.waitForSelector('.leaflet-overlay-pane svg path', { state: 'attached' });

@@ -1,6 +1,6 @@
 // Start-up and lifecycle: the four-tab shell, the first-launch intro, the offline overlay, the level-up
 // notification, the location alert, and starting the game exactly once when online and past the intro.
-import type { KeepAwake, Lifecycle, NetworkInfo, ScreenKit, SetProgressbar, ShowProgressbar, Timers } from '../../platform/types';
+import type { KeepAwake, Lifecycle, NetworkInfo, PositionError, ScreenKit, SetProgressbar, ShowProgressbar, Timers } from '../../platform/types';
 import type { Config } from '../Config';
 import { STORE_KEYS } from '../constants';
 import type { LocationProvider } from '../LocationProvider';
@@ -47,12 +47,14 @@ export interface AppManagerDeps {
   timers: Timers;
   keepAwake: KeepAwake | undefined;
   locationProvider: LocationProvider;
+  /** The kind of device, for the advice of the location alert; absent: a desktop browser's. */
+  devicePlatform?: DevicePlatform;
   playerStats: AppPlayerStats;
   achievements: {
     onNewLevelReached(level: number): void;
     initView?(getShowProgressbar: () => ShowProgressbar, getSetProgressbar: () => SetProgressbar): void;
   };
-  facebook?: { triggerSendAppInvite(): void; triggerShareAppLink(): void };
+  facebook?: { triggerSendAppInvite(): void; triggerShareAppLink(): void; canInvite?(): boolean };
   userSettings: UserSettings;
   gameMap: AppGameMap;
   /** Told of a start that failed. */
@@ -74,7 +76,18 @@ export const LEVEL_UP_TIMEOUT_MS = 6000;
 export const LOCATION_ALERT_TITLE = 'Please enable Location.';
 /** Time between reachability checks while the device reports a connection that reaches nothing. */
 export const REACH_RETRY_MS = 10000;
-export const LOCATION_ALERT_TEXT = 'Your location could not be determined. Please enable it in Settings.';
+/** The kinds of device whose settings the location alert can point to. */
+export type DevicePlatform = 'ios' | 'android' | 'desktop';
+/** The advice of the location alert, after a refusal of the permission, by kind of device. */
+export const LOCATION_ALERT_TEXTS: Record<DevicePlatform, string> = {
+  ios: 'Vistrel may not use your location. Allow it in Settings › Privacy & Security › Location Services (for Safari Websites, or for Vistrel once it is on your home screen), then open Vistrel again.',
+  android: 'Vistrel may not use your location. Tap the icon beside the address, or open the browser’s Settings › Site settings › Location, allow it for this site, then reload.',
+  desktop: 'Vistrel may not use your location. Allow location for this site in the browser’s site settings (the icon beside the address), then reload the page.',
+};
+/** The code of a position error that is a refusal of the permission (the others are a lost or late fix). */
+export const PERMISSION_DENIED = 1;
+/** The id of the quiet mark on the map while no fix can be had for now. */
+export const LOCATION_WAITING_ID = 'location-waiting';
 /** Shown on the map page while a start that failed waits for the next online or resume event. */
 export const START_FAILED_TEXT = 'The map could not be started. It will try again when you are back online or return to the app.';
 /** The analytics event of a start that failed; its parameter is the error's text. */
@@ -103,6 +116,7 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
     if (readyDone) return;
     readyDone = true;
     wireLifecycle({ ...deps, state, tryStartGame });
+    locationProvider.registerLocationObserver(notices.onFix);
     locationProvider.init(notices.onLocationError);
     tryStartGame();
   }
@@ -307,14 +321,15 @@ function wireLifecycle(deps: LifecycleDeps): void {
   });
 }
 
-// ---- Notices: the level-up notification and the location alert. Touches only the kit's
-// notifications and alerts.
+// ---- Notices: the level-up notification, the location alert and the quiet mark of a position that
+// cannot be had for now. Touches the kit's notifications and alerts, and the mark on the map page.
 
-function createNotices(deps: Pick<AppManagerDeps, 'kit' | 'achievements'>): {
+function createNotices(deps: Pick<AppManagerDeps, 'doc' | 'kit' | 'achievements' | 'devicePlatform'>): {
   onNewLevel: (level: number) => void;
-  onLocationError: () => void;
+  onLocationError: (error: PositionError) => void;
+  onFix: () => void;
 } {
-  const { kit } = deps;
+  const { doc, kit } = deps;
 
   function onNewLevel(level: number): void {
     deps.achievements.onNewLevelReached(level);
@@ -327,16 +342,27 @@ function createNotices(deps: Pick<AppManagerDeps, 'kit' | 'achievements'>): {
     });
   }
 
-  // While the player stands still indoors the service reports a time-out every 30 s; one alert on
-  // screen at a time is enough, and the next error after it is dismissed shows it again.
+  const setWaiting = (waiting: boolean): void => {
+    const mark = doc.getElementById(LOCATION_WAITING_ID);
+    if (mark) mark.hidden = !waiting;
+  };
+
+  // Only a refusal of the permission needs the player: the alert says where to allow it, one at a
+  // time. A position that is unavailable or late (every 30 s while the player stands indoors) is
+  // the service still looking: a quiet mark on the map says so until the next fix.
   let locationAlertOpen = false;
-  function onLocationError(): void {
+  function onLocationError(error: PositionError): void {
+    if (error.code !== PERMISSION_DENIED) {
+      setWaiting(true);
+      return;
+    }
+    setWaiting(false);
     if (locationAlertOpen) return;
     locationAlertOpen = true;
-    kit.alert(LOCATION_ALERT_TEXT, LOCATION_ALERT_TITLE, () => (locationAlertOpen = false));
+    kit.alert(LOCATION_ALERT_TEXTS[deps.devicePlatform ?? 'desktop'], LOCATION_ALERT_TITLE, () => (locationAlertOpen = false));
   }
 
-  return { onNewLevel, onLocationError };
+  return { onNewLevel, onLocationError, onFix: () => setWaiting(false) };
 }
 
 // ---- First-launch intro: the carousel page in the map view, and the tab bar hidden while it shows.
@@ -379,6 +405,13 @@ function wireTabs(deps: Pick<AppManagerDeps, 'doc' | 'kit' | 'playerStats' | 'ac
   kit.onTabShow('view-settings', () => deps.userSettings.initView());
   const { facebook } = deps;
   if (facebook) {
+    // An invite with no address to open is left out rather than doing nothing.
+    if (facebook.canInvite?.() === false) {
+      for (const link of Array.from(doc.querySelectorAll('.invite-friends-link'))) {
+        const item = link.closest('li');
+        if (item) item.hidden = true;
+      }
+    }
     onTaps(doc, '.invite-friends-link', () => facebook.triggerSendAppInvite());
     onTaps(doc, '.share-app-link', () => facebook.triggerShareAppLink());
   }
@@ -426,6 +459,9 @@ function wireAboutPopup(deps: AboutPopupDeps): void {
   if (!setLink(doc, 'facebook-page-link', links.facebookPage)) {
     const item = doc.getElementById('facebook-page-link')?.closest('li');
     if (item) item.hidden = true;
+    // The about popup's call for feedback names that page.
+    const feedback = doc.getElementById('about-feedback');
+    if (feedback) feedback.hidden = true;
   }
   showTileCredits();
   const google = doc.getElementById('google-places-attribution');

@@ -230,9 +230,10 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     onTabShown() {
       if (!screen) return;
       screen.view.invalidateSize();
-      // Back from the settings: the map theme and the minimap as they are chosen now.
+      // Back from the settings: the map theme, the minimap and the world view as they are chosen now.
       screen.view.setBaseLayer(deps.userSettings.getBaseLayerId());
       screen.view.setMinimap(deps.userSettings.isMinimapSelected());
+      screen.ladder.refresh();
     },
   };
 }
@@ -345,6 +346,7 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
     isWorldViewSelected,
     zoomInBtn: button('zoom-in-btn'),
     zoomOutBtn: button('zoom-out-btn'),
+    worldViewHint: doc.getElementById('zoom-world-hint'),
   });
   const marker = createPlayerMarker({
     mapEl,

@@ -70,6 +70,8 @@ export function createPlaceSearch(deps: PlaceSearchDeps): PlaceSearch {
       if (!list || !autocomplete) return;
       input.after(list);
       list.classList.add('no-fastclick', 'place-suggestions');
+      // A list that calls itself a listbox needs a name for a screen reader to read out.
+      if (list.hasAttribute('role') && !list.hasAttribute('aria-label')) list.setAttribute('aria-label', 'Suggested places');
       suggestionListMoved = true;
     }
     input.hidden = false;

@@ -1,10 +1,17 @@
 // The world view's page pieces: the legend lines and the content of a country's popup, built as text.
 import type { CountryProperties } from '../types';
+import { countOf } from '../wording';
 import { EXPLORATION_BINS } from './worldView';
 
-/** One legend line per bin: a swatch in the bin's colour, a space and the label. */
+/** The heading of the legend: what its numbers count. */
+export const LEGEND_HEADING = 'Explored tiles';
+
+/** The legend's heading, then one line per bin: a swatch in the bin's colour, a space and the label. */
 export function legendLines(doc: Document): HTMLElement[] {
-  return EXPLORATION_BINS.map((bin) => {
+  const heading = doc.createElement('div');
+  heading.className = 'map-legend-heading';
+  heading.textContent = LEGEND_HEADING;
+  return [heading, ...EXPLORATION_BINS.map((bin) => {
     const line = doc.createElement('div');
     line.className = 'map-legend-line';
     const swatch = doc.createElement('i');
@@ -12,7 +19,7 @@ export function legendLines(doc: Document): HTMLElement[] {
     swatch.style.background = bin.colour;
     line.append(swatch, ` ${bin.label}`);
     return line;
-  });
+  })];
 }
 
 /** The popup of a country shape: its name, its explored tiles and where it lies. */
@@ -23,7 +30,7 @@ export function countryPopup(doc: Document, properties: CountryProperties, count
   heading.textContent = String(properties.name ?? '');
   const explored = doc.createElement('p');
   const tiles = doc.createElement('b');
-  tiles.textContent = `${count} tiles`;
+  tiles.textContent = countOf(count, 'tile', 'tiles');
   explored.append('Explored: ', tiles);
   const footer = doc.createElement('p');
   footer.className = 'country-popup-footer';

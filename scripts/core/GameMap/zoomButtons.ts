@@ -4,6 +4,7 @@ import {
   centreOnLadder,
   endAnimation,
   INITIAL_LADDER,
+  LOWEST_MAP_RUNG,
   pressZoom,
   zoomButtonStates,
   type LadderStep,
@@ -15,6 +16,8 @@ export interface ZoomButtonsDeps {
   isWorldViewSelected: () => boolean;
   zoomInBtn: HTMLButtonElement | null;
   zoomOutBtn: HTMLButtonElement | null;
+  /** The hint beside zoom out on the lowest rung of the map while the world view is off (a link to the setting). */
+  worldViewHint?: HTMLElement | null;
 }
 
 export interface ZoomButtons {
@@ -22,11 +25,21 @@ export interface ZoomButtons {
   setViewOnLadder(point: LatLng, targetZoom: number): void;
   /** The running zoom animation ended at `zoom`. */
   animationEnded(zoom: number): void;
+  /** Sets the buttons and the hint anew, for a world view setting that may have changed. */
+  refresh(): void;
 }
 
 /** Wires the zoom buttons; the ladder starts at its initial rung, where the map view starts. */
-export function createZoomButtons({ view, isWorldViewSelected, zoomInBtn, zoomOutBtn }: ZoomButtonsDeps): ZoomButtons {
+export function createZoomButtons({ view, isWorldViewSelected, zoomInBtn, zoomOutBtn, worldViewHint }: ZoomButtonsDeps): ZoomButtons {
   let state = INITIAL_LADDER;
+
+  function refresh(): void {
+    const worldView = isWorldViewSelected();
+    const states = zoomButtonStates(state.rung, worldView);
+    if (zoomInBtn) zoomInBtn.disabled = !states.zoomInEnabled;
+    if (zoomOutBtn) zoomOutBtn.disabled = !states.zoomOutEnabled;
+    if (worldViewHint) worldViewHint.hidden = !(state.rung === LOWEST_MAP_RUNG && !worldView);
+  }
 
   function apply(step: LadderStep | undefined): void {
     if (!step) return;
@@ -34,10 +47,7 @@ export function createZoomButtons({ view, isWorldViewSelected, zoomInBtn, zoomOu
     const { command } = step;
     if (command.kind === 'setZoom') view.setZoom(command.zoom);
     else if (command.kind === 'reset') view.resetView(command.point, command.zoom);
-    if (!step.refreshButtons) return;
-    const states = zoomButtonStates(state.rung, isWorldViewSelected());
-    if (zoomInBtn) zoomInBtn.disabled = !states.zoomInEnabled;
-    if (zoomOutBtn) zoomOutBtn.disabled = !states.zoomOutEnabled;
+    if (step.refreshButtons) refresh();
   }
 
   const press = (button: 'in' | 'out') => () =>
@@ -48,5 +58,6 @@ export function createZoomButtons({ view, isWorldViewSelected, zoomInBtn, zoomOu
   return {
     setViewOnLadder: (point, targetZoom) => apply(centreOnLadder(point, targetZoom, view.isZooming())),
     animationEnded: (zoom) => apply(endAnimation(state, zoom)),
+    refresh,
   };
 }

@@ -4,7 +4,7 @@ import type { SocialDialogs } from '../../../scripts/platform/types';
 
 const config = { inviteLink: 'https://example.org/app', siteUrl: 'https://example.org/', pictureUrl: 'https://example.org/p.png' };
 
-function setup(dialogs: 'present' | 'absent' | 'throwing' = 'present') {
+function setup(dialogs: 'present' | 'absent' | 'throwing' = 'present', inviteLink = config.inviteLink) {
   const log: unknown[][] = [];
   const fake: SocialDialogs = {
     appInvite: (fields) => {
@@ -19,7 +19,7 @@ function setup(dialogs: 'present' | 'absent' | 'throwing' = 'present') {
   const facebook = createFacebook({
     analytics: { logEvent: (name, value) => log.push(['event', name, value]) },
     dialogs: dialogs === 'absent' ? undefined : fake,
-    config,
+    config: { ...config, inviteLink },
   });
   return { facebook, log };
 }
@@ -51,5 +51,14 @@ describe('Facebook', () => {
       ['event', 'share_achievement', 'shared_achievement'],
       ['event', 'send_app_invite', 'sent_app_invite'],
     ]);
+  });
+
+  it.each<[string, 'present' | 'absent', boolean]>([
+    ['https://example.org/app', 'present', true],
+    ['', 'present', false],
+    ['javascript:alert(1)', 'present', false],
+    ['https://example.org/app', 'absent', false],
+  ])('an invite to "%s" with the dialogs %s can be sent: %s', (link, dialogs, can) => {
+    expect(setup(dialogs, link).facebook.canInvite()).toBe(can);
   });
 });

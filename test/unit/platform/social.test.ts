@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { facebookShareDialogUrl, webSocialDialogs } from '../../../scripts/platform/social';
+import { facebookShareDialogUrl, SHARE_COPIED_TEXT, SHARE_NOT_COPIED_TEXT, webSocialDialogs } from '../../../scripts/platform/social';
 import type { ShareDialogFields } from '../../../scripts/platform/types';
 
 const fields: ShareDialogFields = {
@@ -10,16 +10,28 @@ const fields: ShareDialogFields = {
   picture: 'https://example.org/p.png',
 };
 
-function setup(appId: string, withShare: boolean) {
+function setup(appId: string, withShare: boolean, clipboard: 'none' | 'writes' | 'refuses' = 'writes') {
   const opened: string[] = [];
   const shared: ShareData[] = [];
+  const copied: string[] = [];
+  const told: string[] = [];
   const dialogs = webSocialDialogs({
     openWindow: (url) => opened.push(url),
     share: withShare ? async (data) => void shared.push(data) : undefined,
     facebookAppId: appId,
+    copyText:
+      clipboard === 'none'
+        ? undefined
+        : async (text) => {
+            if (clipboard === 'refuses') throw new DOMException('denied', 'NotAllowedError');
+            copied.push(text);
+          },
+    tell: (message) => told.push(message),
   });
-  return { dialogs, opened, shared };
+  return { dialogs, opened, shared, copied, told };
 }
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('web social dialogs', () => {
   it('opens Facebook\'s share dialog with every field encoded when the build names an app', () => {
@@ -47,11 +59,22 @@ describe('web social dialogs', () => {
     expect(shared).toEqual([{ title: fields.caption, text: fields.caption, url: fields.href }]);
   });
 
-  it('falls back to the link sharer, and opens nothing for a link that is not a web address', () => {
-    const { dialogs, opened } = setup('', false);
+  it('with no share sheet, copies the caption and link to the clipboard and says so, and no other link', async () => {
+    const { dialogs, opened, copied, told } = setup('', false);
     dialogs.shareDialog(fields);
     dialogs.shareDialog({ ...fields, href: 'javascript:alert(1)' });
-    expect(opened).toEqual([`https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(fields.href)}`]);
+    await settle();
+    expect(opened).toEqual([]);
+    expect(copied).toEqual([`${fields.caption}\n${fields.href}`, fields.caption]);
+    expect(told).toEqual([SHARE_COPIED_TEXT, SHARE_COPIED_TEXT]);
+  });
+
+  it.each(['none', 'refuses'] as const)('with no share sheet and a clipboard that is %s, the toast shows the link instead', async (clipboard) => {
+    const { dialogs, copied, told } = setup('', false, clipboard);
+    dialogs.shareDialog(fields);
+    await settle();
+    expect(copied).toEqual([]);
+    expect(told).toEqual([`${SHARE_NOT_COPIED_TEXT} The link to share: ${fields.href}`]);
   });
 
   it('an invite opens the invite app link, and only a web address', () => {

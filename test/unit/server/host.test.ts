@@ -187,7 +187,8 @@ describe('npm start', () => {
         return undefined;
       }
     };
-    const distBefore = mtimeOf(join(root, 'dist'));
+    const { EMBEDDED_OUT_DIR } = await import('../../../server/build.ts');
+    const distBefore = mtimeOf(join(root, EMBEDDED_OUT_DIR));
     try {
       const result = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
         execFile(process.execPath, [join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(root, 'server', 'main.ts')], { env: { ...process.env, PORT: String(port) } }, (error, stdout, stderr) =>
@@ -197,7 +198,7 @@ describe('npm start', () => {
       expect(result.code).toBe(1);
       expect(result.stdout).toBe('');
       expect(result.stderr.trim().split('\n')).toEqual([`Port ${port} on 127.0.0.1 is already in use: stop what runs there or set PORT to a free port.`]);
-      const distAfter = mtimeOf(join(root, 'dist'));
+      const distAfter = mtimeOf(join(root, EMBEDDED_OUT_DIR));
       expect(distAfter).toBe(distBefore);
     } finally {
       taken.close();

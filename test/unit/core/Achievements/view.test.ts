@@ -49,9 +49,11 @@ beforeEach(() => {
 
 describe('share texts', () => {
   it.each([
-    [overviewShareText(1, 1), 'Explored 1 tiles in 1 countries'],
+    [overviewShareText(1, 1), 'Explored 1 tile in 1 country'],
+    [overviewShareText(0, 0), 'Explored 0 tiles in 0 countries'],
     [overviewShareText(2500, 12), 'Explored 2500 tiles in 12 countries'],
-    [countryShareText(1, 'France'), 'Explored 1 tiles in France'],
+    [countryShareText(1, 'France'), 'Explored 1 tile in France'],
+    [countryShareText(2, 'France'), 'Explored 2 tiles in France'],
   ])('%s', (text, expected) => expect(text).toBe(expected));
 });
 
@@ -102,7 +104,7 @@ describe('the achievements tab', () => {
     expect(t.list().querySelectorAll('ul')).toHaveLength(1);
     t.tap(t.list().querySelector('.achievement-share-progress')!);
     t.tap(t.list().querySelector('.achievement-share-link')!);
-    expect(t.shared).toEqual(['overview: Explored 0 tiles in 1 countries', 'country Peru 1: Explored 1 tiles in Peru']);
+    expect(t.shared).toEqual(['overview: Explored 0 tiles in 1 country', 'country Peru 1: Explored 1 tile in Peru']);
   });
 
   it('"Share Progress" reads the counters at the tap; a country link keeps its count from the build', () => {
@@ -114,7 +116,7 @@ describe('the achievements tab', () => {
     t.achievements.onCountryVisit(country('Chile'));
     t.tap(t.list().querySelector('.achievement-share-progress')!);
     t.tap(t.list().querySelector('.achievement-share-link')!);
-    expect(t.shared).toEqual(['overview: Explored 1 tiles in 2 countries', 'country Peru 1: Explored 1 tiles in Peru']);
+    expect(t.shared).toEqual(['overview: Explored 1 tile in 2 countries', 'country Peru 1: Explored 1 tile in Peru']);
   });
 
   it('shows a quoted name with its quotes, as text, and shares it without them', () => {
@@ -126,6 +128,6 @@ describe('the achievements tab', () => {
     expect(title.textContent).toBe(name);
     expect(t.list().querySelector('img[src="x"]')).toBeNull();
     t.tap(t.list().querySelector('.achievement-share-link')!);
-    expect(t.shared).toEqual([`country The Best <img src=x onerror=alert(1)> 1: Explored 1 tiles in The Best <img src=x onerror=alert(1)>`]);
+    expect(t.shared).toEqual([`country The Best <img src=x onerror=alert(1)> 1: Explored 1 tile in The Best <img src=x onerror=alert(1)>`]);
   });
 });

@@ -1,14 +1,21 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppManager, REACH_RETRY_MS, type AppManagerDeps } from '../../../../scripts/core/AppManager/AppManager';
+import {
+  createAppManager,
+  LOCATION_ALERT_TEXTS,
+  REACH_RETRY_MS,
+  type AppManagerDeps,
+  type DevicePlatform,
+} from '../../../../scripts/core/AppManager/AppManager';
 import { createStorage } from '../../../../scripts/core/Storage';
-import type { Lifecycle, ScreenKit, Timers } from '../../../../scripts/platform/types';
+import type { Lifecycle, PositionError, ScreenKit, Timers } from '../../../../scripts/platform/types';
 import { memoryStore } from '../../../fixtures/memoryStore';
 
 function fakeKit() {
   const log: string[] = [];
   const open: string[] = [];
   const alerts: (() => void)[] = [];
+  const texts: string[] = [];
   const handlers = { popupOpen: [] as (() => void)[], popupClose: [] as (() => void)[], tabs: new Map<string, () => void>() };
   const kit: ScreenKit = {
     start: () => log.push('start'),
@@ -20,8 +27,9 @@ function fakeKit() {
     closeNotifications: (cssClass) => {
       for (let i = open.length - 1; i >= 0; i--) if (open[i].startsWith(cssClass)) open.splice(i, 1);
     },
-    alert: (_text, title, onClose) => {
+    alert: (text, title, onClose) => {
       log.push(`alert ${title}`);
+      texts.push(text);
       alerts.push(onClose ?? (() => {}));
     },
     onTabShow: (id, fn) => handlers.tabs.set(id, fn),
@@ -34,7 +42,7 @@ function fakeKit() {
     setTabbarVisible: (v) => log.push(`tabbar ${v}`),
     startCarousel: () => log.push('carousel'),
   };
-  return { kit, log, open, handlers, alerts };
+  return { kit, log, open, handlers, alerts, texts };
 }
 
 function fakeLifecycle() {
@@ -75,19 +83,22 @@ function setup(
     reachable?: () => Promise<boolean>;
     facebookPage?: string;
     googlePlaces?: boolean;
+    canInvite?: boolean;
+    devicePlatform?: DevicePlatform;
     mapInit?: () => void;
   } = {},
 ) {
   document.body.innerHTML = `
-    <ul><li><a class="invite-friends-link" id="invite">Invite Friends</a></li><li><a id="facebook-page-link">Facebook Page</a></li></ul>
+    <ul><li><a class="invite-friends-link" id="invite">Invite Friends</a></li><li><a id="facebook-page-link">Facebook Page</a></li></ul><p id="about-feedback">via the Facebook page</p>
     <a class="share-app-link" id="share-app">SHARE</a><span id="google-places-attribution"></span>
-    <div id="main-tabbar"></div><div id="view-map"><div id="offline-welcome-overlay" hidden><p id="start-failed-info" hidden></p></div><div id="offline-info" hidden></div></div>
+    <div id="main-tabbar"></div><div id="view-map"><div id="offline-welcome-overlay" hidden><p id="start-failed-info" hidden></p></div><div id="offline-info" hidden></div><div id="location-waiting" hidden></div></div>
     <div id="player-xp-bar"></div>
     <template id="welcome-page"><div class="page welcome-page"><a class="exit-intro" id="skip">SKIP</a><a class="exit-intro" id="go">Let's Go</a></div></template>`;
   const store = memoryStore(options.firstLaunch === false ? { 'storage-first-launch': 'false' } : {});
   const calls: string[] = [];
-  const { kit, log, open, handlers, alerts } = fakeKit();
-  let locationError: () => void = () => {};
+  const { kit, log, open, handlers, alerts, texts } = fakeKit();
+  let locationError: (error: PositionError) => void = () => {};
+  let fix: () => void = () => {};
   const { lifecycle, fire, exited } = fakeLifecycle();
   let connected = options.online ?? true;
   let levelObserver: (level: number) => void = () => {};
@@ -102,11 +113,13 @@ function setup(
     timers: clock.timers,
     network: options.online === undefined && 'online' in options ? undefined : { isConnected: () => connected, ...(reachable ? { reachable } : {}) },
     keepAwake: { keepAwake: () => calls.push('keepAwake') },
+    ...(options.devicePlatform && { devicePlatform: options.devicePlatform }),
     locationProvider: {
-      init: (onError: () => void) => {
+      init: (onError: (error: PositionError) => void) => {
         calls.push('location');
         locationError = onError;
       },
+      registerLocationObserver: (observer: () => void) => (fix = observer),
     } as unknown as AppManagerDeps['locationProvider'],
     playerStats: {
       init: () => calls.push('stats'),
@@ -117,7 +130,7 @@ function setup(
       onNewLevelReached: (level) => calls.push(`achievement level ${level}`),
       initView: (getShow, getSet) => calls.push(`achievements view ${getShow() === kit.showProgressbar} ${getSet() === kit.setProgressbar}`),
     },
-    facebook: { triggerSendAppInvite: () => calls.push('invite'), triggerShareAppLink: () => calls.push('share app') },
+    facebook: { triggerSendAppInvite: () => calls.push('invite'), triggerShareAppLink: () => calls.push('share app'), canInvite: () => options.canInvite ?? true },
     userSettings: { initView: () => calls.push('settings view') } as unknown as AppManagerDeps['userSettings'],
     gameMap: {
       init: () => {
@@ -130,7 +143,7 @@ function setup(
     links: { mapboxAttribution: '', osmAttribution: '', googleTerms: '', googlePrivacy: '', facebookPage: options.facebookPage ?? '', tileCredits: () => ({ texts: [], mapbox: false }), ...(options.googlePlaces !== undefined && { googlePlaces: options.googlePlaces }) },
   };
   const app = createAppManager(deps);
-  return { app, tabs: handlers.tabs, clock, store, calls, log, open, handlers, alerts, positionError: () => locationError(), fire, exited, setOnline: (v: boolean) => (connected = v), level: (n: number) => levelObserver(n) };
+  return { app, tabs: handlers.tabs, clock, store, calls, log, open, handlers, alerts, alertTexts: texts, positionError: (code = 1) => locationError({ code, message: 'test' }), fix: () => fix(), fire, exited, setOnline: (v: boolean) => (connected = v), level: (n: number) => levelObserver(n) };
 }
 
 describe('AppManager start-up', () => {
@@ -146,6 +159,12 @@ describe('AppManager start-up', () => {
     expect(t.calls).toEqual(['stats', 'achievements view true true', 'achievements view true true', 'invite', 'share app']);
   });
 
+  it.each([true, false])('the invite item where an invite can be sent (%s) is shown accordingly', (canInvite) => {
+    const t = setup({ firstLaunch: false, canInvite });
+    t.app.pageReady();
+    expect(document.getElementById('invite')!.closest('li')!.hidden).toBe(!canInvite);
+  });
+
   it.each([
     ['', true, null],
     ['javascript:alert(1)', true, null],
@@ -155,6 +174,7 @@ describe('AppManager start-up', () => {
     t.app.pageReady();
     const link = document.getElementById('facebook-page-link')!;
     expect(link.closest('li')!.hidden).toBe(hidden);
+    expect(document.getElementById('about-feedback')!.hidden).toBe(hidden);
     expect(link.getAttribute('href')).toBe(href);
   });
 
@@ -270,16 +290,47 @@ describe('AppManager start-up', () => {
     expect(t.log.filter((l) => l.startsWith('bar'))).toEqual(['bar 0 0', 'bar 40 300', 'bar 0 0', 'bar 40 300']);
   });
 
-  it('each position error shows the location alert, but never a second one over an open one', () => {
+  it('a refused permission shows the location alert, never a second one over an open one', () => {
     const t = setup({ firstLaunch: false });
     t.app.pageReady();
     t.fire('ready');
-    t.positionError();
-    t.positionError();
+    t.positionError(1);
+    t.positionError(1);
     expect(t.log.filter((l) => l.startsWith('alert'))).toEqual(['alert Please enable Location.']);
     t.alerts[0]();
-    t.positionError();
+    t.positionError(1);
     expect(t.log.filter((l) => l.startsWith('alert'))).toHaveLength(2);
+  });
+
+  it.each([2, 3])('a position error of code %i raises no alert: a quiet mark shows until the next fix', (code) => {
+    const t = setup({ firstLaunch: false });
+    t.app.pageReady();
+    t.fire('ready');
+    const mark = document.getElementById('location-waiting')!;
+    t.positionError(code);
+    t.positionError(code);
+    expect(t.log.filter((l) => l.startsWith('alert'))).toEqual([]);
+    expect(mark.hidden).toBe(false);
+    t.fix();
+    expect(mark.hidden).toBe(true);
+    // A refusal after it is the alert's, and the mark does not stay beside it.
+    t.positionError(code);
+    t.positionError(1);
+    expect(mark.hidden).toBe(true);
+    expect(t.log.filter((l) => l.startsWith('alert'))).toHaveLength(1);
+  });
+
+  it.each<[DevicePlatform | undefined, DevicePlatform]>([
+    ['ios', 'ios'],
+    ['android', 'android'],
+    ['desktop', 'desktop'],
+    [undefined, 'desktop'],
+  ])('the alert on %s gives the advice of %s', (devicePlatform, advice) => {
+    const t = setup({ firstLaunch: false, ...(devicePlatform && { devicePlatform }) });
+    t.app.pageReady();
+    t.fire('ready');
+    t.positionError(1);
+    expect(t.alertTexts).toEqual([LOCATION_ALERT_TEXTS[advice]]);
   });
 
   describe('a connection that reaches nothing', () => {
