@@ -4,7 +4,7 @@ import { createCommunityData } from '../scripts/core/CommunityData/CommunityData
 import { COMMUNITY_TILE_COUNT, emptyBitmap, encodeBitmap } from '../scripts/core/CommunityData/runs';
 import { createStorage } from '../scripts/core/Storage';
 import { mulberry32 } from '../common/procedural';
-import { compare, report } from './lib';
+import { compare, holdBound, report } from './lib';
 
 const VISITED = 50_000;
 
@@ -38,7 +38,9 @@ export default function run(): void {
   const bound = (r: { speedup: number }) => `ours/baseline ${(1 / r.speedup).toFixed(2)} (bound 3) — ${global.length} runs`;
   const merged = compare('mergeCommunityRuns + encode, 50 000 visited', onePass, () => void community.mergeCommunityRuns(global, contributions), { iterations: 20 });
   report(merged, bound(merged));
+  holdBound('communityRuns: merge + encode, ours/baseline', 1 / merged.speedup, { atMost: 3 });
   const loaded = compare('onCommunityRunsLoaded, 50 000 visited', onePass, () => community.onCommunityRunsLoaded(global), { iterations: 20 });
   report(loaded, bound(loaded));
+  holdBound('communityRuns: load, ours/baseline', 1 / loaded.speedup, { atMost: 3 });
   if (sink < 0) console.log(sink);
 }
