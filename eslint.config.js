@@ -4,7 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-*/', 'node_modules/', 'coverage/', 'dev-dist/', 'public/', '.vite/'] },
+  { ignores: ['dist/', 'dist-*/', 'node_modules/', 'coverage/', 'dev-dist/', 'public/', '.vite/', '.stryker-tmp/', 'reports/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
