@@ -3,6 +3,8 @@
 import type { CloudDatabase } from '../platform/types';
 import type { ContributedTiles, MergeCommunityRuns } from './CommunityData/CommunityData';
 import { addContributionDates, imfFixdate } from './CommunityData/contributions';
+import { addObserver } from './observers';
+import type { Unsubscribe } from './types';
 
 export { imfFixdate };
 
@@ -18,8 +20,8 @@ export function userEntryPath(uid: string): string {
 export interface Firebase {
   /** Starts the cloud link; later calls do nothing. */
   init(): void;
-  /** Appends an observer of "community/global"; replays the last reported value unless it was absent. */
-  registerCommunityDataObserver(callback: (value: unknown) => void): void;
+  /** Appends an observer of "community/global"; replays the last reported value unless it was absent. Returns its unsubscribe. */
+  registerCommunityDataObserver(callback: (value: unknown) => void): Unsubscribe;
   /** Uploads the contributions and the merged map, when a user is signed in; returns at once. */
   updateCommunityData(contributions: ContributedTiles, merge: MergeCommunityRuns): void;
 }
@@ -59,8 +61,9 @@ export function createFirebase(deps: FirebaseDeps): Firebase {
     },
 
     registerCommunityDataObserver(callback) {
-      observers.push(callback);
+      const unsubscribe = addObserver(observers, callback);
       if (lastGlobal !== undefined && lastGlobal !== null) callback(lastGlobal);
+      return unsubscribe;
     },
 
     updateCommunityData(contributions, merge) {

@@ -4,7 +4,7 @@ import type { Timers } from '../../platform/types';
 import { COMMUNITY_ZOOM, STORE_KEYS, TILE_SIZE } from '../constants';
 import type { Storage } from '../Storage';
 import { tileKey } from '../tiles';
-import type { TileKey, TilePoint } from '../types';
+import type { TileKey, TilePoint, Unsubscribe } from '../types';
 import {
   COMMUNITY_SIDE,
   COMMUNITY_TILE_COUNT,
@@ -34,8 +34,8 @@ export interface CommunityData {
   onVisit(tile: TilePoint): boolean;
   /** Tints every visited zoom-10 tile inside one cleared 256 × 256 canvas of the given tile and zoom. */
   drawTile(ctx: CommunityCanvasContext, tile: TilePoint, zoom: number): void;
-  /** Sets the single map observer, called after each accepted shared copy. */
-  registerMapObserver(callback: () => void): void;
+  /** Sets the single map observer, called after each accepted shared copy. Returns its unsubscribe. */
+  registerMapObserver(callback: () => void): Unsubscribe;
   /** The merge run inside the cloud transaction; sets flags of the bitmap as it goes. */
   mergeCommunityRuns: MergeCommunityRuns;
   /** Replaces the bitmap by a shared copy from the cloud (absent or invalid copies are not loaded). */
@@ -160,7 +160,12 @@ export function createCommunityData(deps: CommunityDataDeps): CommunityData {
     },
 
     registerMapObserver(callback) {
-      mapObserver = callback;
+      const slot = () => callback();
+      mapObserver = slot;
+      return () => {
+        // A later registration has taken the slot: this one is gone already.
+        if (mapObserver === slot) mapObserver = undefined;
+      };
     },
 
     mergeCommunityRuns,

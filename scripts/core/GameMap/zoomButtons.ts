@@ -15,6 +15,8 @@ export interface ZoomButtonsDeps {
   isWorldViewSelected: () => boolean;
   zoomInBtn: HTMLButtonElement | null;
   zoomOutBtn: HTMLButtonElement | null;
+  /** Takes the buttons' listeners back when it aborts. */
+  signal?: AbortSignal;
 }
 
 export interface ZoomButtons {
@@ -25,7 +27,7 @@ export interface ZoomButtons {
 }
 
 /** Wires the zoom buttons; the ladder starts at its initial rung, where the map view starts. */
-export function createZoomButtons({ view, isWorldViewSelected, zoomInBtn, zoomOutBtn }: ZoomButtonsDeps): ZoomButtons {
+export function createZoomButtons({ view, isWorldViewSelected, zoomInBtn, zoomOutBtn, signal }: ZoomButtonsDeps): ZoomButtons {
   let state = INITIAL_LADDER;
 
   function apply(step: LadderStep | undefined): void {
@@ -42,8 +44,8 @@ export function createZoomButtons({ view, isWorldViewSelected, zoomInBtn, zoomOu
 
   const press = (button: 'in' | 'out') => () =>
     apply(pressZoom(state, button, isWorldViewSelected(), view.isZooming()));
-  zoomInBtn?.addEventListener('click', press('in'));
-  zoomOutBtn?.addEventListener('click', press('out'));
+  zoomInBtn?.addEventListener('click', press('in'), signal && { signal });
+  zoomOutBtn?.addEventListener('click', press('out'), signal && { signal });
 
   return {
     setViewOnLadder: (point, targetZoom) => apply(centreOnLadder(point, targetZoom, view.isZooming())),

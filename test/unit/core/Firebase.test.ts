@@ -62,6 +62,22 @@ describe('registerCommunityDataObserver', () => {
     expect(early).toEqual([null, [N]]);
     expect(afterAbsent).toEqual([[N]]);
   });
+
+  it('an unsubscribed observer is told no later copy, the others still are', async () => {
+    const { cloud, firebase } = setup();
+    const gone: unknown[] = [];
+    const kept: unknown[] = [];
+    const stop = firebase.registerCommunityDataObserver((v) => gone.push(v));
+    firebase.registerCommunityDataObserver((v) => kept.push(v));
+    firebase.init();
+    cloud.set('community/global', [N]);
+    await cloud.flush();
+    stop();
+    cloud.set('community/global', [10, 1, N - 11]);
+    await cloud.flush();
+    expect(gone.at(-1)).toEqual([N]);
+    expect(kept.at(-1)).toEqual([10, 1, N - 11]);
+  });
 });
 
 describe('updateCommunityData', () => {
