@@ -15,7 +15,7 @@ export interface TilePoolOptions {
 export class TilePoolBusy extends Error {
   constructor() {
     super('tile pool queue full');
-    this.name = 'TilePoolBusy';
+    this.name = 'TilePoolBusy'; // for logs; routes tell it apart by its class
   }
 }
 

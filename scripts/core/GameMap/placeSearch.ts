@@ -85,12 +85,17 @@ export function createPlaceSearch(deps: PlaceSearchDeps): PlaceSearch {
       started = true;
       const input = box();
       if (deps.loader && deps.apiKey && input) {
-        deps.loader.load(deps.apiKey, PLACES_ENTRY_POINT, (createAutocomplete) => {
-          if (autocomplete || deps.signal?.aborted) return;
-          const made = createAutocomplete(input, ['geocode']);
-          made.onPlaceChanged(() => onPlaceChosen(made.getPlace()));
-          autocomplete = made;
-        });
+        deps.loader.load(
+          deps.apiKey,
+          PLACES_ENTRY_POINT,
+          (createAutocomplete) => {
+            if (autocomplete) return;
+            const made = createAutocomplete(input, ['geocode']);
+            made.onPlaceChanged(() => onPlaceChosen(made.getPlace()));
+            autocomplete = made;
+          },
+          deps.signal,
+        );
       }
       doc.getElementById('place-search-btn')?.addEventListener('click', onPress, deps.signal && { signal: deps.signal });
     },
