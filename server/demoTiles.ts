@@ -8,7 +8,7 @@ import { feature, mesh } from 'topojson-client';
 import type { RouteHandler } from './app.ts';
 import { latitudeOfMercatorY, MAX_LATITUDE, mercatorX, mercatorY } from '../common/mercator.ts';
 import { bilinear, fbm as octaves, hash2, putRgb, smoothRamp, valueNoise01 } from '../common/procedural.ts';
-import { readTopology } from '../common/topology.ts';
+import { readTopology } from '../tools/topology.ts';
 import { TilePoolBusy } from './tilePool.ts';
 
 /** The tile sets the service draws, by their ids. */
