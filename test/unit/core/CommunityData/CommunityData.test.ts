@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   COMMUNITY_FILL,
-  UPLOAD_DELAY_MS,
   createCommunityData,
   type ContributedTiles,
   type MergeCommunityRuns,
@@ -67,7 +66,7 @@ describe('onVisit', () => {
     community.onVisit({ x: 1, y: 1 });
     community.onVisit({ x: 2, y: 1 });
     community.onVisit({ x: 2, y: 1 });
-    expect(timers.map((t) => t.ms)).toEqual([UPLOAD_DELAY_MS, UPLOAD_DELAY_MS]);
+    expect(timers.map((t) => t.ms)).toEqual([2500, 2500]);
     fire();
     expect(uploads).toEqual([
       { '1:1': '1', '2:1': '1' },
