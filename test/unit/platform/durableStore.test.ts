@@ -106,10 +106,18 @@ describe('durable store healing', () => {
     const factory = new IDBFactory();
     const refused: string[][] = [];
     const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onWriteRefused: (keys) => refused.push(keys) });
-    refuseWrites(1, 'InvalidStateError');
+    // The store's connection really closes as the write starts: it refuses that transaction and every later one.
+    const original = FakeIDBDatabase.prototype.transaction;
+    const closed: IDBDatabase[] = [];
+    vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementationOnce(function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      this.close();
+      closed.push(this);
+      return original.apply(this, args);
+    });
     store.setItem('k', 'v');
     await store.flush();
     expect(refused).toEqual([]);
+    expect(() => closed[0].transaction('kv', 'readwrite')).toThrow(expect.objectContaining({ name: 'InvalidStateError' }));
     expect((await openDurableStore({ indexedDB: factory, setTimeout: immediate })).getItem('k')).toBe('v');
   });
 
