@@ -9,6 +9,8 @@ export interface TilePoolOptions {
   threads?: number;
   /** Tiles waiting for a thread beyond those being drawn; more are refused. Default 64 per thread. */
   maxQueued?: number;
+  /** The script each thread runs; default: the demo tile renderer. */
+  workerUrl?: URL;
 }
 
 /** Thrown by `render` when the queue is full; the route answers 503. */
@@ -48,6 +50,7 @@ const WORKER_URL = new URL('./tileWorker.mjs', import.meta.url);
 export function createTilePool(options: TilePoolOptions = {}): TilePool {
   const size = Math.max(1, Math.floor(options.threads ?? Math.min(4, Math.max(1, availableParallelism() - 1))));
   const maxQueued = Math.max(0, Math.floor(options.maxQueued ?? 64 * size));
+  const workerUrl = options.workerUrl ?? WORKER_URL;
   const queue: Job[] = [];
   const threads: Thread[] = [];
   let nextId = 1;
@@ -63,7 +66,7 @@ export function createTilePool(options: TilePoolOptions = {}): TilePool {
   }
 
   function startThread(): Thread {
-    const thread: Thread = { worker: new Worker(WORKER_URL), ready: false, job: undefined };
+    const thread: Thread = { worker: new Worker(workerUrl), ready: false, job: undefined };
     thread.worker.unref();
     thread.worker.on('message', (message: Answer) => {
       if ('ready' in message) {

@@ -1,24 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { claimOwnership, type ChannelPort, type LockManagerPort } from '../../../scripts/platform/ownership';
 
-/** One lock, granted in order of request, as the Web Locks API does (steal aside). */
-function fakeLocks(): LockManagerPort {
-  let held = false;
+/**
+ * One lock, granted in order of request, as the Web Locks API does: a request that steals is granted at
+ * once, and the holder's request rejects with an AbortError (its callback's promise is let go of).
+ */
+function fakeLocks(): LockManagerPort & { requests: { ifAvailable?: boolean; steal?: boolean }[] } {
+  let holder: { fail: (e: unknown) => void } | undefined;
   const queue: (() => void)[] = [];
-  const grant = (cb: (lock: unknown) => Promise<void> | void, done: (v: unknown) => void) => {
-    held = true;
+  const requests: { ifAvailable?: boolean; steal?: boolean }[] = [];
+  const grant = (cb: (lock: unknown) => Promise<void> | void, done: (v: unknown) => void, fail: (e: unknown) => void) => {
+    const me = { fail };
+    holder = me;
     void Promise.resolve(cb({})).then((v) => {
-      held = false;
+      if (holder !== me) return;
+      holder = undefined;
       done(v);
       queue.shift()?.();
     });
   };
   return {
+    requests,
     request: (_name, options, cb) =>
-      new Promise((done) => {
-        if (!held) grant(cb, done);
+      new Promise((done, fail) => {
+        requests.push(options);
+        if (options.steal) {
+          holder?.fail(new DOMException('stolen', 'AbortError'));
+          grant(cb, done, fail);
+        } else if (!holder) grant(cb, done, fail);
         else if (options.ifAvailable) void Promise.resolve(cb(null)).then(done);
-        else queue.push(() => grant(cb, done));
+        else queue.push(() => grant(cb, done, fail));
       }),
   };
 }
@@ -84,5 +95,103 @@ describe('one owner tab', () => {
     const ownership = claimOwnership({ locks: undefined, openChannel: () => undefined, setTimeout: () => undefined });
     await ownership.owned;
     expect(await ownership.heldElsewhere).toBe(false);
+  });
+});
+
+describe('taking the game from a tab that does not answer', () => {
+  /** Timers that run when the clock passes them. */
+  function clock() {
+    let now = 0;
+    const due: { at: number; fn: () => void; ms: number }[] = [];
+    return {
+      setTimeout: (fn: () => void, ms: number) => void due.push({ at: now + ms, fn, ms }),
+      due,
+      advance(ms: number) {
+        now += ms;
+        for (const t of due.filter((d) => d.at <= now)) {
+          due.splice(due.indexOf(t), 1);
+          t.fn();
+        }
+      },
+    };
+  }
+
+  it('a frozen owner has the lock stolen after the wait, and stops writing when it learns of it', async () => {
+    const locks = fakeLocks();
+    const openChannel = fakeChannels();
+    const time = clock();
+    const frozen = claimOwnership({ locks, openChannel, setTimeout: time.setTimeout, stealAfterMs: 3000 });
+    const stopped: string[] = [];
+    // Frozen: it hears the request but its saving never ends.
+    frozen.onHandOver(() => (stopped.push('asked or stolen'), new Promise<void>(() => undefined)));
+    await frozen.owned;
+    const taker = claimOwnership({ locks, openChannel, setTimeout: time.setTimeout, stealAfterMs: 3000 });
+    expect(await taker.heldElsewhere).toBe(true);
+    let owned = false;
+    void taker.owned.then(() => (owned = true));
+
+    taker.takeOver();
+    taker.takeOver();
+    expect(time.due.map((d) => d.ms)).toEqual([3000]);
+    time.advance(2999);
+    await flush();
+    expect(owned).toBe(false);
+    expect(locks.requests.filter((r) => r.steal)).toEqual([]);
+    time.advance(1);
+    await flush();
+    expect(owned).toBe(true);
+    expect(locks.requests.filter((r) => r.steal)).toHaveLength(1);
+    // Asked once over the channel, then told by the stolen lock.
+    expect(stopped).toEqual(['asked or stolen', 'asked or stolen']);
+  });
+
+  it('an owner that lets go in time is not stolen from; the default wait is 5 s', async () => {
+    const locks = fakeLocks();
+    const openChannel = fakeChannels();
+    const time = clock();
+    const first = claimOwnership({ locks, openChannel, setTimeout: time.setTimeout });
+    let handOvers = 0;
+    first.onHandOver(async () => void handOvers++);
+    await first.owned;
+    const second = claimOwnership({ locks, openChannel, setTimeout: time.setTimeout });
+    await second.heldElsewhere;
+    second.takeOver();
+    await second.owned;
+    expect(time.due.map((d) => d.ms)).toEqual([5000]);
+    time.advance(5000);
+    await flush();
+    expect(locks.requests.filter((r) => r.steal)).toEqual([]);
+    expect(handOvers).toBe(1);
+  });
+
+  it('an owner ignores other messages and a second release request while it lets go', async () => {
+    const locks = fakeLocks();
+    const openChannel = fakeChannels();
+    const owner = claimOwnership({ locks, openChannel, setTimeout: () => undefined });
+    let handOvers = 0;
+    let finish: () => void = () => undefined;
+    owner.onHandOver(() => (handOvers++, new Promise<void>((resolve) => (finish = resolve))));
+    await owner.owned;
+    const other = openChannel();
+    other.postMessage('hello');
+    expect(handOvers).toBe(0);
+    other.postMessage('release');
+    other.postMessage('release');
+    expect(handOvers).toBe(1);
+    const next = claimOwnership({ locks, openChannel, setTimeout: () => undefined });
+    let nextOwned = false;
+    void next.owned.then(() => (nextOwned = true));
+    await flush();
+    expect(nextOwned).toBe(false);
+    finish();
+    await next.owned;
+  });
+
+  it('without Web Locks a take-over asks nobody and waits for nothing', () => {
+    let channels = 0;
+    const timers: number[] = [];
+    const ownership = claimOwnership({ locks: undefined, openChannel: () => (channels++, undefined), setTimeout: (_fn, ms) => void timers.push(ms) });
+    ownership.takeOver();
+    expect([channels, timers]).toEqual([0, []]);
   });
 });

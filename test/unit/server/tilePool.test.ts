@@ -11,6 +11,7 @@ afterEach(async () => {
 });
 
 const tile = (x: number): TileAddress => ({ id: 'mapbox.light', z: 3, x, y: 2 });
+const standIn = new URL('../../fixtures/tileThread.mjs', import.meta.url);
 
 describe('tile pool', () => {
   it('draws in its threads exactly what this thread draws', async () => {
@@ -35,5 +36,41 @@ describe('tile pool', () => {
     await closing.close();
     await waiting;
     await expect(closing.render(tile(6))).rejects.toThrow('tile pool closed');
+  });
+});
+
+describe('tile pool threads', () => {
+  it('a thread that stops during a tile fails that tile, and a new thread draws the next ones', async () => {
+    pool = createTilePool({ threads: 1, workerUrl: standIn });
+    const lost = pool.render(tile(99));
+    const next = pool.render(tile(5));
+    await expect(lost).rejects.toThrow('tile worker stopped (3)');
+    expect([...(await next)].slice(1)).toEqual([5]);
+    expect(pool.pending).toBe(0);
+  });
+
+  it('a tile the thread cannot draw fails with its reason, and the thread goes on', async () => {
+    pool = createTilePool({ threads: 1, workerUrl: standIn });
+    await expect(pool.render(tile(98))).rejects.toThrow('no such tile');
+    expect([...(await pool.render(tile(7)))].slice(1)).toEqual([7]);
+  });
+
+  it('counts the tiles drawn and waiting, and gives each answer to its own tile', async () => {
+    pool = createTilePool({ threads: 1, workerUrl: standIn });
+    const tiles = [30, 1, 20].map((x) => pool!.render(tile(x)));
+    expect(pool.pending).toBe(3);
+    const answers = await Promise.all(tiles);
+    expect(answers.map((a) => a[1])).toEqual([30, 1, 20]);
+    // One thread: every tile was drawn by the same one.
+    expect(new Set(answers.map((a) => a[0])).size).toBe(1);
+    expect(pool.pending).toBe(0);
+  });
+
+  it('queues 64 tiles per thread by default and refuses the next', async () => {
+    pool = createTilePool({ threads: 2, workerUrl: standIn });
+    // The threads are still starting: every tile waits in the queue.
+    const accepted = Array.from({ length: 128 }, () => pool!.render(tile(0)));
+    await expect(pool.render(tile(0))).rejects.toBeInstanceOf(TilePoolBusy);
+    await Promise.all(accepted);
   });
 });
