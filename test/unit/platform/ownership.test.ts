@@ -6,9 +6,21 @@ import { claimOwnership, type ChannelPort, type LockManagerPort } from '../../..
  * once, and the holder's request rejects with an AbortError (its callback's promise is let go of).
  */
 function fakeLocks(): LockManagerPort & { requests: { ifAvailable?: boolean; steal?: boolean }[] } {
+  const locks = new Map<string, ReturnType<typeof oneLock>>();
+  const requests: { ifAvailable?: boolean; steal?: boolean }[] = [];
+  return {
+    requests,
+    request(name, options, cb) {
+      requests.push(options);
+      if (!locks.has(name)) locks.set(name, oneLock());
+      return locks.get(name)!.request(options, cb);
+    },
+  };
+}
+
+function oneLock() {
   let holder: { fail: (e: unknown) => void } | undefined;
   const queue: (() => void)[] = [];
-  const requests: { ifAvailable?: boolean; steal?: boolean }[] = [];
   const grant = (cb: (lock: unknown) => Promise<void> | void, done: (v: unknown) => void, fail: (e: unknown) => void) => {
     const me = { fail };
     holder = me;
@@ -20,10 +32,8 @@ function fakeLocks(): LockManagerPort & { requests: { ifAvailable?: boolean; ste
     });
   };
   return {
-    requests,
-    request: (_name, options, cb) =>
+    request: (options: { ifAvailable?: boolean; steal?: boolean }, cb: (lock: unknown) => Promise<void> | void) =>
       new Promise((done, fail) => {
-        requests.push(options);
         if (options.steal) {
           holder?.fail(new DOMException('stolen', 'AbortError'));
           grant(cb, done, fail);
@@ -36,13 +46,13 @@ function fakeLocks(): LockManagerPort & { requests: { ifAvailable?: boolean; ste
 
 /** BroadcastChannels of one origin: a message reaches every other channel of the name. */
 function fakeChannels() {
-  const all: { listeners: ((e: { data: unknown }) => void)[] }[] = [];
-  return (): ChannelPort => {
-    const me = { listeners: [] as ((e: { data: unknown }) => void)[] };
+  const all: { name: string; listeners: ((e: { data: unknown }) => void)[] }[] = [];
+  return (name: string): ChannelPort => {
+    const me = { name, listeners: [] as ((e: { data: unknown }) => void)[] };
     all.push(me);
     return {
-      postMessage: (data) => all.filter((c) => c !== me).forEach((c) => c.listeners.forEach((l) => l({ data }))),
-      addEventListener: (_type, l) => me.listeners.push(l),
+      postMessage: (data) => all.filter((c) => c !== me && c.name === name).forEach((c) => c.listeners.forEach((l) => l({ data }))),
+      addEventListener: (type, l) => void (type === 'message' && me.listeners.push(l)),
     };
   };
 }
@@ -172,7 +182,7 @@ describe('taking the game from a tab that does not answer', () => {
     let finish: () => void = () => undefined;
     owner.onHandOver(() => (handOvers++, new Promise<void>((resolve) => (finish = resolve))));
     await owner.owned;
-    const other = openChannel();
+    const other = openChannel('vistrel-owner');
     other.postMessage('hello');
     expect(handOvers).toBe(0);
     other.postMessage('release');
@@ -193,5 +203,56 @@ describe('taking the game from a tab that does not answer', () => {
     const ownership = claimOwnership({ locks: undefined, openChannel: () => (channels++, undefined), setTimeout: (_fn, ms) => void timers.push(ms) });
     ownership.takeOver();
     expect([channels, timers]).toEqual([0, []]);
+  });
+});
+
+describe('ownership edge cases', () => {
+  it('a tab granted the game at once holds it without queueing again, and its own take-over steals nothing', async () => {
+    const locks = fakeLocks();
+    const timers: (() => void)[] = [];
+    const owner = claimOwnership({ locks, openChannel: fakeChannels(), setTimeout: (fn) => void timers.push(fn) });
+    let handOvers = 0;
+    owner.onHandOver(async () => void handOvers++);
+    await owner.owned;
+    owner.takeOver();
+    timers.forEach((fn) => fn());
+    await flush();
+    expect(locks.requests).toEqual([{ ifAvailable: true }]);
+    expect(handOvers).toBe(0);
+  });
+
+  it('an owner that was given no hand-over still lets go when asked', async () => {
+    const locks = fakeLocks();
+    const openChannel = fakeChannels();
+    await claimOwnership({ locks, openChannel, setTimeout: () => undefined }).owned;
+    const next = claimOwnership({ locks, openChannel, setTimeout: () => undefined });
+    await next.heldElsewhere;
+    next.takeOver();
+    await next.owned;
+  });
+
+  it('without a channel the game is still owned, and a take-over steals after the wait', async () => {
+    const locks = fakeLocks();
+    const timers: (() => void)[] = [];
+    const first = claimOwnership({ locks, openChannel: () => undefined, setTimeout: (fn) => void timers.push(fn) });
+    await first.owned;
+    const second = claimOwnership({ locks, openChannel: () => undefined, setTimeout: (fn) => void timers.push(fn) });
+    await second.heldElsewhere;
+    second.takeOver();
+    timers.forEach((fn) => fn());
+    await second.owned;
+  });
+
+  it.each([
+    ['a lock request refused for another reason', new DOMException('no', 'NotSupportedError'), 0],
+    ['a plain failure', new TypeError('broken'), 0],
+    ['the lock taken by force', new DOMException('stolen', 'AbortError'), 1],
+  ])('%s: handed over %i times', async (_what, error, handOvers) => {
+    const locks: LockManagerPort = { request: () => Promise.reject(error) };
+    const ownership = claimOwnership({ locks, openChannel: fakeChannels(), setTimeout: () => undefined });
+    let heard = 0;
+    ownership.onHandOver(async () => void heard++);
+    await flush();
+    expect(heard).toBe(handOvers);
   });
 });
