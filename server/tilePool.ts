@@ -113,6 +113,11 @@ export function createTilePool(options: TilePoolOptions = {}): TilePool {
     async close() {
       closed = true;
       for (const job of queue.splice(0)) job.reject(new Error('tile pool closed'));
+      // A tile being drawn is not answered by a thread that is stopped: it fails with the others.
+      for (const thread of threads) {
+        thread.job?.reject(new Error('tile pool closed'));
+        thread.job = undefined;
+      }
       await Promise.all(threads.map((t) => t.worker.terminate()));
     },
   };

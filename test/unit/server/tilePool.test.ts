@@ -45,25 +45,51 @@ describe('tile pool threads', () => {
     const lost = pool.render(tile(99));
     const next = pool.render(tile(5));
     await expect(lost).rejects.toThrow('tile worker stopped (3)');
-    expect([...(await next)].slice(1)).toEqual([5]);
+    expect([...(await next)].slice(1)).toEqual([5, 1]);
     expect(pool.pending).toBe(0);
   });
 
   it('a tile the thread cannot draw fails with its reason, and the thread goes on', async () => {
     pool = createTilePool({ threads: 1, workerUrl: standIn });
     await expect(pool.render(tile(98))).rejects.toThrow('no such tile');
-    expect([...(await pool.render(tile(7)))].slice(1)).toEqual([7]);
+    expect([...(await pool.render(tile(7)))].slice(1)).toEqual([7, 1]);
   });
 
   it('counts the tiles drawn and waiting, and gives each answer to its own tile', async () => {
     pool = createTilePool({ threads: 1, workerUrl: standIn });
+    await pool.render(tile(0));
+    // The thread is up: the first tile goes to it at once, the others wait.
     const tiles = [30, 1, 20].map((x) => pool!.render(tile(x)));
     expect(pool.pending).toBe(3);
     const answers = await Promise.all(tiles);
-    expect(answers.map((a) => a[1])).toEqual([30, 1, 20]);
+    expect(answers.map((a) => [...a].slice(1))).toEqual([[30, 1], [1, 1], [20, 1]]);
     // One thread: every tile was drawn by the same one.
     expect(new Set(answers.map((a) => a[0])).size).toBe(1);
     expect(pool.pending).toBe(0);
+  });
+
+  it.each([
+    ['stops once it has answered, while idle', 97, null],
+    ['throws outside any tile', 95, 'thread broke'],
+  ])('a thread that %s is replaced', async (_what, x, failure) => {
+    pool = createTilePool({ threads: 1, workerUrl: standIn });
+    const first = pool.render(tile(x));
+    if (failure) await expect(first).rejects.toThrow(failure);
+    else await first;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...(await pool.render(tile(3)))].slice(1)).toEqual([3, 1]);
+  });
+
+  it('fails the tile being drawn when it is closed, instead of leaving it unanswered', async () => {
+    pool = createTilePool({ threads: 1, workerUrl: standIn });
+    await pool.render(tile(0));
+    const drawing = expect(pool.render(tile(200))).rejects.toThrow('tile pool closed');
+    const waiting = expect(pool.render(tile(1))).rejects.toThrow('tile pool closed');
+    const closing = pool;
+    pool = undefined;
+    await closing.close();
+    await drawing;
+    await waiting;
   });
 
   it('queues 64 tiles per thread by default and refuses the next', async () => {
