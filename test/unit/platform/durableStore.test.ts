@@ -341,7 +341,7 @@ describe('durable store healing, one failure at a time', () => {
   afterEach(() => vi.restoreAllMocks());
 
   /** Fails the store's write transactions as listed (a connection closed for real, a full disk), then lets them through. */
-  function failWrites(failures: ('closed' | 'full' | ((db: IDBDatabase) => void))[]): { writes: () => number } {
+  function failWrites(failures: ('closed' | 'full' | 'inactive' | ((db: IDBDatabase) => void))[]): { writes: () => number } {
     const original = FakeIDBDatabase.prototype.transaction;
     let writes = 0;
     vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
@@ -349,6 +349,7 @@ describe('durable store healing, one failure at a time', () => {
       if (args[1] === 'readwrite' && failures.length > 0) {
         const failure = failures.shift()!;
         if (failure === 'full') throw new DOMException('full', 'QuotaExceededError');
+        if (failure === 'inactive') throw new DOMException('inactive', 'TransactionInactiveError');
         if (failure === 'closed') this.close();
         else failure(this);
       }
@@ -359,6 +360,7 @@ describe('durable store healing, one failure at a time', () => {
 
   it.each([
     ['one loss', ['closed'], 0],
+    ['a transaction gone inactive', ['inactive'], 0],
     ['a loss, then a loss again at once', ['closed', 'closed'], 1],
   ] as const)('%s: reported %i times, and the write lands', async (_what, failures, reports) => {
     const factory = new IDBFactory();
@@ -381,7 +383,9 @@ describe('durable store healing, one failure at a time', () => {
       const tx = original.apply(this, args);
       if (args[1] === 'readwrite' && !aborted) {
         aborted = true;
-        tx.abort();
+        // Aborted once its puts are made, before it commits, with no error of its own.
+        tx.commit = () => undefined;
+        queueMicrotask(() => tx.abort());
       }
       return tx;
     });
@@ -395,7 +399,13 @@ describe('durable store healing, one failure at a time', () => {
     const factory = new IDBFactory();
     const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, retryDelayMs: 5 });
     // The connection closes; while it is reopened a newer text arrives, and the second try is refused.
-    failWrites(['closed', () => store.setItem('k', 'new'), 'full']);
+    failWrites([
+      'closed',
+      () => {
+        store.setItem('k', 'new');
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    ]);
     store.setItem('k', 'old');
     await store.flush();
     await vi.waitFor(() => expect(store.pendingCount()).toBe(0), { timeout: 2000, interval: 5 });
@@ -445,5 +455,32 @@ describe('durable store healing, one failure at a time', () => {
     await store.flush();
     expect(refused).toEqual([]);
     expect(await rawEntries(factory)).toEqual({ k: 'v' });
+  });
+});
+
+describe('durable store, what it leaves alone', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a flush with nothing to write opens no transaction, and a reopened store keeps the version', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    store.setItem('k', 'v');
+    await store.flush();
+    const writes = countWrites();
+    await store.flush();
+    expect(writes.count()).toBe(0);
+    await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    const db = await rawOpen(factory);
+    expect(db.version).toBe(1);
+    db.close();
+  });
+
+  it('runs in memory only, without a listener for its reports, where the database does not open', async () => {
+    const factory = new IDBFactory();
+    vi.spyOn(factory, 'open').mockImplementation(() => {
+      throw new DOMException('no', 'UnknownError');
+    });
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect(store.health()).toBe('memory-only');
   });
 });
