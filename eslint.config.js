@@ -81,11 +81,11 @@ function walls() {
       },
     },
     {
-      // The server and the shared code import no part of the game, except the run codec and the date
-      // format of the community map until they live in common/.
+      // The server imports no part of the game, except the run codec, the date format of the community
+      // map and the tile sources' settings until they live in common/.
       files: ['server/**/*.ts'],
       rules: {
-        '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)scripts/(?!core/CommunityData/(runs|contributions)\\.ts$)', message: 'What the server shares with the game lives in common/.' }] }],
+        '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)scripts/(?!core/CommunityData/(runs|contributions)\\.ts$|core/tileSources\\.ts$)', message: 'What the server shares with the game lives in common/.' }] }],
       },
     },
     {

@@ -1,3 +1,4 @@
+// The reachability check of the page's network port: any answer counts, silence and a cancelled start do not.
 import { describe, expect, it } from 'vitest';
 import { browserNetwork, REACH_TIMEOUT_MS } from '../../../scripts/platform/browser';
 import type { Timers } from '../../../scripts/platform/types';
