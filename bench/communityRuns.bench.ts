@@ -4,7 +4,7 @@ import { createCommunityData } from '../scripts/core/CommunityData/CommunityData
 import { COMMUNITY_TILE_COUNT, emptyBitmap, encodeBitmap } from '../common/runs';
 import { createStorage } from '../scripts/core/Storage';
 import { mulberry32 } from '../common/procedural';
-import { compare, report } from './lib';
+import { compare, holdBound, report } from './lib';
 
 const VISITED = 50_000;
 
@@ -44,7 +44,9 @@ export default function run(): void {
   const bound = (r: { speedup: number }) => `ours/baseline ${(1 / r.speedup).toFixed(2)} (bound 3) — ${global.length} runs`;
   const encoded = compare('encode of the server’s map, 50 000 visited', onePass, () => void (sink += encodeBitmap(bitmap).length), { iterations: 20 });
   report(encoded, bound(encoded));
+  holdBound('communityRuns: the server’s encode, ours/baseline', 1 / encoded.speedup, { atMost: 3 });
   const loaded = compare('onCommunityRunsLoaded, 50 000 visited', onePass, () => community.onCommunityRunsLoaded(global), { iterations: 20 });
   report(loaded, bound(loaded));
+  holdBound('communityRuns: load, ours/baseline', 1 / loaded.speedup, { atMost: 3 });
   if (sink < 0) console.log(sink);
 }

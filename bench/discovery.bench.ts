@@ -8,6 +8,7 @@ import { newPhoneContext } from '../test/e2e/harness';
 import { seedTexts } from '../test/e2e/storedRecords';
 import { withServedApp } from './appServer';
 import { baseTexts, block, historyTexts } from './history';
+import { holdBound } from './lib';
 
 const SIZES = [0, 50_000, 200_000, 500_000];
 const DISCOVERIES = 20;
@@ -118,9 +119,6 @@ export default async function discovery(): Promise<void> {
     }
     const ratio = results.get(500_000)!.ms / base.ms;
     console.log(`discovery at 500 000 tiles / at 0: ${ratio.toFixed(2)} (median of ${DISCOVERIES}; target at most ${TARGET})`);
-    if (ratio > TARGET) {
-      console.log('TARGET MISSED');
-      process.exitCode = 1;
-    }
+    holdBound('discovery: at 500 000 tiles / at 0', ratio, { atMost: TARGET });
   });
 }

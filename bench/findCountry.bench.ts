@@ -3,7 +3,7 @@
 // which-polygon (an R-tree of the polygons' boxes, then the even-odd rule per polygon), which has no
 // coast rule and so is matched against our lookup with that rule off.
 import whichPolygon from 'which-polygon';
-import { compare, report } from './lib';
+import { compare, holdBound, report } from './lib';
 import { createCountryLookup, METRES_PER_DEGREE } from '../scripts/core/GameMap/countryLookup';
 import type { CountryProperties, LatLng } from '../scripts/core/types';
 import type { Position } from '../scripts/data/Data';
@@ -58,7 +58,8 @@ export default async function findCountryBench(): Promise<void> {
       `${mismatches} mismatches between the plain scan and the lookup, ` +
       `${libraryMismatches} between which-polygon and the lookup without the coast rule`,
   );
-  if (mismatches > 0 || libraryMismatches > 0) process.exitCode = 1;
+  holdBound('findCountry: mismatches with the plain scan', mismatches, { atMost: 0 });
+  holdBound('findCountry: mismatches with which-polygon', libraryMismatches, { atMost: 0 });
 
   const sink: unknown[] = [];
   const sets: [string, LatLng[]][] = [['at sea', sea], ['on land', land], ['near the coasts', coast]];
@@ -73,7 +74,7 @@ export default async function findCountryBench(): Promise<void> {
     if (name === 'at sea') {
       // A miss is the scan's worst case: it tests every vertex and then looks for a coast.
       report(plain, plain.speedup >= 20 ? 'at least 20' : 'BELOW 20');
-      if (plain.speedup < 20) process.exitCode = 1;
+      holdBound('findCountry at sea: plain/ours', plain.speedup, { atLeast: 20 });
     } else {
       report(plain);
     }

@@ -13,6 +13,7 @@ import type { RouteHandler } from '../server/app';
 import { newPhoneContext } from '../test/e2e/harness';
 import { seedTexts } from '../test/e2e/storedRecords';
 import { withServedApp } from './appServer';
+import { holdBound } from './lib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START = { lat: 51.5074, lng: -0.1278 };
@@ -166,6 +167,7 @@ export default async function firstVisit(): Promise<void> {
         `cold first visit as sent: app ${mb(app)} + map tiles ${mb(tiles)} = ${mb(app + tiles)} (target at most 2.5 MB); ` +
           `the app's files gzipped one by one: ${mb(appGzip)}, ratio sent/gzip ${(app / appGzip).toFixed(2)}`,
       );
+      holdBound('firstVisit: cold first visit, bytes sent', app + tiles, { atMost: 2.5e6 });
 
       // Warm-ups render and cache the tiles of the view for both pages.
       await appFirstTile(browser, url);
@@ -179,10 +181,7 @@ export default async function firstVisit(): Promise<void> {
       const o = median(ours);
       const f = median(floor);
       console.log(`first painted map tile: bare Leaflet page ${f.toFixed(0)} ms, the game ${o.toFixed(0)} ms, ratio game/bare ${(o / f).toFixed(2)} (median of ${RUNS}; target at most 1.5)`);
-      if (o / f > 1.5 || app + tiles > 2.5e6) {
-        console.log('TARGET MISSED');
-        process.exitCode = 1;
-      }
+      holdBound('firstVisit: first painted map tile, game/bare', o / f, { atMost: 1.5 });
     },
   );
 }

@@ -51,3 +51,22 @@ export function report(result: CompareResult, note = ''): void {
       `ratio baseline/ours ${result.speedup.toFixed(2)}${note ? ` — ${note}` : ''}`,
   );
 }
+
+/** A printed target that a benchmark missed; `npm run bench` stops at the first and exits non-zero. */
+export class BoundMissed extends Error {
+  constructor(
+    readonly figure: string,
+    readonly value: number,
+    readonly bound: string,
+  ) {
+    super(`${figure}: ${Number(value.toPrecision(3))} misses its target (${bound})`);
+  }
+}
+
+/** Holds `value` of `figure` to its target: throws `BoundMissed` when it is above `atMost` or below `atLeast`. */
+export function holdBound(figure: string, value: number, target: { atMost: number } | { atLeast: number }): void {
+  const missed = 'atMost' in target ? !(value <= target.atMost) : !(value >= target.atLeast);
+  if (missed) {
+    throw new BoundMissed(figure, value, 'atMost' in target ? `at most ${target.atMost}` : `at least ${target.atLeast}`);
+  }
+}

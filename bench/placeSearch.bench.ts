@@ -7,7 +7,7 @@ import { createAppServer } from '../server/app';
 import { foldName, type GazetteerPlace } from '../server/places/gazetteer';
 import { createPlacesRoute, SUGGESTION_COUNT, SUGGESTIONS_PATH } from '../server/places/routes';
 import { loadGazetteer } from '../server/places/source';
-import { compare, report } from './lib';
+import { compare, holdBound, report } from './lib';
 
 const BUDGET_MS = 50;
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
@@ -36,7 +36,7 @@ export default async function placeSearchBench(): Promise<void> {
     if (JSON.stringify(ours) !== JSON.stringify(scan(q))) mismatches++;
   }
   console.log(`${queries.length} queries over ${gazetteer.size} places: ${mismatches} answers differ from the plain scan`);
-  if (mismatches > 0) process.exitCode = 1;
+  holdBound('placeSearch: answers that differ from the plain scan', mismatches, { atMost: 0 });
 
   const sink: unknown[] = [];
   const result = compare(
@@ -75,5 +75,5 @@ export default async function placeSearchBench(): Promise<void> {
     `slowest of ${queries.length} queries: index ${slowest.ms.toFixed(2)} ms ("${slowest.query}"), over HTTP ${slowestHttp.ms.toFixed(2)} ms ("${slowestHttp.query}"); ` +
       `budget ${BUDGET_MS} ms: ${within ? 'within' : 'EXCEEDED'}`,
   );
-  if (!within) process.exitCode = 1;
+  holdBound('placeSearch: slowest query, ms', Math.max(slowest.ms, slowestHttp.ms), { atMost: BUDGET_MS });
 }

@@ -12,7 +12,7 @@ import { recordVisit } from './baselines/pyramid';
 import { createStorage } from '../scripts/core/Storage';
 import type { TilePoint } from '../scripts/core/types';
 import type { KeyValueStore } from '../scripts/platform/types';
-import { compare, report } from './lib';
+import { compare, holdBound, report } from './lib';
 
 const UNIT_TILES = 50_000;
 
@@ -138,5 +138,6 @@ export default function run(): void {
     { iterations: 200_000, rounds: 9 },
   );
   report(revisit, `cost ours/baseline ${(1 / revisit.speedup).toFixed(2)} (target ≤ 3)`);
+  holdBound('pyramid: revisit, ours/baseline', 1 / revisit.speedup, { atMost: 3 });
   if (sink < 0) console.log(sink);
 }

@@ -7,7 +7,7 @@ import { createStorage } from '../scripts/core/Storage';
 import type { RevealHole } from '../scripts/core/types';
 import { launchBrowser } from '../test/e2e/harness';
 import { memoryStore } from '../test/fixtures/memoryStore';
-import { report, type CompareResult } from './lib';
+import { holdBound, report, type CompareResult } from './lib';
 import { pageBundle } from './pageBundle';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -85,8 +85,8 @@ export default async function revealPainting(): Promise<void> {
       [holes, 12] as const,
     );
     report(result, `holes ${holes.length}, largest pixel difference ${maxDiff}/255, opaque pixels ${opaque}/65536`);
-    if (result.speedup < 5) console.log(`  below the target: the clipped painter must be at least 5 times faster`);
-    if (maxDiff > 2) console.log(`  pictures differ by more than 2/255`);
+    holdBound('revealPainting: largest pixel difference, /255', maxDiff, { atMost: 2 });
+    holdBound('revealPainting: literal/clipped', result.speedup, { atLeast: 5 });
   } finally {
     await browser.close();
   }

@@ -8,6 +8,7 @@ import { newPhoneContext } from '../test/e2e/harness';
 import { withServedApp } from './appServer';
 import { seed } from './discovery.bench';
 import { baseTexts, historyTexts } from './history';
+import { holdBound } from './lib';
 
 const HISTORY_TILES = 500_000;
 const RUNS = 7;
@@ -85,9 +86,6 @@ export default async function startup(): Promise<void> {
         `(${(historyBytes / 1e6).toFixed(1)} MB stored) ${h.toFixed(0)} ms, ratio history/empty ${(h / e).toFixed(2)} ` +
         `(median of ${RUNS}; target at most 1.5)`,
     );
-    if (h / e > 1.5) {
-      console.log('TARGET MISSED');
-      process.exitCode = 1;
-    }
+    holdBound('startup: first map tile, history/empty', h / e, { atMost: 1.5 });
   });
 }

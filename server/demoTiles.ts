@@ -8,7 +8,8 @@ import { feature, mesh } from 'topojson-client';
 import type { RouteHandler } from './app.ts';
 import { latitudeOfMercatorY, MAX_LATITUDE, mercatorX, mercatorY } from '../common/mercator.ts';
 import { bilinear, fbm as octaves, hash2, putRgb, smoothRamp, valueNoise01 } from '../common/procedural.ts';
-import { readTopology } from '../common/topology.ts';
+import { readTopology } from '../tools/topology.ts';
+import { TilePoolBusy } from './tilePool.ts';
 
 /** The tile sets the service draws, by their ids. */
 export const DEMO_TILE_SETS = ['mapbox.pencil', 'mapbox.light', 'mapbox.satellite', 'mapbox.streets'] as const;
@@ -1201,7 +1202,7 @@ export function createDemoTileRoute(options: DemoTileOptions = {}): DemoTileRout
     try {
       png = await tile(address, format);
     } catch (error) {
-      if (error instanceof Error && error.name === 'TilePoolBusy') {
+      if (error instanceof TilePoolBusy) {
         if (!res.headersSent) answerText(res, 503, 'Tile service busy', { 'Retry-After': '1' });
         return true;
       }

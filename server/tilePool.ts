@@ -9,13 +9,15 @@ export interface TilePoolOptions {
   threads?: number;
   /** Tiles waiting for a thread beyond those being drawn; more are refused. Default 64 per thread. */
   maxQueued?: number;
+  /** The script each thread runs; default: the demo tile renderer. */
+  workerUrl?: URL;
 }
 
 /** Thrown by `render` when the queue is full; the route answers 503. */
 export class TilePoolBusy extends Error {
   constructor() {
     super('tile pool queue full');
-    this.name = 'TilePoolBusy';
+    this.name = 'TilePoolBusy'; // for logs; routes tell it apart by its class
   }
 }
 
@@ -48,6 +50,7 @@ const WORKER_URL = new URL('./tileWorker.mjs', import.meta.url);
 export function createTilePool(options: TilePoolOptions = {}): TilePool {
   const size = Math.max(1, Math.floor(options.threads ?? Math.min(4, Math.max(1, availableParallelism() - 1))));
   const maxQueued = Math.max(0, Math.floor(options.maxQueued ?? 64 * size));
+  const workerUrl = options.workerUrl ?? WORKER_URL;
   const queue: Job[] = [];
   const threads: Thread[] = [];
   let nextId = 1;
@@ -63,7 +66,7 @@ export function createTilePool(options: TilePoolOptions = {}): TilePool {
   }
 
   function startThread(): Thread {
-    const thread: Thread = { worker: new Worker(WORKER_URL), ready: false, job: undefined };
+    const thread: Thread = { worker: new Worker(workerUrl), ready: false, job: undefined };
     thread.worker.unref();
     thread.worker.on('message', (message: Answer) => {
       if ('ready' in message) {
@@ -110,6 +113,11 @@ export function createTilePool(options: TilePoolOptions = {}): TilePool {
     async close() {
       closed = true;
       for (const job of queue.splice(0)) job.reject(new Error('tile pool closed'));
+      // A tile being drawn is not answered by a thread that is stopped: it fails with the others.
+      for (const thread of threads) {
+        thread.job?.reject(new Error('tile pool closed'));
+        thread.job = undefined;
+      }
       await Promise.all(threads.map((t) => t.worker.terminate()));
     },
   };

@@ -12,7 +12,7 @@ import { feature } from 'topojson-client';
 import { createCountryLookup } from '../scripts/core/GameMap/countryLookup';
 import type { CountryProperties } from '../scripts/core/types';
 import type { CountryCollection, CountryFeature, Position } from '../scripts/data/Data';
-import { readTopology, type Topology } from '../common/topology.ts';
+import { readTopology, type Topology } from './topology.ts';
 
 const require = createRequire(import.meta.url);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

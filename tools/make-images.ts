@@ -10,7 +10,7 @@ import { geoGraticule10, geoOrthographic, geoPath, type GeoContext } from 'd3-ge
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import { feature } from 'topojson-client';
 import { fbm as octaves, hash2, mulberry32, putRgb } from '../common/procedural.ts';
-import { readTopology } from '../common/topology.ts';
+import { readTopology } from './topology.ts';
 
 type Ctx = SKRSContext2D;
 type Pt = [number, number];

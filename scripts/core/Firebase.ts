@@ -2,6 +2,8 @@
 // followed as a whole and as the tiles each commit adds, and the upload of this device's claims, retried
 // with back-off until the server has decided on each.
 import type { CloudDatabase, CommunityClaim, Random, Timers } from '../platform/types';
+import { addObserver } from './observers';
+import type { Unsubscribe } from './types';
 
 /** The extra map-tile access tokens. */
 export const KEYS_PATH = 'keys';
@@ -19,9 +21,9 @@ export interface Firebase {
   /** True once started in a build with a cloud database. */
   hasCloud(): boolean;
   /** Appends an observer of the whole shared map; replays the last reported value unless it was absent. */
-  registerCommunityDataObserver(callback: (value: unknown) => void): () => void;
+  registerCommunityDataObserver(callback: (value: unknown) => void): Unsubscribe;
   /** Appends an observer of the tiles that commits added to the shared map after its last whole report. */
-  registerCommunityTilesObserver(callback: (keys: readonly string[]) => void): () => void;
+  registerCommunityTilesObserver(callback: (keys: readonly string[]) => void): Unsubscribe;
   /** Offers the claims (this device's whole record); sends what the server has not taken yet, retrying as needed. */
   updateCommunityData(claims: readonly CommunityClaim[]): void;
 }
@@ -56,11 +58,6 @@ export function createFirebase(deps: FirebaseDeps): Firebase {
   let waiting = false;
   let failures = 0;
   let signInFailures = 0;
-
-  const remove = <T>(list: T[], item: T) => () => {
-    const i = list.indexOf(item);
-    if (i !== -1) list.splice(i, 1);
-  };
 
   function retryLater(afterMs: number): void {
     waiting = true;
@@ -142,15 +139,12 @@ export function createFirebase(deps: FirebaseDeps): Firebase {
     hasCloud: () => database !== undefined,
 
     registerCommunityDataObserver(callback) {
-      observers.push(callback);
+      const unsubscribe = addObserver(observers, callback);
       if (lastGlobal !== undefined && lastGlobal !== null) callback(lastGlobal);
-      return remove(observers, callback);
+      return unsubscribe;
     },
 
-    registerCommunityTilesObserver(callback) {
-      tileObservers.push(callback);
-      return remove(tileObservers, callback);
-    },
+    registerCommunityTilesObserver: (callback) => addObserver(tileObservers, callback),
 
     updateCommunityData(claims) {
       for (const { key, at } of claims) if (!taken.has(key)) pending.set(key, at);

@@ -4,7 +4,8 @@ import { STORE_KEYS } from './constants';
 import { roundHalfUp } from './numbers';
 import type { Storage } from './Storage';
 import { meanPosition, startsNewWindow, type WindowFix } from './smoothing';
-import type { LocationData } from './types';
+import { addObserver } from './observers';
+import type { LocationData, Unsubscribe } from './types';
 
 /** A fix reporting a worse accuracy (metres) is dropped. */
 export const MAX_ACCURACY = 30;
@@ -23,10 +24,10 @@ export type CompassObserver = (heading: number) => void;
 export interface LocationProvider {
   /** Starts the position and compass watches once; later calls do nothing. */
   init(onError: (error: PositionError) => void): void;
-  /** Appends an observer of accepted fixes; nothing is replayed. */
-  registerLocationObserver(observer: LocationObserver): void;
-  /** Appends an observer of compass readings. */
-  registerCompassObserver(observer: CompassObserver): void;
+  /** Appends an observer of accepted fixes; nothing is replayed. Returns its unsubscribe. */
+  registerLocationObserver(observer: LocationObserver): Unsubscribe;
+  /** Appends an observer of compass readings. Returns its unsubscribe. */
+  registerCompassObserver(observer: CompassObserver): Unsubscribe;
   /** The last accepted position of this run, else the stored one, else the default. */
   getLocationData(): LocationData;
   /** The last compass reading in whole degrees. */
@@ -88,7 +89,8 @@ export function createLocationProvider({ storage, position, compass, onObserverE
 
   // Observers run on the event thread inside the service's callback; one that throws must not stop the rest.
   function notify<T>(observers: ((value: T) => void)[], value: T): void {
-    for (const observer of observers) {
+    // A copy: an observer may unsubscribe itself (or another) while the list is told.
+    for (const observer of [...observers]) {
       try {
         observer(value);
       } catch (error) {
@@ -140,8 +142,8 @@ export function createLocationProvider({ storage, position, compass, onObserverE
       }, { ...WATCH_OPTIONS });
       compass?.watch(onHeading, COMPASS_INTERVAL);
     },
-    registerLocationObserver: (observer) => void locationObservers.push(observer),
-    registerCompassObserver: (observer) => void compassObservers.push(observer),
+    registerLocationObserver: (observer) => addObserver(locationObservers, observer),
+    registerCompassObserver: (observer) => addObserver(compassObservers, observer),
     getLocationData: () => locationData,
     getCompass: () => compassHeading,
     isPlayerLocationAvailable: () => locationAvailable,

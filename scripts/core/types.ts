@@ -11,6 +11,9 @@ export type TileKey = `${number}:${number}`;
 /** "zoom:x:y", e.g. "17:65485:43589". */
 export type ZoomTileKey = `${number}:${number}:${number}`;
 
+/** Takes back a registration (an observer, a listener); calling it again does nothing. */
+export type Unsubscribe = () => void;
+
 /** A geographic point in degrees. */
 export interface LatLng {
   lat: number;

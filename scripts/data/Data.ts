@@ -43,8 +43,8 @@ export interface CountryCollection {
 /** The detailed dataset (lookup) or the simplified one (world view). */
 export type DatasetName = 'full' | 'simplified';
 
-/** Loads one dataset; rejects when it cannot. */
-export type CollectionLoader = (which: DatasetName) => Promise<CountryCollection>;
+/** Loads one dataset; rejects when it cannot, or when `signal` aborts first. */
+export type CollectionLoader = (which: DatasetName, signal?: AbortSignal) => Promise<CountryCollection>;
 
 export interface DataDeps {
   loadCollection: CollectionLoader;

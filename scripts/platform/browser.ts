@@ -143,9 +143,12 @@ export function browserNetwork(nav: Navigator, options?: BrowserNetworkOptions):
   const { fetch: doFetch, probeUrl, timers } = options;
   return {
     isConnected,
-    async reachable() {
+    async reachable(signal) {
+      if (signal?.aborted) return false;
       const abort = new AbortController();
       const timer = timers.setTimeout(() => abort.abort(), REACH_TIMEOUT_MS);
+      const cancel = () => abort.abort();
+      signal?.addEventListener('abort', cancel, { once: true });
       try {
         // Any answer, even an error status, means that the host was reached.
         await doFetch(probeUrl, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal: abort.signal });
@@ -154,6 +157,7 @@ export function browserNetwork(nav: Navigator, options?: BrowserNetworkOptions):
         return false;
       } finally {
         timers.clearTimeout(timer);
+        signal?.removeEventListener('abort', cancel);
       }
     },
   };

@@ -11,12 +11,12 @@ function datasetUrl(which: DatasetName): URL {
 }
 
 /** The part of `fetch` the browser loader needs. */
-export type FetchLike = (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
+export type FetchLike = (url: string, init: { signal?: AbortSignal }) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 
-/** A loader that fetches the dataset files emitted beside the bundle. */
-export function browserCollectionLoader(fetchFn: FetchLike = (url) => fetch(url)): CollectionLoader {
-  return async (which) => {
-    const response = await fetchFn(datasetUrl(which).href);
+/** A loader that fetches the dataset files emitted beside the bundle; an aborted signal cancels the request. */
+export function browserCollectionLoader(fetchFn: FetchLike = (url, init) => fetch(url, init)): CollectionLoader {
+  return async (which, signal) => {
+    const response = await fetchFn(datasetUrl(which).href, signal ? { signal } : {});
     if (!response.ok) throw new Error(`country dataset "${which}": HTTP ${response.status}`);
     const body = await response.json();
     if (!isCountryCollection(body)) throw new Error(`country dataset "${which}" is not a feature collection`);

@@ -60,8 +60,18 @@ export function placesScriptUrl(scriptUrl: string, base: string, apiKey: string,
 export function browserPlacesLoader(win: Window, scriptUrl: string): PlaceSearchLoader | undefined {
   if (!scriptUrl) return undefined;
   let requested = false;
+  let ready: CreateAutocomplete | undefined;
+  // The callers waiting for the client; one whose signal aborted has left.
+  const waiting = new Set<(createAutocomplete: CreateAutocomplete) => void>();
   return {
-    load(apiKey, entryPoint, onReady) {
+    load(apiKey, entryPoint, onReady, signal) {
+      if (signal?.aborted) return;
+      if (ready) {
+        onReady(ready);
+        return;
+      }
+      waiting.add(onReady);
+      signal?.addEventListener('abort', () => waiting.delete(onReady), { once: true });
       if (requested) return;
       requested = true;
       const doc = win.document;
@@ -76,7 +86,10 @@ export function browserPlacesLoader(win: Window, scriptUrl: string): PlaceSearch
           };
           return wrapped;
         };
-        onReady(create);
+        ready = create;
+        const told = [...waiting];
+        waiting.clear();
+        for (const fn of told) fn(create);
       };
       const script = doc.createElement('script');
       script.src = placesScriptUrl(scriptUrl, doc.baseURI, apiKey, entryPoint);

@@ -70,9 +70,9 @@ export interface NetworkInfo {
   /**
    * Whether the network answers at all: a request that no cache may answer. A device can report a
    * connection and reach nothing (a dead Wi-Fi, a captive portal, an emulated offline page).
-   * Absent where the platform cannot check.
+   * Absent where the platform cannot check. An aborted `signal` cancels the request: false.
    */
-  reachable?: (() => Promise<boolean>) | undefined;
+  reachable?: ((signal?: AbortSignal) => Promise<boolean>) | undefined;
 }
 
 /** App lifecycle events. */
@@ -181,9 +181,10 @@ export interface PlaceSearchLoader {
   /**
    * Defines the global entry point `entryPoint` and requests the client with the key, naming that entry
    * point; when the client calls it, `onReady` gets the autocomplete factory. Neither the request's
-   * success nor its failure is reported.
+   * success nor its failure is reported. The client is requested once: a later call is told when it is
+   * ready (at once when it is), and a call whose `signal` aborts first is not told at all.
    */
-  load(apiKey: string, entryPoint: string, onReady: (createAutocomplete: CreateAutocomplete) => void): void;
+  load(apiKey: string, entryPoint: string, onReady: (createAutocomplete: CreateAutocomplete) => void, signal?: AbortSignal): void;
 }
 
 /** Sharing a file through the device's share sheet; present only where the device can share files. */

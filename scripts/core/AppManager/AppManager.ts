@@ -108,14 +108,14 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
     gameStarted: false,
     popupOpen: false,
   };
-  const { tryStartGame } = createGameStart({ ...deps, state });
+  const { tryStartGame, abandonCheck } = createGameStart({ ...deps, state });
   const notices = createNotices(deps);
   let readyDone = false;
 
   function platformReady(): void {
     if (readyDone) return;
     readyDone = true;
-    wireLifecycle({ ...deps, state, tryStartGame });
+    wireLifecycle({ ...deps, state, tryStartGame, abandonCheck });
     locationProvider.registerLocationObserver(notices.onFix);
     locationProvider.init(notices.onLocationError);
     tryStartGame();
@@ -156,10 +156,11 @@ interface GameStartDeps {
   state: ShellState;
 }
 
-function createGameStart(deps: GameStartDeps): { tryStartGame: () => void } {
+function createGameStart(deps: GameStartDeps): { tryStartGame: () => void; abandonCheck: () => void } {
   const { doc, network, timers, keepAwake, state } = deps;
   const overlay = createOverlay(doc);
-  let checking = false;
+  // The reachability check under way, if any.
+  let check: AbortController | undefined;
   let retry: number | undefined;
 
   function isOnline(): boolean {
@@ -200,7 +201,7 @@ function createGameStart(deps: GameStartDeps): { tryStartGame: () => void } {
   }
 
   function tryStartGame(): void {
-    if (state.gameStarted || checking) return;
+    if (state.gameStarted || check) return;
     if (!isOnline() || state.firstLaunch) {
       overlay.show();
       if (!isOnline()) doc.documentElement.dataset.network = 'offline';
@@ -211,13 +212,16 @@ function createGameStart(deps: GameStartDeps): { tryStartGame: () => void } {
       startGame();
       return;
     }
-    checking = true;
-    void reachable.call(network).then(
+    const current = new AbortController();
+    check = current;
+    void reachable.call(network, current.signal).then(
       (ok) => done(ok),
       () => done(false),
     );
     function done(ok: boolean): void {
-      checking = false;
+      // An abandoned check has been answered for already.
+      if (current.signal.aborted) return;
+      check = undefined;
       if (state.gameStarted) return;
       if (ok && !state.firstLaunch) {
         if (retry !== undefined) timers.clearTimeout(retry);
@@ -228,7 +232,17 @@ function createGameStart(deps: GameStartDeps): { tryStartGame: () => void } {
     }
   }
 
-  return { tryStartGame };
+  // The device went offline while the host was asked: the request is cancelled and the overlay says
+  // offline; the next online event starts a new check.
+  function abandonCheck(): void {
+    if (!check) return;
+    check.abort();
+    check = undefined;
+    overlay.show();
+    if (!isOnline()) doc.documentElement.dataset.network = 'offline';
+  }
+
+  return { tryStartGame, abandonCheck };
 }
 
 // ---- The offline overlay on the map page and its start-failed message; touches those two elements only.
@@ -297,10 +311,11 @@ interface LifecycleDeps {
   gameMap: AppGameMap;
   state: Readonly<ShellState>;
   tryStartGame: () => void;
+  abandonCheck: () => void;
 }
 
 function wireLifecycle(deps: LifecycleDeps): void {
-  const { doc, kit, lifecycle, state, tryStartGame } = deps;
+  const { doc, kit, lifecycle, state, tryStartGame, abandonCheck } = deps;
   lifecycle.onBack(() => {
     if (state.popupOpen) kit.closePopup();
     else lifecycle.exit();
@@ -318,6 +333,7 @@ function wireLifecycle(deps: LifecycleDeps): void {
   lifecycle.onOffline(() => {
     const badge = doc.getElementById('offline-info');
     if (badge) badge.hidden = false;
+    abandonCheck();
   });
 }
 

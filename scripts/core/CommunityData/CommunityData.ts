@@ -4,7 +4,7 @@ import type { Clock, CommunityClaim, Timers } from '../../platform/types';
 import { COMMUNITY_ZOOM, STORE_KEYS, TILE_SIZE } from '../constants';
 import type { Storage } from '../Storage';
 import { tileKey } from '../tiles';
-import type { TileKey, TilePoint } from '../types';
+import type { TileKey, TilePoint, Unsubscribe } from '../types';
 import { COMMUNITY_SIDE, checkRuns, emptyBitmap, indexOfKey, loadRuns, tileIndex } from '../../../common/runs';
 
 /** The tiles this device contributed: `TileKey` to "1". */
@@ -20,8 +20,8 @@ export interface CommunityData {
   onVisit(tile: TilePoint): boolean;
   /** Tints every visited zoom-10 tile inside one cleared 256 × 256 canvas of the given tile and zoom. */
   drawTile(ctx: CommunityCanvasContext, tile: TilePoint, zoom: number): void;
-  /** Sets the single map observer, called after each accepted shared copy and each batch of added tiles. */
-  registerMapObserver(callback: () => void): void;
+  /** Sets the single map observer, called after each accepted shared copy and each batch of added tiles. Returns its unsubscribe. */
+  registerMapObserver(callback: () => void): Unsubscribe;
   /** Replaces the bitmap by a shared copy from the cloud (absent or invalid copies are not loaded). */
   onCommunityRunsLoaded(global: unknown): void;
   /** Flags the tiles that commits added to the shared map. */
@@ -29,7 +29,7 @@ export interface CommunityData {
   /** True while a cloud is there and its first shared copy has not arrived (a discovery now may not be one). */
   awaitsSharedMap(): boolean;
   /** Calls back once the first shared copy has been loaded (at once when it has); answers its unsubscribe. */
-  onSharedMapLoaded(callback: () => void): () => void;
+  onSharedMapLoaded(callback: () => void): Unsubscribe;
   /** Whether the tile counts as visited: flagged, or contributed by this device. */
   isCommunityVisited(x: number, y: number): boolean;
 }
@@ -162,7 +162,12 @@ export function createCommunityData(deps: CommunityDataDeps): CommunityData {
     },
 
     registerMapObserver(callback) {
-      mapObserver = callback;
+      const slot = () => callback();
+      mapObserver = slot;
+      return () => {
+        // A later registration has taken the slot: this one is gone already.
+        if (mapObserver === slot) mapObserver = undefined;
+      };
     },
 
     onCommunityRunsLoaded,

@@ -12,7 +12,7 @@ import type { PlayerMapData } from '../PlayerMapData/PlayerMapData';
 import type { PlayerStats } from '../PlayerStats/PlayerStats';
 import type { Storage } from '../Storage';
 import { positionTileAt } from '../tiles';
-import type { LocationData, QuestResult, TilePoint } from '../types';
+import type { LocationData, QuestResult, TilePoint, Unsubscribe } from '../types';
 import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
 import { createCommunitySwitch, type CommunitySwitch } from './communitySwitch';
@@ -44,7 +44,7 @@ export interface GameMap {
 export interface MapCommunityData extends FirstMapSource {
   onVisit(tile: TilePoint): boolean;
   drawTile(ctx: CanvasRenderingContext2D, tile: TilePoint, zoom: number): void;
-  registerMapObserver(cb: () => void): void;
+  registerMapObserver(cb: () => void): Unsubscribe;
 }
 
 /** The quest engine as the map screen uses it. */
@@ -91,6 +91,8 @@ export { MINIMAP_COLLAPSED_SIZE } from './mapView';
 
 /** The parts of the map screen that exist before it is built. */
 interface ScreenParts {
+  /** Aborted when this start fails half-way: every listener and observer it added goes with it. */
+  signal: AbortSignal;
   painting: Painting<HTMLImageElement>;
   community: CommunitySwitch;
   credits: CountryCredits;
@@ -113,12 +115,6 @@ interface Rooms {
   search: PlaceSearch;
   questLayer: QuestLayer | undefined;
 }
-
-/** Points the map's position and compass observers at a built screen's dispatcher and marker. */
-type Listen = (onFix: (location: LocationData) => void, onCompass: () => void) => void;
-
-/** The page's controls of the map screen, each wired by a room. */
-const CONTROL_IDS = ['community-switch-btn', 'zoom-in-btn', 'zoom-out-btn', 'player-follow-btn', 'place-search-btn', 'search-box'];
 
 /** What the map screen holds once built. */
 interface MapScreen extends Rooms {
@@ -163,7 +159,11 @@ export function createGameMap(deps: GameMapDeps): GameMap {
   const waitingForTile: (() => void)[] = [];
   // The first view's tiles may have loaded before anything waits for one.
   let tileSeen = false;
+  let attempt = new AbortController();
   const parts: ScreenParts = {
+    get signal() {
+      return attempt.signal;
+    },
     painting,
     community,
     credits,
@@ -179,34 +179,14 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     },
   };
 
-  // The position service cannot unregister an observer: the map's observers are registered once and
-  // reach the dispatcher and marker of the screen that is built.
-  let fixHandler: ((location: LocationData) => void) | undefined;
-  let compassHandler: (() => void) | undefined;
-  let observing = false;
-  const listen: Listen = (onFix, onCompass) => {
-    fixHandler = onFix;
-    compassHandler = onCompass;
-    if (observing) return;
-    observing = true;
-    deps.locationProvider.registerLocationObserver((location) => fixHandler?.(location));
-    deps.locationProvider.registerCompassObserver(() => compassHandler?.());
-  };
-
-  // A start that throws half-way leaves nothing behind: the view is removed, and the map's element and
-  // controls are replaced by fresh copies, which drops every listener the failed attempt attached.
+  // A start that throws half-way leaves nothing behind: its signal takes back the buttons' listeners and
+  // the observers it registered, and the view goes with its own listeners.
   function discardFailedStart(): void {
-    try {
-      view?.remove();
-    } catch {
-      /* the copy below takes the element off the page in any case */
-    }
+    attempt.abort();
+    attempt = new AbortController();
+    const built = view;
     screen = view = rasters = undefined;
-    fixHandler = compassHandler = undefined;
-    for (const id of [MAP_DOM_ID, ...CONTROL_IDS]) {
-      const el = deps.doc.getElementById(id);
-      el?.replaceWith(el.cloneNode(true));
-    }
+    built?.remove();
   }
 
   return {
@@ -215,7 +195,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
       deps.config.initializeMapboxAccessToken();
       try {
         screen = buildScreen(deps, parts);
-        startListening(deps, parts, screen, listen);
+        startListening(deps, parts, screen);
         initialised = true;
       } catch (error) {
         discardFailedStart();
@@ -257,6 +237,7 @@ function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
   const tell = (event: keyof MapRoom) => tellRooms(wired.rooms?.rooms ?? [], event);
   const view = createMapView({
     el: mapEl,
+    signal: parts.signal,
     start: deps.locationProvider.getLocationData(),
     zoom: zoomOfRung(INITIAL_RUNG),
     tileUrlTemplate: deps.tileUrlTemplate,
@@ -316,6 +297,7 @@ function addLayers(deps: GameMapDeps, parts: ScreenParts, view: MapView): void {
 /** Creates the rooms that need the built view and wires their buttons. */
 function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl: HTMLElement, legendBox: HTMLElement): Rooms {
   const { doc, userSettings, quests } = deps;
+  const { signal } = parts;
   const button = (id: string) => doc.getElementById(id) as HTMLButtonElement | null;
   const isWorldViewSelected = () => userSettings.isWorldViewSelected();
   const worldView = createWorldViewController({
@@ -332,6 +314,7 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
     doc,
     loader: deps.places?.loader,
     apiKey: deps.places?.apiKey ?? '',
+    signal,
     fitZoom: (box) => view.fitZoom(box),
     // A chosen place is where the player wants to look: following the player ends.
     setViewOnLadder: (point, zoom) => {
@@ -340,18 +323,20 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
     },
   });
   search.start();
-  parts.community.attach(button('community-switch-btn'));
+  parts.community.attach(button('community-switch-btn'), signal);
   const ladder = createZoomButtons({
     view,
     isWorldViewSelected,
     zoomInBtn: button('zoom-in-btn'),
     zoomOutBtn: button('zoom-out-btn'),
     worldViewHint: doc.getElementById('zoom-world-hint'),
+    signal,
   });
   const marker = createPlayerMarker({
     mapEl,
     arrowEl: doc.getElementById('player-arrow'),
     followBtn: button('player-follow-btn'),
+    signal,
     locationProvider: deps.locationProvider,
     view,
     isInWorldView: () => worldView.isShown(),
@@ -369,7 +354,7 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
 }
 
 /** Hands the location dispatcher the rooms, starts hearing positions, and loads the country data. */
-function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen, listen: Listen): void {
+function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen): void {
   const { view, ladder, marker, worldView, questLayer } = screen;
   const dispatcher = createLocationDispatcher({
     tileAt: positionTileAt,
@@ -393,7 +378,9 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
   // As for any fix, a failure in the handling of a held one must not stop the map screen.
   const failed = (error: unknown) => deps.analytics.logEvent('first_fix_failed', error instanceof Error ? error.message : String(error));
   const gate = createFirstMapGate(deps.communityData, deps.timers, (fix: LocationData) => dispatcher.handleLocationUpdate(fix), failed);
-  listen((fix) => gate.pass(fix), () => marker.update());
+  const undo = (unsubscribe: Unsubscribe) => parts.signal.addEventListener('abort', unsubscribe, { once: true });
+  undo(deps.locationProvider.registerLocationObserver((fix) => gate.pass(fix)));
+  undo(deps.locationProvider.registerCompassObserver(() => marker.update()));
   // Reading the country outlines holds the page's thread for some 100 ms: they are asked for once the
   // first map tile is on screen (or a few seconds on without one), so that they do not delay it.
   parts.afterFirstTile(() => {
@@ -401,7 +388,7 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
     worldView.load();
   });
   questLayer?.start();
-  deps.communityData?.registerMapObserver(() => parts.community.repaint());
+  if (deps.communityData) undo(deps.communityData.registerMapObserver(() => parts.community.repaint()));
   // Registering replays nothing: a fix accepted before the map was up (during the intro, say) would
   // reach the dispatcher only when the player moves, so it is handled once now.
   if (deps.locationProvider.isPlayerLocationAvailable()) {

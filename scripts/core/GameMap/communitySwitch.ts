@@ -12,8 +12,8 @@ export interface CommunitySwitch {
   isEnabled(): boolean;
   /** Repaints the community layer with the switch's state. */
   repaint(): void;
-  /** Wires the switch's button; its look follows the state. */
-  attach(button: HTMLButtonElement | null): void;
+  /** Wires the switch's button until `signal` aborts; its look follows the state. */
+  attach(button: HTMLButtonElement | null, signal?: AbortSignal): void;
 }
 
 /** Reads the stored switch (off when none). */
@@ -24,14 +24,18 @@ export function createCommunitySwitch(deps: CommunitySwitchDeps): CommunitySwitc
   return {
     isEnabled: () => enabled,
     repaint: () => deps.repaint(enabled),
-    attach(button) {
+    attach(button, signal) {
       button?.classList.toggle('active', enabled);
-      button?.addEventListener('click', () => {
-        enabled = !enabled;
-        storage.setItem(STORE_KEYS.communityLayerEnabled, enabled);
-        deps.repaint(enabled);
-        button.classList.toggle('active', enabled);
-      });
+      button?.addEventListener(
+        'click',
+        () => {
+          enabled = !enabled;
+          storage.setItem(STORE_KEYS.communityLayerEnabled, enabled);
+          deps.repaint(enabled);
+          button.classList.toggle('active', enabled);
+        },
+        signal && { signal },
+      );
     },
   };
 }

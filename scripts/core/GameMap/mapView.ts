@@ -44,6 +44,8 @@ export interface MapViewOptions {
   events: MapViewEvents;
   /** The first view the page's entry built in `el`, taken over instead of building a new map. */
   first?: FirstView | undefined;
+  /** Takes back the listener this adds to `el` when it aborts (the map's own go with `remove`). */
+  signal?: AbortSignal;
 }
 
 /** The stack of tile layers, bottom first: satellite (transparent), base, community, discovery. */
@@ -118,7 +120,7 @@ export interface MapView {
 }
 
 /** Builds the map view in its element; events are heard from here on. */
-export function createMapView({ el, start, zoom, tileUrlTemplate, token, events, first }: MapViewOptions): MapView {
+export function createMapView({ el, start, zoom, tileUrlTemplate, token, events, first, signal }: MapViewOptions): MapView {
   // The first view is taken over as it is, at whatever place the player may have dragged it to.
   const adopted = first?.el === el ? first : undefined;
   adopted?.useToken(token);
@@ -126,7 +128,7 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
   let zooming = false;
   listen(map, events, (value) => (zooming = value));
   // A long press on the map page must not open the system menu over the map.
-  el.addEventListener('contextmenu', (e) => e.preventDefault());
+  el.addEventListener('contextmenu', (e) => e.preventDefault(), signal && { signal });
 
   let baseLayer: RasterTileLayer | undefined;
   let onBaseLoaded: ((image: HTMLImageElement) => void) | undefined;

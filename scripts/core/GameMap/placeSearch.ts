@@ -16,6 +16,8 @@ export interface PlaceSearchDeps {
   loader: PlaceSearchLoader | undefined;
   /** The client's API key, a build-time setting; empty means no search. */
   apiKey: string;
+  /** Takes the search button's listener back when it aborts; a client that arrives later is not wired. */
+  signal?: AbortSignal;
   /** The highest zoom at which the box fits in the map view (within the map's range). */
   fitZoom(box: GeoBox): number;
   setViewOnLadder(point: LatLng, zoom: number): void;
@@ -85,14 +87,19 @@ export function createPlaceSearch(deps: PlaceSearchDeps): PlaceSearch {
       started = true;
       const input = box();
       if (deps.loader && deps.apiKey && input) {
-        deps.loader.load(deps.apiKey, PLACES_ENTRY_POINT, (createAutocomplete) => {
-          if (autocomplete) return;
-          const made = createAutocomplete(input, ['geocode']);
-          made.onPlaceChanged(() => onPlaceChosen(made.getPlace()));
-          autocomplete = made;
-        });
+        deps.loader.load(
+          deps.apiKey,
+          PLACES_ENTRY_POINT,
+          (createAutocomplete) => {
+            if (autocomplete) return;
+            const made = createAutocomplete(input, ['geocode']);
+            made.onPlaceChanged(() => onPlaceChosen(made.getPlace()));
+            autocomplete = made;
+          },
+          deps.signal,
+        );
       }
-      doc.getElementById('place-search-btn')?.addEventListener('click', onPress);
+      doc.getElementById('place-search-btn')?.addEventListener('click', onPress, deps.signal && { signal: deps.signal });
     },
     onPlaceChosen,
     hideSearch,

@@ -15,6 +15,8 @@ export interface PlayerMarkerDeps {
   mapEl: HTMLElement;
   arrowEl: HTMLElement | null;
   followBtn: HTMLButtonElement | null;
+  /** Takes the follow button's listener back when it aborts. */
+  signal?: AbortSignal;
   locationProvider: Pick<LocationProvider, 'isPlayerLocationAvailable' | 'getLocationData' | 'getCompass'>;
   view: Pick<MapView, 'isZooming' | 'toContainerPoint' | 'panTo'>;
   isInWorldView(): boolean;
@@ -87,7 +89,7 @@ export function createPlayerMarker(deps: PlayerMarkerDeps): PlayerMarker {
     view.panTo(point);
   }
 
-  followBtn?.addEventListener('click', follow);
+  followBtn?.addEventListener('click', follow, deps.signal && { signal: deps.signal });
   followBtn?.setAttribute('aria-pressed', 'false');
 
   return {

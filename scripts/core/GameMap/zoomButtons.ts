@@ -18,6 +18,8 @@ export interface ZoomButtonsDeps {
   zoomOutBtn: HTMLButtonElement | null;
   /** The hint beside zoom out on the lowest rung of the map while the world view is off (a link to the setting). */
   worldViewHint?: HTMLElement | null;
+  /** Takes the buttons' listeners back when it aborts. */
+  signal?: AbortSignal;
 }
 
 export interface ZoomButtons {
@@ -30,7 +32,7 @@ export interface ZoomButtons {
 }
 
 /** Wires the zoom buttons; the ladder starts at its initial rung, where the map view starts. */
-export function createZoomButtons({ view, isWorldViewSelected, zoomInBtn, zoomOutBtn, worldViewHint }: ZoomButtonsDeps): ZoomButtons {
+export function createZoomButtons({ view, isWorldViewSelected, zoomInBtn, zoomOutBtn, worldViewHint, signal }: ZoomButtonsDeps): ZoomButtons {
   let state = INITIAL_LADDER;
 
   function refresh(): void {
@@ -52,8 +54,8 @@ export function createZoomButtons({ view, isWorldViewSelected, zoomInBtn, zoomOu
 
   const press = (button: 'in' | 'out') => () =>
     apply(pressZoom(state, button, isWorldViewSelected(), view.isZooming()));
-  zoomInBtn?.addEventListener('click', press('in'));
-  zoomOutBtn?.addEventListener('click', press('out'));
+  zoomInBtn?.addEventListener('click', press('in'), signal && { signal });
+  zoomOutBtn?.addEventListener('click', press('out'), signal && { signal });
 
   return {
     setViewOnLadder: (point, targetZoom) => apply(centreOnLadder(point, targetZoom, view.isZooming())),

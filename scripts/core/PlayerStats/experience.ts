@@ -3,7 +3,8 @@
 import type { Clock } from '../../platform/types';
 import { STORE_KEYS } from '../constants';
 import type { Storage } from '../Storage';
-import type { LevelInfo, QuestResult } from '../types';
+import { addObserver } from '../observers';
+import type { LevelInfo, QuestResult, Unsubscribe } from '../types';
 import { BOOSTER_FACTOR, levelFor, levelGoalPercent, levelInfo } from './levels';
 
 /** Base XP of a plain new unit tile. */
@@ -34,8 +35,8 @@ export interface Experience {
   onNewTileDiscovered(result: QuestResult): number;
   /** Awards a new community tile; returns the base award, 10. */
   onNewCommunityTileDiscovered(): number;
-  /** Appends a callback told the new level once per award that raises it. */
-  registerNewLevelObserver(cb: (level: number) => void): void;
+  /** Appends a callback told the new level once per award that raises it. Returns its unsubscribe. */
+  registerNewLevelObserver(cb: (level: number) => void): Unsubscribe;
   /** Current XP as a whole percentage of the XP at which a goal level (2 to 20) begins. */
   getLevelGoalPercent(level: number): number;
   /** Extends a running booster by `seconds`, or starts one from now. */
@@ -71,7 +72,7 @@ export function createExperience({ storage, clock }: ExperienceDeps): Experience
     storage.setItem(STORE_KEYS.experience, totalXp);
     for (const listener of listeners) listener.awarded?.(amount);
     const levelAfter = levelFor(totalXp);
-    if (levelAfter > levelBefore) for (const observer of newLevelObservers) observer(levelAfter);
+    if (levelAfter > levelBefore) for (const observer of [...newLevelObservers]) observer(levelAfter);
     for (const listener of listeners) listener.xpChanged?.();
     return base;
   }
@@ -80,9 +81,7 @@ export function createExperience({ storage, clock }: ExperienceDeps): Experience
     getLevelInfo: () => levelInfo(totalXp),
     onNewTileDiscovered: (result) => awardXp(tileAward(result)),
     onNewCommunityTileDiscovered: () => awardXp(COMMUNITY_XP),
-    registerNewLevelObserver(cb) {
-      newLevelObservers.push(cb);
-    },
+    registerNewLevelObserver: (cb) => addObserver(newLevelObservers, cb),
     getLevelGoalPercent: (level) => levelGoalPercent(totalXp, level),
     addBoosterTime(seconds) {
       const now = clock.now();

@@ -105,6 +105,22 @@ describe('the shared map', () => {
     expect(afterValid).toEqual([[N]]);
     expect(early).toEqual([null, [N], [N]]);
   });
+
+  it('an unsubscribed observer is told no later copy, the others still are', async () => {
+    const { cloud, firebase } = setup();
+    const gone: unknown[] = [];
+    const kept: unknown[] = [];
+    const stop = firebase.registerCommunityDataObserver((v) => gone.push(v));
+    firebase.registerCommunityDataObserver((v) => kept.push(v));
+    firebase.init();
+    cloud.reportMap([N]);
+    await cloud.flush();
+    stop();
+    cloud.reportMap([10, 1, N - 11]);
+    await cloud.flush();
+    expect(gone.at(-1)).toEqual([N]);
+    expect(kept.at(-1)).toEqual([10, 1, N - 11]);
+  });
 });
 
 describe('updateCommunityData', () => {

@@ -130,4 +130,22 @@ describe('LocationProvider smoothing and records', () => {
     expect(seen).toHaveLength(1);
     expect(order).toEqual(['after']);
   });
+
+  it('an unsubscribed observer hears nothing more, and one that leaves while told does not skip the next', () => {
+    const { provider, emit, seen } = setup();
+    const order: string[] = [];
+    const leave = provider.registerLocationObserver(() => {
+      order.push('leaving');
+      leave();
+    });
+    const stop = provider.registerLocationObserver(() => order.push('stays'));
+    emit(at(1));
+    expect(order).toEqual(['leaving', 'stays']);
+    stop();
+    stop();
+    emit(at(2));
+    expect(order).toEqual(['leaving', 'stays']);
+    // The setup's observer is untouched by the others leaving.
+    expect(seen).toHaveLength(2);
+  });
 });

@@ -15,6 +15,18 @@ describe('browserCollectionLoader', () => {
     expect(urls[1]).toMatch(/countries_30q\.json$/);
   });
 
+  it("hands the caller's signal to the request", async () => {
+    const seen: (AbortSignal | undefined)[] = [];
+    const load = browserCollectionLoader(async (_url, init) => {
+      seen.push(init.signal);
+      return { ok: true, status: 200, json: async () => collection('X') };
+    });
+    const abandon = new AbortController();
+    await load('full', abandon.signal);
+    await load('full');
+    expect(seen).toEqual([abandon.signal, undefined]);
+  });
+
   it.each([
     ['an HTTP error', { ok: false, status: 404, json: async () => collection('X') }],
     ['a body of the wrong form', { ok: true, status: 200, json: async () => ({ features: 'none' }) }],

@@ -106,10 +106,18 @@ describe('durable store healing', () => {
     const factory = new IDBFactory();
     const refused: string[][] = [];
     const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onWriteRefused: (keys) => refused.push(keys) });
-    refuseWrites(1, 'InvalidStateError');
+    // The store's connection really closes as the write starts: it refuses that transaction and every later one.
+    const original = FakeIDBDatabase.prototype.transaction;
+    const closed: IDBDatabase[] = [];
+    vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementationOnce(function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      this.close();
+      closed.push(this);
+      return original.apply(this, args);
+    });
     store.setItem('k', 'v');
     await store.flush();
     expect(refused).toEqual([]);
+    expect(() => closed[0].transaction('kv', 'readwrite')).toThrow(expect.objectContaining({ name: 'InvalidStateError' }));
     expect((await openDurableStore({ indexedDB: factory, setTimeout: immediate })).getItem('k')).toBe('v');
   });
 
@@ -216,5 +224,263 @@ describe('reading a few stored texts before the store opens', () => {
       throw new DOMException('denied', 'SecurityError');
     });
     expect(await readStoredTexts(factory, ['a'])).toEqual(new Map());
+  });
+});
+
+/** Opens the game's database as another connection would, by its name. */
+function rawOpen(factory: IDBFactory, version?: number, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = version === undefined ? factory.open('vistrel') : factory.open('vistrel', version);
+    req.onupgradeneeded = () => upgrade?.(req.result);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Every entry of the store's object store as the database holds it. */
+async function rawEntries(factory: IDBFactory): Promise<Record<string, unknown>> {
+  const db = await rawOpen(factory);
+  const store = db.transaction('kv', 'readonly').objectStore('kv');
+  const read = <T,>(req: IDBRequest<T>) => new Promise<T>((resolve) => (req.onsuccess = () => resolve(req.result)));
+  const [keys, values] = await Promise.all([read(store.getAllKeys()), read(store.getAll())]);
+  db.close();
+  return Object.fromEntries(keys.map((k, i) => [k as string, values[i]]));
+}
+
+/** Counts the write transactions the store opens. */
+function countWrites(): { count: () => number } {
+  const original = FakeIDBDatabase.prototype.transaction;
+  let writes = 0;
+  vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+    if (args[1] === 'readwrite') writes++;
+    return original.apply(this, args);
+  });
+  return { count: () => writes };
+}
+
+describe('durable store writing by itself', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('writes without being flushed, the changes of one event in one transaction, removals as deletes', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    const writes = countWrites();
+    store.setItem('a', '1');
+    store.setItem('b', '2');
+    store.setItem('a', '3');
+    expect(store.health()).toBe('saving');
+    await vi.waitFor(async () => expect(await rawEntries(factory)).toEqual({ a: '3', b: '2' }), { timeout: 2000, interval: 5 });
+    expect(writes.count()).toBe(1);
+    store.removeItem('a');
+    await vi.waitFor(async () => expect(await rawEntries(factory)).toEqual({ b: '2' }), { timeout: 2000, interval: 5 });
+    expect(writes.count()).toBe(2);
+  });
+
+  it('keeps one connection for all its writes', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    const open = vi.spyOn(factory, 'open');
+    for (const text of ['1', '2', '3']) {
+      store.setItem('k', text);
+      await store.flush();
+    }
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('a flush while a batch is being written also writes what changed meanwhile', async () => {
+    const factory = new IDBFactory();
+    // No batch leaves by itself: only the flushes write.
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, defer: () => undefined });
+    store.setItem('a', '1');
+    const first = store.flush();
+    store.setItem('b', '2');
+    await store.flush();
+    await first;
+    expect(store.pendingCount()).toBe(0);
+    expect(await rawEntries(factory)).toEqual({ a: '1', b: '2' });
+  });
+
+  it('loads only texts, from the object store of its own name', async () => {
+    const factory = new IDBFactory();
+    const db = await rawOpen(factory, 1, (d) => d.createObjectStore('kv'));
+    const tx = db.transaction('kv', 'readwrite');
+    tx.objectStore('kv').put('"text"', 'ok');
+    tx.objectStore('kv').put(42, 'number');
+    tx.objectStore('kv').put('"keyed by a number"', 7);
+    await new Promise((resolve) => (tx.oncomplete = resolve));
+    db.close();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect(store.keys()).toEqual(['ok']);
+  });
+
+  it('adds its object store to a database that lacks it, one version up', async () => {
+    const factory = new IDBFactory();
+    (await rawOpen(factory, 3)).close();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    store.setItem('k', 'v');
+    await store.flush();
+    const db = await rawOpen(factory);
+    expect(db.version).toBe(4);
+    db.close();
+    expect(await rawEntries(factory)).toEqual({ k: 'v' });
+  });
+
+  it('runs in memory only when an older connection that never lets go blocks the upgrade', async () => {
+    const factory = new IDBFactory();
+    // An old page without a version-change handler holds the database open.
+    const old = await rawOpen(factory, 1);
+    const refused: [string[], unknown][] = [];
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onWriteRefused: (keys, e) => refused.push([keys, e]) });
+    expect(store.health()).toBe('memory-only');
+    expect(refused).toEqual([[[], new Error('the store is held open by an older version of the app')]]);
+    old.close();
+  });
+});
+
+describe('durable store healing, one failure at a time', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Fails the store's write transactions as listed (a connection closed for real, a full disk), then lets them through. */
+  function failWrites(failures: ('closed' | 'full' | 'inactive' | ((db: IDBDatabase) => void))[]): { writes: () => number } {
+    const original = FakeIDBDatabase.prototype.transaction;
+    let writes = 0;
+    vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      if (args[1] === 'readwrite') writes++;
+      if (args[1] === 'readwrite' && failures.length > 0) {
+        const failure = failures.shift()!;
+        if (failure === 'full') throw new DOMException('full', 'QuotaExceededError');
+        if (failure === 'inactive') throw new DOMException('inactive', 'TransactionInactiveError');
+        if (failure === 'closed') this.close();
+        else failure(this);
+      }
+      return original.apply(this, args);
+    });
+    return { writes: () => writes };
+  }
+
+  it.each([
+    ['one loss', ['closed'], 0],
+    ['a transaction gone inactive', ['inactive'], 0],
+    ['a loss, then a loss again at once', ['closed', 'closed'], 1],
+  ] as const)('%s: reported %i times, and the write lands', async (_what, failures, reports) => {
+    const factory = new IDBFactory();
+    const refused: string[][] = [];
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, retryDelayMs: 5, onWriteRefused: (keys) => refused.push(keys) });
+    failWrites([...failures]);
+    store.setItem('k', 'v');
+    await store.flush();
+    expect(refused).toHaveLength(reports);
+    await vi.waitFor(() => expect(store.pendingCount()).toBe(0), { timeout: 2000, interval: 5 });
+    expect(await rawEntries(factory)).toEqual({ k: 'v' });
+  });
+
+  it('a transaction the connection aborts under it is written again on a new connection', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    const original = FakeIDBDatabase.prototype.transaction;
+    let aborted = false;
+    vi.spyOn(FakeIDBDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+      const tx = original.apply(this, args);
+      if (args[1] === 'readwrite' && !aborted) {
+        aborted = true;
+        // Aborted once its puts are made, before it commits, with no error of its own.
+        tx.commit = () => undefined;
+        queueMicrotask(() => tx.abort());
+      }
+      return tx;
+    });
+    store.setItem('k', 'v');
+    const flushed = await Promise.race([store.flush().then(() => 'flushed'), new Promise((resolve) => setTimeout(() => resolve('hanging'), 2000))]);
+    expect(flushed).toBe('flushed');
+    expect(await rawEntries(factory)).toEqual({ k: 'v' });
+  });
+
+  it('a write made while a refused batch was out is not overwritten by it', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, retryDelayMs: 5 });
+    // The connection closes; while it is reopened a newer text arrives, and the second try is refused.
+    failWrites([
+      'closed',
+      () => {
+        store.setItem('k', 'new');
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    ]);
+    store.setItem('k', 'old');
+    await store.flush();
+    await vi.waitFor(() => expect(store.pendingCount()).toBe(0), { timeout: 2000, interval: 5 });
+    await store.flush();
+    expect(await rawEntries(factory)).toEqual({ k: 'new' });
+  });
+
+  it('while a retry waits, changes wait with it and a flush adds no second timer; failing is said from the second refusal', async () => {
+    const factory = new IDBFactory();
+    const timers: { fn: () => void; ms: number }[] = [];
+    const health: string[] = [];
+    const store = await openDurableStore({
+      indexedDB: factory,
+      setTimeout: (fn, ms) => void timers.push({ fn, ms }),
+      onHealthChange: (h) => health.push(h),
+    });
+    const { writes } = failWrites(['full', 'full']);
+    store.setItem('k', '1');
+    await store.flush();
+    expect([store.health(), timers.length, writes()]).toEqual(['saving', 1, 1]);
+    store.setItem('k', '2');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(writes()).toBe(1);
+    await store.flush();
+    expect(writes()).toBe(2);
+    expect(timers.map((t) => t.ms)).toEqual([1000]);
+    expect(store.health()).toBe('failing');
+    timers.shift()!.fn();
+    await store.flush();
+    expect(health).toEqual(['failing', 'saving']);
+    expect(await rawEntries(factory)).toEqual({ k: '2' });
+  });
+
+  it('a connection that cannot be opened again at the first try is tried once more at once', async () => {
+    const factory = new IDBFactory();
+    const refused: string[][] = [];
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onWriteRefused: (keys) => refused.push(keys) });
+    // Another tab raises the version: the store steps aside, and its next write opens anew.
+    (await rawOpen(factory, 7)).close();
+    const open = factory.open.bind(factory);
+    let fails = 1;
+    vi.spyOn(factory, 'open').mockImplementation((...args: Parameters<IDBFactory['open']>) => {
+      if (fails-- > 0) throw new DOMException('busy', 'UnknownError');
+      return open(...args);
+    });
+    store.setItem('k', 'v');
+    await store.flush();
+    expect(refused).toEqual([]);
+    expect(await rawEntries(factory)).toEqual({ k: 'v' });
+  });
+});
+
+describe('durable store, what it leaves alone', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('a flush with nothing to write opens no transaction, and a reopened store keeps the version', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    store.setItem('k', 'v');
+    await store.flush();
+    const writes = countWrites();
+    await store.flush();
+    expect(writes.count()).toBe(0);
+    await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    const db = await rawOpen(factory);
+    expect(db.version).toBe(1);
+    db.close();
+  });
+
+  it('runs in memory only, without a listener for its reports, where the database does not open', async () => {
+    const factory = new IDBFactory();
+    vi.spyOn(factory, 'open').mockImplementation(() => {
+      throw new DOMException('no', 'UnknownError');
+    });
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect(store.health()).toBe('memory-only');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isGooglePlacesClient, placesScriptUrl, toChosenPlace } from '../../../scripts/platform/placesLoader';
+import { browserPlacesLoader, isGooglePlacesClient, placesScriptUrl, toChosenPlace } from '../../../scripts/platform/placesLoader';
 
 const ll = (lat: unknown, lng: unknown) => ({ lat: () => lat as number, lng: () => lng as number });
 
@@ -35,5 +35,43 @@ describe('whose places client a build uses', () => {
     ['', false],
   ])('%s is Google’s: %s', (url, google) => {
     expect(isGooglePlacesClient(url)).toBe(google);
+  });
+});
+
+describe('browserPlacesLoader', () => {
+  /** A window whose script requests are counted; `arrive` runs the client as its script would. */
+  function fakeWindow() {
+    const scripts: { src: string }[] = [];
+    const win = {
+      document: {
+        baseURI: 'http://127.0.0.1:9/',
+        createElement: () => ({ src: '', async: false }),
+        head: { append: (s: { src: string }) => scripts.push(s) },
+      },
+    } as unknown as Window & Record<string, unknown>;
+    const arrive = () => {
+      (win as unknown as { google: unknown }).google = {
+        maps: { places: { Autocomplete: class { addListener() {} getPlace() { return undefined; } } } },
+      };
+      (win.initSearch as () => void)();
+    };
+    return { win, scripts, arrive };
+  }
+
+  it('requests the client once; a caller whose signal aborted first is not told, the others are, and a later one at once', () => {
+    const { win, scripts, arrive } = fakeWindow();
+    const loader = browserPlacesLoader(win, '/maps/api/js')!;
+    const told: string[] = [];
+    const abandoned = new AbortController();
+    loader.load('key', 'initSearch', () => told.push('abandoned start'), abandoned.signal);
+    abandoned.abort();
+    loader.load('key', 'initSearch', () => told.push('retried start'), new AbortController().signal);
+    loader.load('key', 'initSearch', () => told.push('aborted before asking'), AbortSignal.abort());
+    expect(scripts).toHaveLength(1);
+    arrive();
+    expect(told).toEqual(['retried start']);
+    loader.load('key', 'initSearch', () => told.push('after'));
+    expect(told).toEqual(['retried start', 'after']);
+    expect(scripts).toHaveLength(1);
   });
 });

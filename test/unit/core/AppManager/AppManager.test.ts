@@ -80,7 +80,7 @@ function setup(
   options: {
     firstLaunch?: boolean;
     online?: boolean | undefined;
-    reachable?: () => Promise<boolean>;
+    reachable?: (signal?: AbortSignal) => Promise<boolean>;
     facebookPage?: string;
     googlePlaces?: boolean;
     canInvite?: boolean;
@@ -371,6 +371,30 @@ describe('AppManager start-up', () => {
       t.fire('resume');
       expect(asked).toBe(1);
       answer(true);
+      await settle();
+      expect(t.calls.filter((c) => c === 'map init')).toHaveLength(1);
+    });
+
+    it('going offline during a check abandons it: its request is cancelled, a late answer starts nothing, the next online event asks again', async () => {
+      const signals: AbortSignal[] = [];
+      const answers: ((ok: boolean) => void)[] = [];
+      const t = setup({ firstLaunch: false, reachable: (signal) => (signals.push(signal!), new Promise((resolve) => answers.push(resolve))) });
+      t.app.pageReady();
+      t.fire('ready');
+      expect(signals).toHaveLength(1);
+      t.setOnline(false);
+      t.fire('offline');
+      expect(signals[0].aborted).toBe(true);
+      expect(overlay().hidden).toBe(false);
+      expect(document.documentElement.dataset.network).toBe('offline');
+      answers[0](true);
+      await settle();
+      expect(t.calls).not.toContain('map init');
+      t.setOnline(true);
+      t.fire('online');
+      expect(signals).toHaveLength(2);
+      expect(signals[1].aborted).toBe(false);
+      answers[1](true);
       await settle();
       expect(t.calls.filter((c) => c === 'map init')).toHaveLength(1);
     });

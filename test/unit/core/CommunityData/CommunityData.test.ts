@@ -133,6 +133,18 @@ describe('onCommunityRunsLoaded', () => {
     expect(repaints).toBe(2);
   });
 
+  it('the map observer is one slot: an unsubscribe clears it, unless a later registration took it', () => {
+    const { community, load } = setup();
+    const heard: string[] = [];
+    const stopFirst = community.registerMapObserver(() => heard.push('first'));
+    const stopSecond = community.registerMapObserver(() => heard.push('second'));
+    stopFirst();
+    load([100, 1, N - 101]);
+    stopSecond();
+    load([200, 1, N - 201]);
+    expect(heard).toEqual(['second']);
+  });
+
   it.each([
     ['absent', null, []],
     ['one short', [N - 1], [['fb_data_global_inc', `load_user_and_server_incompat: ${N - 1}`]]],

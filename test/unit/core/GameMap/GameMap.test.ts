@@ -14,7 +14,13 @@ function setup(questsInit: () => void) {
     <button id="zoom-out-btn"></button><button id="player-follow-btn"></button>`;
   const store = memoryStore();
   const here: LocationData = { lat: 46.05, lng: 14.5, heading: 0, speed: null, timestamp: 1000 };
-  const observers = { location: 0, compass: 0 };
+  // The position service's observer lists as a real one keeps them: a registration's unsubscribe takes it out.
+  const location: ((l: LocationData) => void)[] = [];
+  const compass: (() => void)[] = [];
+  const register = <T,>(list: T[]) => (observer: T) => {
+    list.push(observer);
+    return () => void list.splice(list.indexOf(observer), 1);
+  };
   const visits: TilePoint[] = [];
   const noop = () => {};
   const deps = {
@@ -25,8 +31,8 @@ function setup(questsInit: () => void) {
     analytics: { logEvent: noop, logProperty: noop },
     locationProvider: {
       init: noop,
-      registerLocationObserver: () => void observers.location++,
-      registerCompassObserver: () => void observers.compass++,
+      registerLocationObserver: register(location),
+      registerCompassObserver: register(compass),
       getLocationData: () => here,
       getCompass: () => 0,
       isPlayerLocationAvailable: () => true,
@@ -45,7 +51,7 @@ function setup(questsInit: () => void) {
     tileUrlTemplate: () => 'http://127.0.0.1:9/{id}/{z}/{x}/{y}.png?access_token={token}',
     quests: { init: questsInit, onMapViewChanged: noop, onNewTileDiscovered: () => ({ combo: false, field: false, chase: false }) },
   } as unknown as GameMapDeps;
-  return { gameMap: createGameMap(deps), store, observers, visits, here };
+  return { gameMap: createGameMap(deps), store, observers: { location, compass }, visits, here };
 }
 
 describe('GameMap.init', () => {
@@ -59,7 +65,12 @@ describe('GameMap.init', () => {
 
     expect(() => t.gameMap.init()).not.toThrow();
     expect(document.querySelectorAll('#map .leaflet-map-pane')).toHaveLength(1);
-    expect(t.observers).toEqual({ location: 1, compass: 1 });
+    expect(t.observers.location).toHaveLength(1);
+    expect(t.observers.compass).toHaveLength(1);
+    // The one observer is the built screen's: a fix from there on is one visit.
+    const elsewhere = { ...t.here, lat: 46.06, timestamp: 2000 };
+    t.observers.location[0](elsewhere);
+    expect(t.visits).toEqual([positionTileAt(t.here, 18), positionTileAt(elsewhere, 18)]);
     // One listener on the switch: a tap turns it on (two would turn it on and off again).
     document.getElementById('community-switch-btn')!.click();
     expect(t.store.getItem('storage-community-layer-enabled')).toBe('true');

@@ -37,6 +37,17 @@ describe('experience', () => {
     expect(heard).toEqual(['awarded 2 at level 2', 'level 2', 'xp 1', 'awarded 10 at level 2', 'xp 11']);
   });
 
+  it('a level observer that unsubscribed hears no later level', () => {
+    const { experience } = setup({ [STORE_KEYS.experience]: 24 });
+    const heard: number[] = [];
+    const stop = experience.registerNewLevelObserver((level) => heard.push(level));
+    experience.onNewTileDiscovered({ combo: true, field: false, chase: false });
+    stop();
+    for (let i = 0; i < 100; i++) experience.onNewCommunityTileDiscovered();
+    expect(experience.getLevelInfo().level).toBeGreaterThan(2);
+    expect(heard).toEqual([2]);
+  });
+
   it('counts the booster time down with the clock and tells the screens of each change', () => {
     const { experience, store, advance } = setup();
     let changes = 0;

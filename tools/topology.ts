@@ -1,4 +1,4 @@
-// The topology files of the installed atlases, for the demo tiles and the scripts under tools/.
+// Reads the topology files of the installed atlases from disk, for the demo tiles and the other scripts here.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { feature } from 'topojson-client';
