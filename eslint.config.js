@@ -85,7 +85,7 @@ function walls() {
       // map and the tile sources' settings until they live in common/.
       files: ['server/**/*.ts'],
       rules: {
-        '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)scripts/(?!core/CommunityData/(runs|contributions)\\.ts$|core/tileSources\\.ts$)', message: 'What the server shares with the game lives in common/.' }] }],
+        '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)scripts/(?!core/tileSources\\.ts$)', message: 'What the server shares with the game lives in common/.' }] }],
       },
     },
     {
