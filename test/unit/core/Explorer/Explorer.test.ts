@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { createExplorer, MEASURE_ZOOMS, REBUILD_SLICE_MS } from '../../../../scripts/core/Explorer/Explorer';
+import { dailyCounts, weekOf, weeklyCounts, type DayOf } from '../../../../scripts/core/Explorer/journal';
+import { createPlayerMapData } from '../../../../scripts/core/PlayerMapData/PlayerMapData';
+import { createStorage } from '../../../../scripts/core/Storage';
+import type { TilePoint } from '../../../../scripts/core/types';
+import { fakeTime } from '../../../fixtures/fakeTime';
+import { memoryStore } from '../../../fixtures/memoryStore';
+
+const DAY = 86_400_000;
+const START = Date.UTC(2024, 0, 1, 12);
+/** A calendar in UTC, so the test does not depend on the machine's time zone. */
+const utcDay: DayOf = (t) => Math.floor(t / DAY);
+
+/** A walk over ground near (70 000, 40 000) that crosses several zoom-14 tiles, a few tiles a day. */
+function walk(length: number): { tile: TilePoint; at: number }[] {
+  let seed = 3;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const out: { tile: TilePoint; at: number }[] = [];
+  let x = 70_000;
+  let y = 40_000;
+  let at = START;
+  for (let i = 0; i < length; i++) {
+    const step = Math.floor(random() * 4);
+    x = Math.min(70_060, Math.max(69_990, x + (step === 0 ? 1 : step === 1 ? -1 : 0)));
+    y = Math.min(40_050, Math.max(39_985, y + (step === 2 ? 1 : step === 3 ? -1 : 0)));
+    at += Math.floor(random() * 3 * 3_600_000);
+    out.push({ tile: { x, y }, at });
+  }
+  return out;
+}
+
+/** A store holding the pyramid of a walk, as the game wrote it. */
+function storedHistory(steps: { tile: TilePoint; at: number }[]) {
+  const store = memoryStore();
+  const time = fakeTime(START);
+  const storage = createStorage({ store });
+  const pmd = createPlayerMapData({ storage, clock: time.clock });
+  const live = createExplorer({ pyramid: pmd, timers: time.timers, now: () => 0 });
+  live.init();
+  time.advance(1);
+  const firstVisits: number[] = [];
+  for (const { tile, at } of steps) {
+    time.advance(at - time.now());
+    if (pmd.onVisit(tile)) {
+      firstVisits.push(at);
+      live.onNewTileDiscovered(tile, at);
+    }
+  }
+  return { store, live, firstVisits };
+}
+
+describe('Explorer', () => {
+  const steps = walk(30_000);
+  const history = storedHistory(steps);
+
+  it('rebuilds from the stored pyramid in slices the measures that discoveries kept, and the counts of discoveries', () => {
+    const time = fakeTime(START);
+    const pmd = createPlayerMapData({ storage: createStorage({ store: history.store }), clock: time.clock });
+    // Every look at the clock moves it on by a millisecond, so each slice ends after its budget.
+    let clockReads = 0;
+    let longest = 0;
+    let sliceStart = 0;
+    let slices = 0;
+    const timers = {
+      ...time.timers,
+      setTimeout: (fn: () => void, ms: number) =>
+        time.timers.setTimeout(() => {
+          slices++;
+          sliceStart = clockReads;
+          fn();
+          longest = Math.max(longest, clockReads - sliceStart);
+        }, ms),
+    };
+    const rebuilt = createExplorer({ pyramid: pmd, timers, now: () => clockReads++ });
+    let told = 0;
+    rebuilt.registerMeasuresObserver(() => told++);
+    rebuilt.init();
+    time.advance(1);
+    expect(rebuilt.isReady()).toBe(true);
+    expect(slices).toBeGreaterThan(3);
+    expect(longest).toBeLessThanOrEqual(REBUILD_SLICE_MS + 2);
+    expect(told).toBe(1);
+    const sizes = (e: typeof rebuilt, zoom: (typeof MEASURE_ZOOMS)[number]) => {
+      const { square, cluster } = e.getMeasures(zoom);
+      return { square: square.side, cluster: cluster.size };
+    };
+    for (const zoom of MEASURE_ZOOMS) {
+      expect(sizes(rebuilt, zoom)).toEqual(sizes(history.live, zoom));
+      // The square it names is visited whole (several squares of that side may exist).
+      const { side, x, y } = rebuilt.getMeasures(zoom).square;
+      for (let i = 0; i < side; i++) for (let j = 0; j < side; j++) expect(pmd.isVisited({ x: x + i, y: y + j }, zoom)).toBeGreaterThan(0);
+      expect(rebuilt.getMeasures(zoom).square.side).toBeGreaterThan(zoom === 14 ? 1 : 4);
+    }
+    expect(rebuilt.getMeasures(18).cluster.size).toBeGreaterThan(100);
+    expect(new Map(rebuilt.discoveryCounts())).toEqual(new Map(history.live.discoveryCounts()));
+  });
+
+  it('takes the discoveries made during the rebuild once, whether the rebuild has read their tile or not', () => {
+    const time = fakeTime(START);
+    const storage = createStorage({ store: memoryStore(history.store.entries) });
+    const pmd = createPlayerMapData({ storage, clock: time.clock });
+    let reads = 0;
+    const explorer = createExplorer({ pyramid: pmd, timers: time.timers, now: () => reads++ });
+    explorer.init();
+    time.advance(1);
+    // Two new tiles: one far beyond the walk (its zoom-14 tile not read yet), one inside it.
+    const extra = [
+      { x: 90_000, y: 40_000 },
+      { x: 70_061, y: 40_000 },
+    ];
+    const at = steps[steps.length - 1].at + DAY;
+    for (const tile of extra) {
+      time.advance(at - time.now());
+      expect(pmd.onVisit(tile)).toBe(true);
+      explorer.onNewTileDiscovered(tile, at);
+    }
+    while (!explorer.isReady()) time.advance(1);
+    const total = [...explorer.discoveryCounts().values()].reduce((a, b) => a + b, 0);
+    expect(total).toBe(history.firstVisits.length + 2);
+  });
+
+  it('counts per week what a plain count of first visits gives', () => {
+    const today = utcDay(steps[steps.length - 1].at);
+    const weeks = weeklyCounts(dailyCounts(new Map(history.live.discoveryCounts()), utcDay), today);
+    const plain = new Map<number, number>();
+    for (const t of history.firstVisits) {
+      const week = weekOf(utcDay(t));
+      plain.set(week, (plain.get(week) ?? 0) + 1);
+    }
+    expect(weeks.length).toBeGreaterThan(50);
+    for (const { week, count } of weeks) expect(count).toBe(plain.get(week) ?? 0);
+    expect(weeks.reduce((a, w) => a + w.count, 0)).toBe(history.firstVisits.length);
+    // Weeks start on Mondays, one after the other.
+    expect(new Date(weeks[0].week * DAY).getUTCDay()).toBe(1);
+    expect(weeks.every((w, i) => i === 0 || w.week === weeks[i - 1].week + 7)).toBe(true);
+  });
+
+  it('tells its observers only when a discovery changes a measure, and stops when unsubscribed', () => {
+    const time = fakeTime(START);
+    const tiles: TilePoint[] = [];
+    const explorer = createExplorer({
+      pyramid: { unitTileBlocks: () => [], forEachUnitTileIn: () => undefined },
+      timers: time.timers,
+      now: () => 0,
+    });
+    explorer.init();
+    time.advance(1);
+    let told = 0;
+    const unsubscribe = explorer.registerMeasuresObserver(() => told++);
+    const add = (x: number, y: number) => {
+      tiles.push({ x, y });
+      explorer.onNewTileDiscovered({ x, y }, START);
+    };
+    add(0, 0); // square 1 at every zoom
+    expect(told).toBe(1);
+    add(2, 0); // the same zoom-17 and zoom-14 tiles are known; the square stays 1 at zoom 18
+    expect(told).toBe(1);
+    add(0, 1);
+    add(1, 1); // the zoom-18 square is still 1: (1, 0) is missing
+    expect(told).toBe(1);
+    add(1, 0);
+    expect(told).toBe(2);
+    expect(explorer.getMeasures(18).square).toEqual({ side: 2, x: 0, y: 0 });
+    unsubscribe();
+    add(2, 1);
+    add(2, 2);
+    add(1, 2);
+    add(0, 2);
+    expect(explorer.getMeasures(18).square.side).toBe(3);
+    expect(told).toBe(2);
+  });
+});
