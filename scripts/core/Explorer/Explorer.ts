@@ -2,7 +2,7 @@
 // rebuilt from the visit pyramid at start, in slices of a few milliseconds between which the page
 // stays free, and then kept up to date with each discovery at a cost that does not depend on the size
 // of the history. Discoveries made while the rebuild runs wait for its end.
-import type { Timers } from '../../platform/types';
+import type { Clock, Timers } from '../../platform/types';
 import type { TilePoint } from '../types';
 import { countDiscovery, type DiscoveryCounts } from './journal';
 import { createGridMeasures, type ClusterMeasure, type GridMeasures, type GridTile, type SquareMeasure } from './measures';
@@ -30,6 +30,8 @@ export interface UnitTileSource {
 export interface ExplorerDeps {
   pyramid: UnitTileSource;
   timers: Timers;
+  /** The time of a discovery (the pyramid's own first visit). */
+  clock: Clock;
   /** A clock for the slices' budget, in ms. */
   now(): number;
 }
@@ -37,8 +39,8 @@ export interface ExplorerDeps {
 export interface Explorer {
   /** Starts the rebuild from the pyramid; later calls do nothing. */
   init(): void;
-  /** Tells of a newly discovered unit tile and the time of its discovery. */
-  onNewTileDiscovered(tile: TilePoint, at: number): void;
+  /** Tells of a newly discovered unit tile (after the pyramid has recorded it). */
+  onNewTileDiscovered(tile: TilePoint): void;
   /** Whether the rebuild has ended. */
   isReady(): boolean;
   /** The share of the rebuild done, 0 to 1. */
@@ -55,7 +57,7 @@ export interface Explorer {
 }
 
 /** Creates the module; nothing is read before `init`. */
-export function createExplorer({ pyramid, timers, now }: ExplorerDeps): Explorer {
+export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): Explorer {
   const grids = new Map<MeasureZoom, GridMeasures>(MEASURE_ZOOMS.map((zoom) => [zoom, createGridMeasures(zoom)]));
   const grid = (zoom: MeasureZoom) => grids.get(zoom) as GridMeasures;
   const units = grid(18);
@@ -125,7 +127,8 @@ export function createExplorer({ pyramid, timers, now }: ExplorerDeps): Explorer
       blocks = pyramid.unitTileBlocks().sort((a, b) => a.y - b.y || a.x - b.x);
       timers.setTimeout(slice, 0);
     },
-    onNewTileDiscovered(tile, at) {
+    onNewTileDiscovered(tile) {
+      const at = clock.now();
       if (!ready) {
         waiting.push({ tile: { x: tile.x, y: tile.y }, at });
         return;

@@ -41,7 +41,7 @@ function storedHistory(steps: { tile: TilePoint; at: number }[]) {
   const time = fakeTime(START);
   const storage = createStorage({ store });
   const pmd = createPlayerMapData({ storage, clock: time.clock });
-  const live = createExplorer({ pyramid: pmd, timers: time.timers, now: () => 0 });
+  const live = createExplorer({ pyramid: pmd, timers: time.timers, clock: time.clock, now: () => 0 });
   live.init();
   time.advance(1);
   const firstVisits: number[] = [];
@@ -49,7 +49,7 @@ function storedHistory(steps: { tile: TilePoint; at: number }[]) {
     time.advance(at - time.now());
     if (pmd.onVisit(tile)) {
       firstVisits.push(at);
-      live.onNewTileDiscovered(tile, at);
+      live.onNewTileDiscovered(tile);
     }
   }
   return { store, live, firstVisits };
@@ -77,7 +77,7 @@ describe('Explorer', () => {
           longest = Math.max(longest, clockReads - sliceStart);
         }, ms),
     };
-    const rebuilt = createExplorer({ pyramid: pmd, timers, now: () => clockReads++ });
+    const rebuilt = createExplorer({ pyramid: pmd, timers, clock: time.clock, now: () => clockReads++ });
     let told = 0;
     rebuilt.registerMeasuresObserver(() => told++);
     rebuilt.init();
@@ -106,7 +106,7 @@ describe('Explorer', () => {
     const storage = createStorage({ store: memoryStore(history.store.entries) });
     const pmd = createPlayerMapData({ storage, clock: time.clock });
     let reads = 0;
-    const explorer = createExplorer({ pyramid: pmd, timers: time.timers, now: () => reads++ });
+    const explorer = createExplorer({ pyramid: pmd, timers: time.timers, clock: time.clock, now: () => reads++ });
     explorer.init();
     time.advance(1);
     // Two new tiles: one far beyond the walk (its zoom-14 tile not read yet), one inside it.
@@ -118,7 +118,7 @@ describe('Explorer', () => {
     for (const tile of extra) {
       time.advance(at - time.now());
       expect(pmd.onVisit(tile)).toBe(true);
-      explorer.onNewTileDiscovered(tile, at);
+      explorer.onNewTileDiscovered(tile);
     }
     while (!explorer.isReady()) time.advance(1);
     const total = [...explorer.discoveryCounts().values()].reduce((a, b) => a + b, 0);
@@ -147,6 +147,7 @@ describe('Explorer', () => {
     const explorer = createExplorer({
       pyramid: { unitTileBlocks: () => [], forEachUnitTileIn: () => undefined },
       timers: time.timers,
+      clock: time.clock,
       now: () => 0,
     });
     explorer.init();
@@ -155,7 +156,7 @@ describe('Explorer', () => {
     const unsubscribe = explorer.registerMeasuresObserver(() => told++);
     const add = (x: number, y: number) => {
       tiles.push({ x, y });
-      explorer.onNewTileDiscovered({ x, y }, START);
+      explorer.onNewTileDiscovered({ x, y });
     };
     add(0, 0); // square 1 at every zoom
     expect(told).toBe(1);
