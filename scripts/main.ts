@@ -15,6 +15,9 @@ import { createFirebase } from './core/Firebase';
 import { createGameMap } from './core/GameMap/GameMap';
 import { createLocationProvider } from './core/LocationProvider';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
+import { createExplorer } from './core/Explorer/Explorer';
+import { createJournalView } from './core/Explorer/journalView';
+import { initMeasuresView } from './core/Explorer/measuresView';
 import { createPlayerStats } from './core/PlayerStats/PlayerStats';
 import { createQuests } from './core/Quests/Quests';
 import { createBackup } from './core/records/Backup';
@@ -154,6 +157,7 @@ function createGameModules({ win, doc, clock, timers, random }: Ports, storage: 
   const config = createConfig({ storage, clock, random, defaultToken: env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   const utils = createUtils();
   const playerMapData = createPlayerMapData({ storage, clock });
+  const explorer = createExplorer({ pyramid: playerMapData, timers, clock, now: () => win.performance.now() });
   const playerStats = createPlayerStats({ storage, clock, timers, doc });
   const facebook = createFacebook({
     analytics,
@@ -198,7 +202,7 @@ function createGameModules({ win, doc, clock, timers, random }: Ports, storage: 
   const userSettings = createUserSettings({ storage, doc });
   const animator = createAnimator({ doc, timers, loadPicture: documentPictureLoader(doc), userSettings });
   const quests = createQuests({ doc, clock, timers, random, animator, achievements, playerMapData, userSettings });
-  return { config, utils, playerMapData, playerStats, facebook, data, achievements, userSettings, quests };
+  return { config, utils, playerMapData, explorer, playerStats, facebook, data, achievements, userSettings, quests };
 }
 
 type GameModules = ReturnType<typeof createGameModules>;
@@ -213,7 +217,7 @@ function createMapModules(
   game: GameModules,
   first: FirstView | undefined,
 ) {
-  const { config, utils, playerMapData, playerStats, achievements, userSettings, data, quests } = game;
+  const { config, utils, playerMapData, explorer, playerStats, achievements, userSettings, data, quests } = game;
   const tileSources = readTileSources(env);
   // The base layer chosen in the settings, the satellite layer, and the minimap's streets when it is on.
   const tileSetsInUse = (): TileSetId[] => [
@@ -254,6 +258,7 @@ function createMapModules(
     places: { loader: browserPlacesLoader(win, env.VITE_PLACES_SCRIPT_URL ?? ''), apiKey: env.VITE_PLACES_API_KEY ?? '' },
     quests,
     communityData,
+    explorer,
     takeFirstView() {
       const view = first;
       first = undefined;
@@ -325,4 +330,39 @@ function wireScreen(
     restart: () => win.location.reload(),
   }).init();
   appManager.pageReady();
+  wireExplorer({ win, doc, clock, timers }, kit, game, map);
 }
+
+/** The explorer measures in the player tab and the journal's popup; the rebuild from the pyramid starts once the page is up. */
+function wireExplorer(
+  { win, doc, clock, timers }: Pick<Ports, 'win' | 'doc' | 'clock' | 'timers'>,
+  kit: ReturnType<typeof framework7Kit>,
+  game: GameModules,
+  map: ReturnType<typeof createMapModules>,
+): void {
+  const { explorer } = game;
+  initMeasuresView({
+    doc,
+    explorer,
+    showOnMap(zoom, kind) {
+      doc.querySelector<HTMLAnchorElement>('#main-tabbar a[href="#view-map"]')?.click();
+      map.gameMap.showExplorerMeasure?.(zoom, kind);
+    },
+  });
+  const journal = createJournalView({
+    doc,
+    clock,
+    explorer,
+    countries: () => undefined,
+    pixelRatio: () => win.devicePixelRatio || 1,
+  });
+  // Drawn as the popup opens, when its box has its size.
+  kit.onPopupOpen(() => {
+    if (doc.getElementById('popup-journal')?.classList.contains('modal-in')) journal.render();
+  });
+  // The map's first tiles and the game's start come first; the slices then share the thread with play.
+  timers.setTimeout(() => explorer.init(), EXPLORER_REBUILD_DELAY_MS);
+}
+
+/** How long after the page is up the explorer starts reading the history, in ms. */
+const EXPLORER_REBUILD_DELAY_MS = 1500;

@@ -42,7 +42,7 @@ export function weekOf(day: number): number {
 }
 
 /** Discoveries per local day. */
-export function dailyCounts(counts: DiscoveryCounts, dayOf: DayOf): Map<number, number> {
+export function dailyCounts(counts: ReadonlyMap<number, number>, dayOf: DayOf): Map<number, number> {
   const days = new Map<number, number>();
   for (const [q, n] of counts) {
     const day = dayOf(q * QUARTER_MS);
