@@ -38,10 +38,11 @@ export interface MeasuresLayer extends MapRoom {
 }
 
 /** The view zooms at which each measure zoom is drawn. */
+// Tiles of 16 to 128 pixels: large enough to aim at, small enough that a square of a few dozen fits.
 const BANDS: readonly { zoom: MeasureZoom; from: number; to: number }[] = [
-  { zoom: 14, from: 10, to: 14 },
-  { zoom: 17, from: 15, to: 16 },
-  { zoom: 18, from: 17, to: 19 },
+  { zoom: 14, from: 10, to: 13 },
+  { zoom: 17, from: 14, to: 15 },
+  { zoom: 18, from: 16, to: 19 },
 ];
 
 /** The measure zoom drawn at a view zoom, if any. */
