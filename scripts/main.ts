@@ -9,14 +9,14 @@ import { createAppManager } from './core/AppManager/AppManager';
 import { framework7Kit } from './platform/screenKit';
 import { createConfig } from './core/Config';
 import { createFacebook } from './core/Facebook';
-import { createCountryLookup } from './core/GameMap/countryLookup';
+import { createCountryLookup, type CountryLookup } from './core/GameMap/countryLookup';
 import { createCommunityData } from './core/CommunityData/CommunityData';
 import { createFirebase } from './core/Firebase';
 import { createGameMap } from './core/GameMap/GameMap';
 import { createLocationProvider } from './core/LocationProvider';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
 import { createExplorer } from './core/Explorer/Explorer';
-import { createJournalView } from './core/Explorer/journalView';
+import { createJournalView, type JournalCountry } from './core/Explorer/journalView';
 import { initMeasuresView } from './core/Explorer/measuresView';
 import { createPlayerStats } from './core/PlayerStats/PlayerStats';
 import { createQuests } from './core/Quests/Quests';
@@ -349,16 +349,45 @@ function wireExplorer(
       map.gameMap.showExplorerMeasure?.(zoom, kind);
     },
   });
+  // The countries come from a lookup of our own over the detailed outlines, built at the first opening
+  // of the journal; the list is drawn again each time it is complete.
+  let countries: JournalCountry[] | undefined;
+  let lookup: CountryLookup | undefined;
+  const journalOpen = () => doc.getElementById('popup-journal')?.classList.contains('modal-in') === true;
   const journal = createJournalView({
     doc,
     clock,
     explorer,
-    countries: () => undefined,
+    countries: () => countries,
     pixelRatio: () => win.devicePixelRatio || 1,
+  });
+  function findCountries(): void {
+    game.data.loadDataset('full').then(
+      () => {
+        const collection = game.data.fullCountryData;
+        if (!collection) return;
+        lookup ??= createCountryLookup(collection);
+        const found = lookup;
+        explorer.findCountries(
+          (point) => found.findCountry(point),
+          (list) => {
+            countries = list.map(({ properties, firstVisit }) => ({ name: properties.name, firstVisit }));
+            if (journalOpen()) journal.render();
+          },
+        );
+      },
+      () => undefined,
+    );
+  }
+  // The figures are complete once the rebuild has ended.
+  explorer.registerMeasuresObserver(() => {
+    if (journalOpen()) journal.render();
   });
   // Drawn as the popup opens, when its box has its size.
   kit.onPopupOpen(() => {
-    if (doc.getElementById('popup-journal')?.classList.contains('modal-in')) journal.render();
+    if (!journalOpen()) return;
+    journal.render();
+    findCountries();
   });
   // The map's first tiles and the game's start come first; the slices then share the thread with play.
   timers.setTimeout(() => explorer.init(), EXPLORER_REBUILD_DELAY_MS);

@@ -3,7 +3,9 @@
 // stays free, and then kept up to date with each discovery at a cost that does not depend on the size
 // of the history. Discoveries made while the rebuild runs wait for its end.
 import type { Clock, Timers } from '../../platform/types';
-import type { TilePoint } from '../types';
+import { TILE_SIZE } from '../constants';
+import { unproject } from '../tiles';
+import type { CountryProperties, LatLng, TilePoint } from '../types';
 import { countDiscovery, type DiscoveryCounts } from './journal';
 import { createGridMeasures, type ClusterMeasure, type GridMeasures, type GridTile, type SquareMeasure } from './measures';
 
@@ -19,6 +21,12 @@ export interface ZoomMeasures {
   zoom: MeasureZoom;
   square: SquareMeasure;
   cluster: ClusterMeasure;
+}
+
+/** A country and the time of the first discovery found in it. */
+export interface CountryFirstVisit {
+  properties: CountryProperties;
+  firstVisit: number;
 }
 
 /** The discovered unit tiles as the pyramid hands them out, zoom-14 tile by zoom-14 tile. */
@@ -52,6 +60,13 @@ export interface Explorer {
   squareGrowth(zoom: MeasureZoom): GridTile[];
   /** The discoveries per quarter hour (see journal.ts); complete once the rebuild has ended. */
   discoveryCounts(): ReadonlyMap<number, number>;
+  /**
+   * Finds the countries of the history in the order first visited, in slices, and hands them to
+   * `done`. Each tile of about 600 m (zoom 16) counts by its earliest unit tile, so a country reached
+   * only inside such a tile first entered from another country is not listed. Later calls look up
+   * only the tiles found since. Waits for the rebuild.
+   */
+  findCountries(find: (point: LatLng) => CountryProperties | undefined, done: (countries: CountryFirstVisit[]) => void): void;
   /** Calls `cb` after the rebuild and after every discovery that changed a measure; returns its unsubscribe. */
   registerMeasuresObserver(cb: () => void): () => void;
 }
@@ -68,6 +83,42 @@ export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): E
   let blocks: TilePoint[] = [];
   let done = 0;
   const waiting: { tile: TilePoint; at: number }[] = [];
+  const afterRebuild: (() => void)[] = [];
+  // The earliest unit tile of each zoom-16 tile: its slot by the zoom-16 tile, and the tile and time by slot.
+  const repSlots = new Map<number, number>();
+  let repX = new Int32Array(1024);
+  let repY = new Int32Array(1024);
+  let repAt = new Float64Array(1024);
+  let reps = 0;
+  const firstByCountry = new Map<string, CountryFirstVisit>();
+  let repsLookedUp = 0;
+  let findingCountries = false;
+  const afterCountries: (() => void)[] = [];
+
+  /** Keeps (x, y) as its zoom-16 tile's earliest unit tile when it is. */
+  function noteRep(x: number, y: number, at: number): void {
+    const key = (x >> 2) * 65536 + (y >> 2);
+    const slot = repSlots.get(key);
+    if (slot !== undefined) {
+      if (at < repAt[slot]) {
+        repX[slot] = x;
+        repY[slot] = y;
+        repAt[slot] = at;
+      }
+      return;
+    }
+    if (reps === repX.length) {
+      const grow = <T extends Int32Array | Float64Array>(a: T, b: T): T => (b.set(a), b);
+      repX = grow(repX, new Int32Array(reps * 2));
+      repY = grow(repY, new Int32Array(reps * 2));
+      repAt = grow(repAt, new Float64Array(reps * 2));
+    }
+    repSlots.set(key, reps);
+    repX[reps] = x;
+    repY[reps] = y;
+    repAt[reps] = at;
+    reps++;
+  }
 
   const notify = () => {
     for (const cb of [...observers]) cb();
@@ -84,6 +135,7 @@ export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): E
   function addDiscovery(x: number, y: number, at: number): void {
     if (!units.add(x, y)) return;
     countDiscovery(counts, at);
+    noteRep(x, y, at);
     grid(17).add(x >> 1, y >> 1);
     grid(14).add(x >> 4, y >> 4);
   }
@@ -98,6 +150,7 @@ export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): E
     for (const { x, y, at } of tiles) {
       if (!units.addInOrder(x, y)) continue;
       countDiscovery(counts, at);
+      noteRep(x, y, at);
       parents.add(((y >> 1) & 7) * 8 + ((x >> 1) & 7));
     }
     // The zoom-17 tiles of this zoom-14 tile, row by row: 8 × 8 of them.
@@ -117,6 +170,43 @@ export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): E
     ready = true;
     for (const { tile, at } of waiting.splice(0)) addDiscovery(tile.x, tile.y, at);
     notify();
+    for (const fn of afterRebuild.splice(0)) fn();
+  }
+
+  // After the rebuild a tile's earliest time only changes for a new zoom-16 tile, which gets a new
+  // slot: the slots below `repsLookedUp` need no second look.
+  function findCountries(find: (point: LatLng) => CountryProperties | undefined, done: (countries: CountryFirstVisit[]) => void): void {
+    if (!ready) {
+      afterRebuild.push(() => findCountries(find, done));
+      return;
+    }
+    const answer = () => done([...firstByCountry.values()].sort((a, b) => a.firstVisit - b.firstVisit));
+    if (findingCountries) {
+      afterCountries.push(answer);
+      return;
+    }
+    findingCountries = true;
+    const step = () => {
+      const until = now() + REBUILD_SLICE_MS;
+      while (repsLookedUp < reps && now() < until) {
+        const end = Math.min(reps, repsLookedUp + 256);
+        for (let i = repsLookedUp; i < end; i++) {
+          const properties = find(unitTileCentre(repX[i], repY[i]));
+          if (!properties) continue;
+          const known = firstByCountry.get(properties.id);
+          if (!known || repAt[i] < known.firstVisit) firstByCountry.set(properties.id, { properties, firstVisit: repAt[i] });
+        }
+        repsLookedUp = end;
+      }
+      if (repsLookedUp < reps) {
+        timers.setTimeout(step, 0);
+        return;
+      }
+      findingCountries = false;
+      answer();
+      for (const fn of afterCountries.splice(0)) fn();
+    };
+    step();
   }
 
   return {
@@ -143,6 +233,7 @@ export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): E
     clusterTiles: (zoom) => grid(zoom).clusterTiles(),
     squareGrowth: (zoom) => grid(zoom).squareGrowth(),
     discoveryCounts: () => counts,
+    findCountries,
     registerMeasuresObserver(cb) {
       observers.push(cb);
       return () => {
@@ -151,4 +242,9 @@ export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): E
       };
     },
   };
+}
+
+/** The geographic centre of a unit tile. */
+function unitTileCentre(x: number, y: number): LatLng {
+  return unproject((x + 0.5) * TILE_SIZE, (y + 0.5) * TILE_SIZE, 18);
 }

@@ -176,4 +176,46 @@ describe('Explorer', () => {
     expect(explorer.getMeasures(18).square.side).toBe(3);
     expect(told).toBe(2);
   });
+
+  it('lists the countries in the order first visited, and looks up only the new ground the next time', () => {
+    const time = fakeTime(START);
+    const tiles = [
+      { x: 10, y: 0, at: START + 5 * DAY }, // B
+      { x: 0, y: 0, at: START + 2 * DAY }, // A
+      { x: 1, y: 0, at: START + DAY }, // A, earlier, in the same zoom-16 tile
+      { x: 20, y: 0, at: START + 3 * DAY }, // B, earlier than the first
+    ];
+    const explorer = createExplorer({
+      pyramid: {
+        unitTileBlocks: () => [{ x: 0, y: 0 }],
+        forEachUnitTileIn: (_block, fn) => tiles.forEach((t) => fn(t.x, t.y, t.at)),
+      },
+      timers: time.timers,
+      clock: time.clock,
+      now: () => 0,
+    });
+    // Unit tile x below 8 is in A, below 100 in B, beyond in C; the look-up sees tile centres.
+    const looked: number[] = [];
+    const find = ({ lng }: { lat: number; lng: number }) => {
+      const x = Math.floor(((lng + 180) / 360) * 2 ** 18);
+      looked.push(x);
+      const id = x < 8 ? 'A' : x < 100 ? 'B' : 'C';
+      return { id, name: `Land ${id}`, region: '', continent: '' };
+    };
+    const answers: string[][] = [];
+    const done = (list: { properties: { id: string }; firstVisit: number }[]) =>
+      answers.push(list.map((c) => `${c.properties.id} ${Math.round((c.firstVisit - START) / DAY)}`));
+    explorer.findCountries(find, done); // waits for the rebuild
+    expect(answers).toEqual([]);
+    explorer.init();
+    time.advance(1);
+    expect(answers).toEqual([['A 1', 'B 3']]);
+    expect(looked.sort((a, b) => a - b)).toEqual([1, 10, 20]);
+    looked.length = 0;
+    time.advance(10 * DAY);
+    explorer.onNewTileDiscovered({ x: 200, y: 0 });
+    explorer.findCountries(find, done);
+    expect(answers[1]).toEqual(['A 1', 'B 3', 'C 10']);
+    expect(looked).toEqual([200]);
+  });
 });
