@@ -1,5 +1,5 @@
-// Stored histories for the explorer benchmarks and browser tests: a walker who covers a city over the
-// years, street by street with the odd drive out of town, as the game keeps it on the device (its pieces).
+// Stored histories for the explorer benchmarks: a walker who covers a city over the years, street by
+// street with the odd park, as the game keeps it on the device (its pieces).
 import { mulberry32 } from '../common/procedural';
 import { encodePiece, pieceIdsOf } from '../scripts/core/PlayerMapData/pieces';
 import { emptyIndexedPyramid, recordVisitIndexed, type IndexedPyramid } from '../scripts/core/PlayerMapData/pyramid';
@@ -10,11 +10,11 @@ import type { LatLng } from '../scripts/core/types';
 const DAY = 86_400_000;
 
 /**
- * A pyramid of `count` unit tiles discovered over `years` years up to `end`: outings on about three
- * days in five, each a random walk along streets (runs of tiles in one direction) from home, and now
- * and then a straight drive away.
+ * A pyramid of `count` unit tiles discovered over `years` years up to `end` by a city walker: outings
+ * on about three days in five, each along the streets of a grid (a street every `spacing` tiles) from
+ * a corner near home, with now and then a park walked across whole.
  */
-export function walkerPyramid(count: number, years: number, end: number, home: LatLng, seed = 1): IndexedPyramid {
+export function walkerPyramid(count: number, years: number, end: number, home: LatLng, seed = 1, spacing = 4): IndexedPyramid {
   const random = mulberry32(seed);
   const pyramid = emptyIndexedPyramid();
   const centre = tileAt(home, 18);
@@ -24,34 +24,34 @@ export function walkerPyramid(count: number, years: number, end: number, home: L
   const perOuting = Math.ceil(count / outings);
   let n = 0;
   let day = 0;
-  // The walk's reach grows with the years: the first outings stay near home.
-  const radius = Math.ceil(Math.sqrt(count) * 0.8);
+  // Streets cover (2 · spacing − 1) / spacing² of the ground: the city is as large as the history needs.
+  const radius = Math.ceil(Math.sqrt((count * spacing * spacing) / (2 * spacing - 1)) / 2) + spacing;
+  const snap = (v: number) => v - (((v % spacing) + spacing) % spacing);
   while (n < count) {
-    day = Math.min(days - 1, day + (random() < 0.6 ? 1 : 2));
+    // The day follows the share of the history found so far, so that it spreads over all the years.
+    day = Math.min(days - 1, Math.max(day + 1, Math.floor((n / count) * days) + (random() < 0.4 ? 0 : 1)));
     let t = start + day * DAY + 8 * 3_600_000;
-    let x = centre.x + Math.floor((random() - 0.5) * radius);
-    let y = centre.y + Math.floor((random() - 0.5) * radius);
-    let found = 0;
-    const drive = random() < 0.03;
-    let steps = 0;
-    while (found < perOuting && n < count && steps < perOuting * 40) {
+    const visit = (x: number, y: number) => {
+      t += 20_000;
+      if (n < count && recordVisitIndexed(pyramid, x, y, Math.min(t, end))) n++;
+    };
+    let x = snap(centre.x + Math.floor((random() * 2 - 1) * radius));
+    let y = snap(centre.y + Math.floor((random() * 2 - 1) * radius));
+    if (random() < 0.04) {
+      const w = 5 + Math.floor(random() * 26);
+      const h = 5 + Math.floor(random() * 26);
+      for (let dy = 0; dy < h; dy++) for (let dx = 0; dx < w; dx++) visit(x + (dy % 2 === 0 ? dx : w - 1 - dx), y + dy);
+    }
+    const goal = n + perOuting;
+    for (let steps = 0; n < goal && n < count && steps < perOuting * 6; steps++) {
       const dir = Math.floor(random() * 4);
-      const run = drive ? 400 : 1 + Math.floor(random() * 12);
-      for (let i = 0; i < run && n < count; i++) {
-        x += dir === 0 ? 1 : dir === 1 ? -1 : 0;
-        y += dir === 2 ? 1 : dir === 3 ? -1 : 0;
-        if (Math.abs(x - centre.x) > radius || Math.abs(y - centre.y) > radius) {
-          if (!drive) {
-            x = centre.x;
-            y = centre.y;
-          }
-        }
-        t += 20_000;
-        steps++;
-        if (recordVisitIndexed(pyramid, x, y, Math.min(t, end))) {
-          n++;
-          found++;
-        }
+      const dx = dir === 0 ? 1 : dir === 1 ? -1 : 0;
+      const dy = dir === 2 ? 1 : dir === 3 ? -1 : 0;
+      if (Math.abs(x + dx * spacing - centre.x) > radius || Math.abs(y + dy * spacing - centre.y) > radius) continue;
+      for (let i = 0; i < spacing; i++) {
+        x += dx;
+        y += dy;
+        visit(x, y);
       }
     }
   }

@@ -9,7 +9,7 @@ import { createAppManager } from './core/AppManager/AppManager';
 import { framework7Kit } from './platform/screenKit';
 import { createConfig } from './core/Config';
 import { createFacebook } from './core/Facebook';
-import { createCountryLookup, type CountryLookup } from './core/GameMap/countryLookup';
+import { createCountryLookup } from './core/GameMap/countryLookup';
 import { createCommunityData } from './core/CommunityData/CommunityData';
 import { createFirebase } from './core/Firebase';
 import { createGameMap } from './core/GameMap/GameMap';
@@ -349,35 +349,29 @@ function wireExplorer(
       map.gameMap.showExplorerMeasure?.(zoom, kind);
     },
   });
-  // The countries come from a lookup of our own over the detailed outlines, built at the first opening
-  // of the journal; the list is drawn again each time it is complete.
+  // The countries come from the map's own lookup over the detailed outlines, once it has them; until
+  // then the journal asks again every few seconds while it is open. The list is drawn again each time
+  // it is complete.
   let countries: JournalCountry[] | undefined;
-  let lookup: CountryLookup | undefined;
   const journalOpen = () => doc.getElementById('popup-journal')?.classList.contains('modal-in') === true;
   const journal = createJournalView({
     doc,
     clock,
     explorer,
+    timers,
     countries: () => countries,
     pixelRatio: () => win.devicePixelRatio || 1,
   });
   function findCountries(): void {
-    game.data.loadDataset('full').then(
-      () => {
-        const collection = game.data.fullCountryData;
-        if (!collection) return;
-        lookup ??= createCountryLookup(collection);
-        const found = lookup;
-        explorer.findCountries(
-          (point) => found.findCountry(point),
-          (list) => {
-            countries = list.map(({ properties, firstVisit }) => ({ name: properties.name, firstVisit }));
-            if (journalOpen()) journal.render();
-          },
-        );
-      },
-      () => undefined,
-    );
+    const find = map.gameMap.countryFinder?.();
+    if (!find) {
+      timers.setTimeout(() => journalOpen() && findCountries(), COUNTRY_RETRY_MS);
+      return;
+    }
+    explorer.findCountries(find, (list) => {
+      countries = list.map(({ properties, firstVisit }) => ({ name: properties.name, firstVisit }));
+      if (journalOpen()) journal.render();
+    });
   }
   // The figures are complete once the rebuild has ended.
   explorer.registerMeasuresObserver(() => {
@@ -393,5 +387,7 @@ function wireExplorer(
   timers.setTimeout(() => explorer.init(), EXPLORER_REBUILD_DELAY_MS);
 }
 
+/** How often an open journal asks again for the country outlines while the map has none, in ms. */
+const COUNTRY_RETRY_MS = 3000;
 /** How long after the page is up the explorer starts reading the history, in ms. */
 const EXPLORER_REBUILD_DELAY_MS = 1500;

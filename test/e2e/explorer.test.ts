@@ -97,7 +97,7 @@ describe('explorer measures', () => {
     });
     expect(drawn.width).toBeGreaterThan(300);
     expect(drawn.coloured).toBeGreaterThan(500);
-    expect(await page.locator('#journal-days-text').textContent()).toMatch(/^Active on 1[89] of the last 365 days/);
+    await expect.poll(() => page.locator('#journal-days-text').textContent()).toMatch(/^Active on 1[89] of the last 365 days/);
     expect(await page.locator('#journal-year dd').first().textContent()).toMatch(/^\d+$/);
     await page.screenshot({ path: 'test-results/explorer-journal.png' }).catch(() => undefined);
     expect(errors).toEqual([]);

@@ -6,7 +6,7 @@ import type { Clock, Timers } from '../../platform/types';
 import { TILE_SIZE } from '../constants';
 import { unproject } from '../tiles';
 import type { CountryProperties, LatLng, TilePoint } from '../types';
-import { countDiscovery, type DiscoveryCounts } from './journal';
+import { countDiscovery, localCalendar, type DailyCounts, type DayOf } from './journal';
 import { createGridMeasures, type ClusterMeasure, type GridMeasures, type GridTile, type SquareMeasure } from './measures';
 
 /** The zooms that are measured, coarsest first. */
@@ -41,7 +41,9 @@ export interface ExplorerDeps {
   /** The time of a discovery (the pyramid's own first visit). */
   clock: Clock;
   /** A clock for the slices' budget, in ms. */
-  now(): number;
+  now: () => number;
+  /** The calendar the discoveries are counted by; absent: the device's own. */
+  dayOf?: DayOf;
 }
 
 export interface Explorer {
@@ -58,8 +60,8 @@ export interface Explorer {
   clusterTiles(zoom: MeasureZoom): GridTile[];
   /** The missing tiles that would grow the largest square at a zoom by one. */
   squareGrowth(zoom: MeasureZoom): GridTile[];
-  /** The discoveries per quarter hour (see journal.ts); complete once the rebuild has ended. */
-  discoveryCounts(): ReadonlyMap<number, number>;
+  /** The discoveries per day of the calendar; complete once the rebuild has ended. */
+  dailyDiscoveries(): ReadonlyMap<number, number>;
   /**
    * Finds the countries of the history in the order first visited, in slices, and hands them to
    * `done`. Each tile of about 600 m (zoom 16) counts by its earliest unit tile, so a country reached
@@ -72,11 +74,11 @@ export interface Explorer {
 }
 
 /** Creates the module; nothing is read before `init`. */
-export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): Explorer {
+export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalendar() }: ExplorerDeps): Explorer {
   const grids = new Map<MeasureZoom, GridMeasures>(MEASURE_ZOOMS.map((zoom) => [zoom, createGridMeasures(zoom)]));
   const grid = (zoom: MeasureZoom) => grids.get(zoom) as GridMeasures;
   const units = grid(18);
-  const counts: DiscoveryCounts = new Map();
+  const counts: DailyCounts = new Map();
   const observers: (() => void)[] = [];
   let started = false;
   let ready = false;
@@ -84,8 +86,9 @@ export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): E
   let done = 0;
   const waiting: { tile: TilePoint; at: number }[] = [];
   const afterRebuild: (() => void)[] = [];
-  // The earliest unit tile of each zoom-16 tile: its slot by the zoom-16 tile, and the tile and time by slot.
-  const repSlots = new Map<number, number>();
+  // The earliest unit tile of each zoom-16 tile: its slot (plus one) in the 4 × 4 of its zoom-14 tile,
+  // and the tile and time by slot. (A map of the zoom-14 tiles stays small.)
+  const repSlots = new Map<number, Int32Array>();
   let repX = new Int32Array(1024);
   let repY = new Int32Array(1024);
   let repAt = new Float64Array(1024);
@@ -97,9 +100,15 @@ export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): E
 
   /** Keeps (x, y) as its zoom-16 tile's earliest unit tile when it is. */
   function noteRep(x: number, y: number, at: number): void {
-    const key = (x >> 2) * 65536 + (y >> 2);
-    const slot = repSlots.get(key);
-    if (slot !== undefined) {
+    const key = (x >> 4) * 16384 + (y >> 4);
+    let cells = repSlots.get(key);
+    if (cells === undefined) {
+      cells = new Int32Array(16);
+      repSlots.set(key, cells);
+    }
+    const cell = ((y >> 2) & 3) * 4 + ((x >> 2) & 3);
+    const slot = cells[cell] - 1;
+    if (slot >= 0) {
       if (at < repAt[slot]) {
         repX[slot] = x;
         repY[slot] = y;
@@ -113,7 +122,7 @@ export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): E
       repY = grow(repY, new Int32Array(reps * 2));
       repAt = grow(repAt, new Float64Array(reps * 2));
     }
-    repSlots.set(key, reps);
+    cells[cell] = reps + 1;
     repX[reps] = x;
     repY[reps] = y;
     repAt[reps] = at;
@@ -134,27 +143,37 @@ export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): E
   /** Adds a discovery in any order; the caller tells the observers. */
   function addDiscovery(x: number, y: number, at: number): void {
     if (!units.add(x, y)) return;
-    countDiscovery(counts, at);
+    countDiscovery(counts, dayOf(at));
     noteRep(x, y, at);
     grid(17).add(x >> 1, y >> 1);
     grid(14).add(x >> 4, y >> 4);
   }
 
+  // The first visits of one zoom-14 tile's 16 × 16 unit tiles in row order (NaN: not discovered),
+  // filled afresh for each, so that a rebuild makes no garbage per tile.
+  const blockTimes = new Float64Array(256);
+  const blockParents = new Uint8Array(64);
+
   /** Reads one zoom-14 tile's unit tiles into every grid, in row order. */
   function rebuildBlock(block: TilePoint): void {
-    const tiles: { x: number; y: number; at: number }[] = [];
-    pyramid.forEachUnitTileIn(block, (x, y, at) => tiles.push({ x, y, at }));
-    if (tiles.length === 0) return;
-    tiles.sort((a, b) => a.y - b.y || a.x - b.x);
-    const parents = new Set<number>();
-    for (const { x, y, at } of tiles) {
+    blockTimes.fill(NaN);
+    pyramid.forEachUnitTileIn(block, (x, y, at) => (blockTimes[(y & 15) * 16 + (x & 15)] = at));
+    blockParents.fill(0);
+    let any = false;
+    for (let cell = 0; cell < 256; cell++) {
+      const at = blockTimes[cell];
+      if (Number.isNaN(at)) continue;
+      const x = block.x * 16 + (cell & 15);
+      const y = block.y * 16 + (cell >> 4);
       if (!units.addInOrder(x, y)) continue;
-      countDiscovery(counts, at);
+      any = true;
+      countDiscovery(counts, dayOf(at));
       noteRep(x, y, at);
-      parents.add(((y >> 1) & 7) * 8 + ((x >> 1) & 7));
+      blockParents[(cell >> 5) * 8 + ((cell & 15) >> 1)] = 1;
     }
+    if (!any) return;
     // The zoom-17 tiles of this zoom-14 tile, row by row: 8 × 8 of them.
-    for (const at of [...parents].sort((a, b) => a - b)) grid(17).addInOrder(block.x * 8 + (at % 8), block.y * 8 + Math.floor(at / 8));
+    for (let at = 0; at < 64; at++) if (blockParents[at] === 1) grid(17).addInOrder(block.x * 8 + (at % 8), block.y * 8 + (at >> 3));
     grid(14).addInOrder(block.x, block.y);
   }
 
@@ -232,7 +251,7 @@ export function createExplorer({ pyramid, timers, clock, now }: ExplorerDeps): E
     getMeasures: (zoom) => ({ zoom, square: grid(zoom).square(), cluster: grid(zoom).cluster() }),
     clusterTiles: (zoom) => grid(zoom).clusterTiles(),
     squareGrowth: (zoom) => grid(zoom).squareGrowth(),
-    discoveryCounts: () => counts,
+    dailyDiscoveries: () => counts,
     findCountries,
     registerMeasuresObserver(cb) {
       observers.push(cb);

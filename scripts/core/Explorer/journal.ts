@@ -1,19 +1,15 @@
 // The journal's figures, from the first-visit times of the unit tiles: discoveries per week, the days
-// with a discovery, and the totals of a year. Times are collected in quarter hours (every time zone
-// offset in use is a whole number of them) and turned into days of the local calendar only when the
-// journal is drawn, so a history of any size folds into a few thousand counters.
+// with a discovery, and the totals of a year. The discoveries are counted per day of the local
+// calendar, so a history of any size folds into one counter per active day.
 
-/** Milliseconds in a quarter hour. */
-const QUARTER_MS = 15 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Discoveries counted per quarter hour since the epoch. */
-export type DiscoveryCounts = Map<number, number>;
+/** Discoveries per day number of the local calendar. */
+export type DailyCounts = Map<number, number>;
 
-/** Counts one discovery at time `t`. */
-export function countDiscovery(counts: DiscoveryCounts, t: number): void {
-  const q = Math.floor(t / QUARTER_MS);
-  counts.set(q, (counts.get(q) ?? 0) + 1);
+/** Counts one discovery on a day. */
+export function countDiscovery(counts: DailyCounts, day: number): void {
+  counts.set(day, (counts.get(day) ?? 0) + 1);
 }
 
 /** The local calendar: the day number (days since 1 January 1970 on it) of a time. */
@@ -23,6 +19,29 @@ export type DayOf = (t: number) => number;
 export function localDayOf(t: number): number {
   const d = new Date(t);
   return Math.round(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / DAY_MS);
+}
+
+/** The offset of the device's calendar from UTC at a time, in ms. */
+function localOffsetAt(t: number): number {
+  return -new Date(t).getTimezoneOffset() * 60_000;
+}
+
+/**
+ * The device's calendar for many look-ups: the offset from UTC is read once at each end of a UTC day
+ * and, when it is the same at both (every day but those of a clock change), serves the whole day.
+ */
+export function localCalendar(): DayOf {
+  const offsets = new Map<number, number | undefined>();
+  return (t) => {
+    const utcDay = Math.floor(t / DAY_MS);
+    let offset = offsets.get(utcDay);
+    if (!offsets.has(utcDay)) {
+      const first = localOffsetAt(utcDay * DAY_MS);
+      offset = first === localOffsetAt((utcDay + 1) * DAY_MS - 1) ? first : undefined;
+      offsets.set(utcDay, offset);
+    }
+    return offset === undefined ? localDayOf(t) : Math.floor((t + offset) / DAY_MS);
+  };
 }
 
 /** The calendar date of a day number: year, month 1 to 12, day 1 to 31. */
@@ -39,16 +58,6 @@ export function firstDayOfYear(year: number): number {
 /** The Monday of the week of a day number (1 January 1970 was a Thursday). */
 export function weekOf(day: number): number {
   return day - ((day + 3) % 7 + 7) % 7;
-}
-
-/** Discoveries per local day. */
-export function dailyCounts(counts: ReadonlyMap<number, number>, dayOf: DayOf): Map<number, number> {
-  const days = new Map<number, number>();
-  for (const [q, n] of counts) {
-    const day = dayOf(q * QUARTER_MS);
-    days.set(day, (days.get(day) ?? 0) + n);
-  }
-  return days;
 }
 
 /** One bar of the weekly chart. */

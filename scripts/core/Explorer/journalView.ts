@@ -2,8 +2,8 @@
 // last year and the countries in the order first visited. The charts are drawn on canvases by hand
 // (a few hundred bars and a grid of days need no chart library) and carry their numbers as text for
 // screen readers: a summary on the canvas and a table or list beside it.
-import type { Clock } from '../../platform/types';
-import { dailyCounts, dateOfDay, firstDayOfYear, lastDays, localDayOf, weekOf, weeklyCounts, yearTotals, type DayOf, type WeekCount } from './journal';
+import type { Clock, Timers } from '../../platform/types';
+import { dateOfDay, firstDayOfYear, lastDays, localCalendar, weekOf, weeklyCounts, yearTotals, type DayOf, type WeekCount } from './journal';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 /** Days shown by the calendar: the last 53 weeks, ending with today's. */
@@ -18,11 +18,14 @@ export interface JournalCountry {
 export interface JournalViewDeps {
   doc: Document;
   clock: Clock;
-  explorer: { discoveryCounts(): ReadonlyMap<number, number>; isReady(): boolean };
+  explorer: { dailyDiscoveries(): ReadonlyMap<number, number>; isReady(): boolean };
+  /** The rest of the journal is drawn in a task after the first chart's. */
+  timers: Timers;
   /** The countries in the order first visited; undefined while they are being found. */
   countries(): readonly JournalCountry[] | undefined;
   /** The screen's pixels per CSS pixel. */
   pixelRatio(): number;
+  /** The calendar the explorer counts by; absent: the device's own. */
   dayOf?: DayOf;
 }
 
@@ -54,6 +57,11 @@ function chartColours(el: HTMLElement): ChartColours {
       read('--journal-level-4', '#311b92'),
     ],
   };
+}
+
+/** A whole number with thin groups of thousands, as "12 345". */
+export function formatCount(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '\u2009');
 }
 
 /** Short date of a day number, as "3 Mar 2025". */
@@ -177,7 +185,7 @@ export function longestStreak(days: readonly number[]): number {
 /** Creates the view over the popup's elements; nothing is drawn before `render`. */
 export function createJournalView(deps: JournalViewDeps): JournalView {
   const { doc } = deps;
-  const dayOf = deps.dayOf ?? localDayOf;
+  const dayOf = deps.dayOf ?? localCalendar();
   const byId = (id: string) => doc.getElementById(id);
 
   function renderYear(days: ReadonlyMap<number, number>, today: number, countries: readonly JournalCountry[] | undefined): void {
@@ -188,7 +196,7 @@ export function createJournalView(deps: JournalViewDeps): JournalView {
     const from = firstDayOfYear(year);
     const newCountries = countries?.filter((c) => c.firstVisit !== undefined && dayOf(c.firstVisit) >= from).length;
     const rows: [string, string][] = [
-      ['Tiles discovered', totals.tiles.toLocaleString('en')],
+      ['Tiles discovered', formatCount(totals.tiles)],
       ['Days out exploring', String(totals.activeDays)],
       ['New countries', newCountries === undefined ? '…' : String(newCountries)],
     ];
@@ -295,14 +303,16 @@ export function createJournalView(deps: JournalViewDeps): JournalView {
     render() {
       const status = byId('journal-status');
       if (status) status.textContent = deps.explorer.isReady() ? '' : 'Still reading your history: the figures below are not complete yet.';
-      const days = dailyCounts(deps.explorer.discoveryCounts(), dayOf);
+      const days = deps.explorer.dailyDiscoveries();
       const today = dayOf(deps.clock.now());
-      const countries = deps.countries();
-      // The weekly chart first: it is what the player sees on opening.
+      // The weekly chart first, in a task of its own: it is what the player sees on opening.
       renderWeeks(days, today, undefined);
-      renderYear(days, today, countries);
-      renderCalendar(days, today);
-      renderCountries(countries);
+      deps.timers.setTimeout(() => {
+        const countries = deps.countries();
+        renderYear(days, today, countries);
+        renderCalendar(days, today);
+        renderCountries(countries);
+      }, 0);
     },
   };
 }

@@ -51,13 +51,21 @@ export interface GridMeasures {
   squareGrowth(): GridTile[];
 }
 
-// Tile keys: x and y in one number; y stays below 2^zoom ≤ 2^18 and x may be −1 on the world's edge.
-const Y_SPAN = 2 ** 20;
-const keyOf = (x: number, y: number): number => x * Y_SPAN + y;
+// Tiles are looked up by blocks of 16 × 16: a small map of blocks, each an array of slots. A history
+// of 500 000 tiles fills a few thousand blocks, so the map never has to grow by a large step (a map of
+// every tile would, and rehashing it holds the thread for a long time), and the scans along rows and
+// columns mostly stay inside the block they looked at last.
+const BLOCK_SHIFT = 4;
+const BLOCK_MASK = 15;
+const BLOCK_ROWS = 2 ** 16; // block rows at zoom 18: 2^14, and −1 beyond the world's edge
+const blockKeyOf = (x: number, y: number): number => (x >> BLOCK_SHIFT) * BLOCK_ROWS + (y >> BLOCK_SHIFT);
+const cellOf = (x: number, y: number): number => ((y & BLOCK_MASK) << BLOCK_SHIFT) | (x & BLOCK_MASK);
 
 /** Creates the measures of an empty grid at `zoom`. */
 export function createGridMeasures(zoom: number): GridMeasures {
-  const index = new Map<number, number>(); // tile key to its slot
+  const blocks = new Map<number, Int32Array>(); // block key to its cells: slot + 1, 0 for no tile
+  let cachedKey = NaN;
+  let cachedBlock: Int32Array | undefined;
   let xs = new Int32Array(1024);
   let ys = new Int32Array(1024);
   // Union-find over cluster tiles: −1 for a visited tile that is not (yet) a cluster tile.
@@ -84,8 +92,15 @@ export function createGridMeasures(zoom: number): GridMeasures {
     if (endingHere) endingHere = widen(endingHere, (k) => new Uint16Array(k));
   }
 
-  const slotOf = (x: number, y: number): number => index.get(keyOf(x, y)) ?? -1;
-  const has = (x: number, y: number): boolean => index.has(keyOf(x, y));
+  function slotOf(x: number, y: number): number {
+    const key = blockKeyOf(x, y);
+    if (key !== cachedKey) {
+      cachedKey = key;
+      cachedBlock = blocks.get(key);
+    }
+    return cachedBlock === undefined ? -1 : cachedBlock[cellOf(x, y)] - 1;
+  }
+  const has = (x: number, y: number): boolean => slotOf(x, y) >= 0;
 
   function find(a: number): number {
     while (parent[a] !== a) {
@@ -134,11 +149,17 @@ export function createGridMeasures(zoom: number): GridMeasures {
   }
 
   function insert(x: number, y: number): number {
-    const key = keyOf(x, y);
-    if (index.has(key)) return -1;
+    if (has(x, y)) return -1;
     if (slots === xs.length) grow();
     const slot = slots++;
-    index.set(key, slot);
+    const key = blockKeyOf(x, y);
+    let block = blocks.get(key);
+    if (block === undefined) {
+      block = new Int32Array((BLOCK_MASK + 1) ** 2);
+      blocks.set(key, block);
+      cachedKey = NaN;
+    }
+    block[cellOf(x, y)] = slot + 1;
     xs[slot] = x;
     ys[slot] = y;
     parent[slot] = -1;
@@ -159,29 +180,41 @@ export function createGridMeasures(zoom: number): GridMeasures {
 
   /** The top-left tile of a square of side `s` of visited tiles that contains (x, y), if there is one. */
   function squareAround(x: number, y: number, s: number): GridTile | undefined {
+    // Each way only as far as the other way left short of s − 1: enough to reject, and the columns
+    // below extend the row themselves.
     const left = run(x, y, -1, 0, s - 1);
-    const right = run(x, y, 1, 0, s - 1);
+    const right = run(x, y, 1, 0, s - 1 - left);
     if (left + right + 1 < s) return undefined;
-    if (run(x, y, 0, -1, s - 1) + run(x, y, 0, 1, s - 1) + 1 < s) return undefined;
-    // For each column through the row of (x, y): visited tiles upwards and downwards from that row,
-    // the row itself included.
-    const width = left + right + 1;
-    const up = new Int32Array(width);
-    const down = new Int32Array(width);
-    for (let i = 0; i < width; i++) {
-      const c = x - left + i;
+    const above = run(x, y, 0, -1, s - 1);
+    const below = run(x, y, 0, 1, s - 1 - above);
+    if (above + below + 1 < s) return undefined;
+    // Per column through the row of (x, y): visited tiles upwards and downwards from that row, the row
+    // itself included. A column whose two together are short of s can be in no square, so the columns
+    // are taken outwards from x only as far as the first such column on each side.
+    const up = new Int32Array(2 * s - 1);
+    const down = new Int32Array(2 * s - 1);
+    const mid = s - 1;
+    up[mid] = above + 1;
+    down[mid] = below + 1 + run(x, y + below, 0, 1, s - 1 - below);
+    let lo = 0;
+    let hi = 0;
+    const column = (i: number, c: number): boolean => {
+      if (!has(c, y)) return false;
       up[i] = 1 + run(c, y, 0, -1, s - 1);
       down[i] = 1 + run(c, y, 0, 1, s - 1);
-    }
-    for (let a = 0; a + s <= width; a++) {
-      if (a > left || a + s - 1 < left) continue; // the square must contain column x
+      return up[i] + down[i] - 1 >= s;
+    };
+    while (lo < s - 1 && column(mid - lo - 1, x - lo - 1)) lo++;
+    while (hi < s - 1 && column(mid + hi + 1, x + hi + 1)) hi++;
+    if (lo + hi + 1 < s) return undefined;
+    for (let a = Math.max(-lo, 1 - s); a <= 0 && a + s - 1 <= hi; a++) {
       let u = s;
       let d = s;
-      for (let i = a; i < a + s; i++) {
+      for (let i = mid + a; i < mid + a + s; i++) {
         if (up[i] < u) u = up[i];
         if (down[i] < d) d = down[i];
       }
-      if (u + d - 1 >= s) return { x: x - left + a, y: y - u + 1 };
+      if (u + d - 1 >= s) return { x: x + a, y: y - u + 1 };
     }
     return undefined;
   }

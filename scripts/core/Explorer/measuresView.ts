@@ -14,7 +14,7 @@ export interface MeasuresViewDeps {
   doc: Document;
   explorer: Pick<Explorer, 'getMeasures' | 'isReady' | 'registerMeasuresObserver'>;
   /** Shows a measure on the map (the map tab is brought up). */
-  showOnMap(zoom: MeasureZoom, kind: 'square' | 'cluster'): void;
+  showOnMap: (zoom: MeasureZoom, kind: 'square' | 'cluster') => void;
 }
 
 /** Builds the rows in `#explorer-measures` and keeps them up to date; returns the unsubscribe. */

@@ -12,7 +12,7 @@ import type { PlayerMapData } from '../PlayerMapData/PlayerMapData';
 import type { PlayerStats } from '../PlayerStats/PlayerStats';
 import type { Storage } from '../Storage';
 import { positionTileAt } from '../tiles';
-import type { LocationData, QuestResult, TilePoint } from '../types';
+import type { CountryProperties, LatLng, LocationData, QuestResult, TilePoint } from '../types';
 import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
 import { createCommunitySwitch, type CommunitySwitch } from './communitySwitch';
@@ -41,6 +41,8 @@ export interface GameMap {
   onTabShown?(): void;
   /** Moves the map onto an explorer measure and draws it; nothing before the map is built. */
   showExplorerMeasure?(zoom: MeasureZoom, kind: MeasureKind): void;
+  /** The country lookup once the map has the detailed outlines; undefined before. */
+  countryFinder?(): ((point: LatLng) => CountryProperties | undefined) | undefined;
 }
 
 /** The community map as the map screen uses it. */
@@ -243,6 +245,10 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     },
     showExplorerMeasure(zoom, kind) {
       screen?.measures?.focus(zoom, kind);
+    },
+    countryFinder() {
+      const lookup = credits.builtLookup();
+      return lookup && ((point) => lookup.findCountry(point));
     },
   };
 }

@@ -26,8 +26,8 @@ export interface MeasuresLayerDeps {
   explorer: MapExplorer;
   view: { getZoom(): number; fitZoom(box: GeoBox): number; addOutlines(): Outlines };
   timers: Timers;
-  isInWorldView(): boolean;
-  setViewOnLadder(point: LatLng, zoom: number): void;
+  isInWorldView: () => boolean;
+  setViewOnLadder: (point: LatLng, zoom: number) => void;
 }
 
 export interface MeasuresLayer extends MapRoom {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createExplorer, MEASURE_ZOOMS, REBUILD_SLICE_MS } from '../../../../scripts/core/Explorer/Explorer';
-import { dailyCounts, weekOf, weeklyCounts, type DayOf } from '../../../../scripts/core/Explorer/journal';
+import { weekOf, weeklyCounts, type DayOf } from '../../../../scripts/core/Explorer/journal';
 import { createPlayerMapData } from '../../../../scripts/core/PlayerMapData/PlayerMapData';
 import { createStorage } from '../../../../scripts/core/Storage';
 import type { TilePoint } from '../../../../scripts/core/types';
@@ -41,7 +41,7 @@ function storedHistory(steps: { tile: TilePoint; at: number }[]) {
   const time = fakeTime(START);
   const storage = createStorage({ store });
   const pmd = createPlayerMapData({ storage, clock: time.clock });
-  const live = createExplorer({ pyramid: pmd, timers: time.timers, clock: time.clock, now: () => 0 });
+  const live = createExplorer({ pyramid: pmd, timers: time.timers, clock: time.clock, now: () => 0, dayOf: utcDay });
   live.init();
   time.advance(1);
   const firstVisits: number[] = [];
@@ -77,7 +77,7 @@ describe('Explorer', () => {
           longest = Math.max(longest, clockReads - sliceStart);
         }, ms),
     };
-    const rebuilt = createExplorer({ pyramid: pmd, timers, clock: time.clock, now: () => clockReads++ });
+    const rebuilt = createExplorer({ pyramid: pmd, timers, clock: time.clock, now: () => clockReads++, dayOf: utcDay });
     let told = 0;
     rebuilt.registerMeasuresObserver(() => told++);
     rebuilt.init();
@@ -98,7 +98,7 @@ describe('Explorer', () => {
       expect(rebuilt.getMeasures(zoom).square.side).toBeGreaterThan(zoom === 14 ? 1 : 4);
     }
     expect(rebuilt.getMeasures(18).cluster.size).toBeGreaterThan(100);
-    expect(new Map(rebuilt.discoveryCounts())).toEqual(new Map(history.live.discoveryCounts()));
+    expect(new Map(rebuilt.dailyDiscoveries())).toEqual(new Map(history.live.dailyDiscoveries()));
   });
 
   it('takes the discoveries made during the rebuild once, whether the rebuild has read their tile or not', () => {
@@ -106,7 +106,7 @@ describe('Explorer', () => {
     const storage = createStorage({ store: memoryStore(history.store.entries) });
     const pmd = createPlayerMapData({ storage, clock: time.clock });
     let reads = 0;
-    const explorer = createExplorer({ pyramid: pmd, timers: time.timers, clock: time.clock, now: () => reads++ });
+    const explorer = createExplorer({ pyramid: pmd, timers: time.timers, clock: time.clock, now: () => reads++, dayOf: utcDay });
     explorer.init();
     time.advance(1);
     // Two new tiles: one far beyond the walk (its zoom-14 tile not read yet), one inside it.
@@ -121,13 +121,13 @@ describe('Explorer', () => {
       explorer.onNewTileDiscovered(tile);
     }
     while (!explorer.isReady()) time.advance(1);
-    const total = [...explorer.discoveryCounts().values()].reduce((a, b) => a + b, 0);
+    const total = [...explorer.dailyDiscoveries().values()].reduce((a, b) => a + b, 0);
     expect(total).toBe(history.firstVisits.length + 2);
   });
 
   it('counts per week what a plain count of first visits gives', () => {
     const today = utcDay(steps[steps.length - 1].at);
-    const weeks = weeklyCounts(dailyCounts(new Map(history.live.discoveryCounts()), utcDay), today);
+    const weeks = weeklyCounts(history.live.dailyDiscoveries(), today);
     const plain = new Map<number, number>();
     for (const t of history.firstVisits) {
       const week = weekOf(utcDay(t));
@@ -183,7 +183,7 @@ describe('Explorer', () => {
       { x: 10, y: 0, at: START + 5 * DAY }, // B
       { x: 0, y: 0, at: START + 2 * DAY }, // A
       { x: 1, y: 0, at: START + DAY }, // A, earlier, in the same zoom-16 tile
-      { x: 20, y: 0, at: START + 3 * DAY }, // B, earlier than the first
+      { x: 13, y: 0, at: START + 3 * DAY }, // B, earlier than the first, in another zoom-16 tile
     ];
     const explorer = createExplorer({
       pyramid: {
@@ -210,7 +210,7 @@ describe('Explorer', () => {
     explorer.init();
     time.advance(1);
     expect(answers).toEqual([['A 1', 'B 3']]);
-    expect(looked.sort((a, b) => a - b)).toEqual([1, 10, 20]);
+    expect(looked.sort((a, b) => a - b)).toEqual([1, 10, 13]);
     looked.length = 0;
     time.advance(10 * DAY);
     explorer.onNewTileDiscovered({ x: 200, y: 0 });

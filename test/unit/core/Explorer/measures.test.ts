@@ -55,7 +55,10 @@ function recount(tiles: readonly GridTile[]): { square: number; cluster: number 
 function measure(tiles: readonly GridTile[], inOrder = false) {
   const m = createGridMeasures(18);
   const sorted = inOrder ? [...tiles].sort((a, b) => a.y - b.y || a.x - b.x) : tiles;
-  for (const t of sorted) (inOrder ? m.addInOrder(t.x, t.y) : m.add(t.x, t.y));
+  for (const t of sorted) {
+    if (inOrder) m.addInOrder(t.x, t.y);
+    else m.add(t.x, t.y);
+  }
   m.endRebuild();
   return m;
 }
