@@ -5,7 +5,7 @@ import type { GeoBox, Timers } from '../../platform/types';
 import type { MeasureZoom, ZoomMeasures } from '../Explorer/Explorer';
 import type { GridTile } from '../Explorer/measures';
 import { outlineRings } from '../Explorer/outline';
-import { TILE_SIZE } from '../constants';
+import { MAX_ZOOM, TILE_SIZE } from '../constants';
 import { unproject } from '../tiles';
 import type { LatLng } from '../types';
 import type { OutlineShape, Outlines } from './mapView';
@@ -42,7 +42,7 @@ export interface MeasuresLayer extends MapRoom {
 const BANDS: readonly { zoom: MeasureZoom; from: number; to: number }[] = [
   { zoom: 14, from: 10, to: 13 },
   { zoom: 17, from: 14, to: 15 },
-  { zoom: 18, from: 16, to: 19 },
+  { zoom: 18, from: 16, to: MAX_ZOOM },
 ];
 
 /** The measure zoom drawn at a view zoom, if any. */
