@@ -46,7 +46,7 @@ describe('explorer measures', () => {
       ...historyTexts(now),
       [STORE_KEYS.firstLaunch]: 'false',
       [STORE_KEYS.lastLocation]: JSON.stringify({ ...HOME, heading: 0, speed: null, timestamp: 0 }),
-      [STORE_KEYS.userSettings]: JSON.stringify({ ...defaultUserSettings(), measures: { selected: true } }),
+      [STORE_KEYS.userSettings]: JSON.stringify(defaultUserSettings()),
     });
     await page.goto(baseUrl);
     await page.waitForSelector('html[data-game-started="true"]');
@@ -67,22 +67,33 @@ describe('explorer measures', () => {
     expect(await page.locator('#explorer-measures button:disabled').count()).toBe(1);
     await page.screenshot({ path: 'test-results/explorer-player-tab.png' }).catch(() => undefined);
 
+    // With the setting off, a tap on the square shows it alone: its frame and the tiles that would grow it.
     await page.click('#explorer-measures button.explorer-measure-square[data-zoom="18"]');
     await expect.poll(() => page.locator('#view-map.tab-active').count()).toBe(1);
-    // At zoom 16 or 17 the frame of 6 unit tiles is 384 or 768 pixels wide; the cluster's outline lies inside it.
     const frame = page.locator('.leaflet-overlay-pane path[stroke="#ff6d00"]');
+    const cluster = page.locator('.leaflet-overlay-pane path[stroke="#6a1b9a"]');
+    const growth = page.locator('.leaflet-overlay-pane path[stroke="#00897b"]');
     await expect.poll(() => frame.count(), { timeout: 10000 }).toBe(1);
-    const zoom = await page.evaluate(() => Number(document.querySelector('.base-layer .leaflet-tile')?.getAttribute('src')?.split('/').at(-3)));
+    // Where next: the tiles that would make it 7 × 7, a row and a column of them.
+    expect([await cluster.count(), await growth.count()]).toEqual([0, 13]);
+    // At zoom 16 or 17 the frame of 6 unit tiles is 384 or 768 pixels wide.
+    const zoomOfView = () => page.evaluate(() => Number(document.querySelector('.base-layer .leaflet-tile')?.getAttribute('src')?.split('/').at(-3)));
+    const side = 6 * 2 ** ((await zoomOfView()) - 10);
     const box = (await frame.boundingBox())!;
-    const side = 6 * 2 ** (zoom - 10);
     expect(Math.abs(box.width - side)).toBeLessThan(4);
     expect(Math.abs(box.height - side)).toBeLessThan(4);
-    const cluster = (await page.locator('.leaflet-overlay-pane path[stroke="#6a1b9a"]').boundingBox())!;
-    expect(Math.abs(cluster.width - (side * 4) / 6)).toBeLessThan(4);
-    expect(cluster.x).toBeGreaterThan(box.x);
-    // Where next: the tiles that would make it 7 × 7, a row and a column of them.
-    expect(await page.locator('.leaflet-overlay-pane path[stroke="#00897b"]').count()).toBe(13);
     await page.screenshot({ path: 'test-results/explorer-map.png' }).catch(() => undefined);
+
+    // The setting on: back on the map, the unit tiles' measures of this zoom are all drawn, the cluster
+    // inside the frame.
+    await page.click('a[href="#view-settings"]');
+    await page.locator('#form-map-features li', { hasText: 'Explorer measures' }).click();
+    await page.click('a[href="#view-map"]');
+    await expect.poll(() => cluster.count()).toBe(1);
+    const inner = (await cluster.boundingBox())!;
+    const outer = (await frame.boundingBox())!;
+    expect(Math.abs(inner.width - (outer.width * 4) / 6)).toBeLessThan(4);
+    expect(inner.x).toBeGreaterThan(outer.x);
 
     await page.click('a[href="#view-player"]');
     await page.click('#journal-open');

@@ -109,20 +109,19 @@ export function drawWeeks(ctx: CanvasRenderingContext2D, weeks: readonly WeekCou
     const h = Math.max(1, (w.count / max) * plotH);
     ctx.fillRect(left + i * step, top + plotH - h, barW, h);
   });
-  // The year under the week that holds its first of January, where there is room for it.
+  // The year under the week that holds its first of January; the chart's first week gets the year it
+  // begins in only where that leaves room before the next year's label.
   ctx.fillStyle = colours.text;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'top';
-  let lastLabel = -Infinity;
+  const starts: number[] = [];
   weeks.forEach((w, i) => {
-    const { year, month, day } = dateOfDay(w.week + 6);
-    const startsYear = i === 0 || (month === 1 && day <= 7);
-    const x = left + i * step;
-    if (startsYear && x - lastLabel > 34) {
-      ctx.fillText(String(year), x, top + plotH + 4);
-      lastLabel = x;
-    }
+    const { month, day } = dateOfDay(w.week + 6);
+    if (i > 0 && month === 1 && day <= 7) starts.push(i);
   });
+  const labelRoom = 34;
+  if (starts.length === 0 || starts[0] * step > labelRoom) starts.unshift(0);
+  for (const i of starts) ctx.fillText(String(dateOfDay(weeks[i].week + 6).year), left + i * step, top + plotH + 4);
 }
 
 /** The level (0 to 4) of a day's count among the active days' quartiles. */

@@ -31,9 +31,12 @@ export interface MeasuresLayerDeps {
 }
 
 export interface MeasuresLayer extends MapRoom {
-  /** Draws every measure (true) or only the one last asked for by `focus` (false). */
+  /** Draws the measures of the view's zoom band (true) or none (false); ends a focus. */
   setEnabled(enabled: boolean): void;
-  /** Moves the map onto a measure at a zoom that shows it, and draws that one even when the setting is off. */
+  /**
+   * Moves the map onto a measure, as close as shows it whole, and draws that one alone at whatever
+   * zoom, until the next `setEnabled` (the map tab shown again) or focus.
+   */
   focus(zoom: MeasureZoom, kind: MeasureKind): void;
 }
 
@@ -117,8 +120,10 @@ export function createMeasuresLayer({ explorer, view, timers, isInWorldView, set
 
   function draw(force: boolean): void {
     if (!outlines) return;
-    const zoom = isInWorldView() ? undefined : measureZoomOfView(view.getZoom());
-    const kinds = zoom === undefined ? undefined : enabled ? ALL : focused?.zoom === zoom ? new Set([focused.kind]) : undefined;
+    const viewZoom = view.getZoom();
+    const onMap = !isInWorldView() && viewZoom >= BANDS[0].from;
+    const zoom = !onMap ? undefined : focused ? focused.zoom : measureZoomOfView(viewZoom);
+    const kinds = zoom === undefined ? undefined : focused ? new Set([focused.kind]) : enabled ? ALL : undefined;
     const key = zoom === undefined || !kinds ? '' : `${zoom}:${[...kinds].join()}`;
     if (!force && key === drawnKey) return;
     drawnKey = key;
@@ -150,8 +155,9 @@ export function createMeasuresLayer({ explorer, view, timers, isInWorldView, set
 
   return {
     setEnabled(on) {
-      if (on === enabled) return;
+      if (on === enabled && !focused) return;
       enabled = on;
+      focused = undefined;
       update();
     },
     focus(zoom, kind) {
@@ -159,8 +165,9 @@ export function createMeasuresLayer({ explorer, view, timers, isInWorldView, set
       update();
       const area = measureBox(explorer, zoom, kind);
       if (!area) return;
+      // As close as shows it whole, but never closer than its own band (its tiles would fill the screen).
       const band = BANDS.find((b) => b.zoom === zoom) as (typeof BANDS)[number];
-      const fit = Math.min(Math.max(view.fitZoom(area), band.from), band.to);
+      const fit = Math.min(Math.max(view.fitZoom(area), BANDS[0].from), band.to);
       setViewOnLadder({ lat: (area.north + area.south) / 2, lng: (area.east + area.west) / 2 }, fit);
     },
     viewChanged() {

@@ -102,14 +102,21 @@ describe('measures on the map', () => {
     expect(styles()?.length).toBe(13);
   });
 
-  it('a tap on a figure moves the map into its band and draws that measure alone while the setting is off', () => {
+  it('a tap on a figure moves the map onto it and draws that measure alone at any zoom, until the map tab shows again', () => {
     const { layer, moves, styles, view } = setup(16);
     layer.focus(18, 'cluster');
     // The box would fit at 18; the band, like the map, ends at 17.
     expect(moves).toEqual([{ zoom: 17 }]);
     expect(styles()).toEqual(['#6a1b9a']);
-    view.zoom = 14;
+    // Further out than its band it stays; below the bands it goes.
+    view.zoom = 13;
     layer.viewChanged?.();
+    expect(styles()).toEqual(['#6a1b9a']);
+    view.zoom = 7;
+    layer.viewChanged?.();
+    expect(styles()).toEqual([]);
+    view.zoom = 16;
+    layer.setEnabled(false);
     expect(styles()).toEqual([]);
   });
 });
