@@ -202,11 +202,17 @@ export default async function explorerBench(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    return { page, pieces };
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      // Typed arrays keep their contents outside the JS heap: their backing stores count too.
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      return usage.usedSize + (usage.backingStorageSize ?? 0);
+    };
+    return { page, pieces, heap };
   };
   try {
     // The start-up and the journal first, in a page that holds what the game holds at start.
-    const { page: startPage, pieces } = await openPage(false);
+    const { page: startPage, pieces, heap } = await openPage(false);
     console.log(`history: ${HISTORY} unit tiles over five years, ${pieces} stored pieces; CPU throttled ${THROTTLE}×`);
     const r = await startPage.evaluate(() => (globalThis as unknown as { runRebuildBench(): Promise<Pass> }).runRebuildBench());
     console.log(
@@ -219,6 +225,10 @@ export default async function explorerBench(): Promise<void> {
     target(j.firstChart <= 200, `journal: first chart drawn in ${j.firstChart.toFixed(0)} ms (target at most 200 ms)`);
     console.log(`journal: ${j.countries} countries found in ${j.countriesMs.toFixed(0)} ms, in slices`);
     target(j.longest <= 100, `journal: ${j.longest === 0 ? 'no task of 50 ms or more' : `longest task ${j.longest.toFixed(0)} ms`} until the countries are listed (target at most 100 ms)`);
+    const held = await heap();
+    await startPage.evaluate(() => void ((globalThis as unknown as { explorer?: unknown }).explorer = undefined));
+    const freed = await heap();
+    console.log(`memory: the measures and the journal's counts hold ${((held - freed) / HISTORY).toFixed(0)} bytes per unit tile (${((held - freed) / 1e6).toFixed(1)} MB)`);
     await startPage.close();
 
     const { page } = await openPage(true);

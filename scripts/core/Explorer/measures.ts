@@ -51,21 +51,24 @@ export interface GridMeasures {
   squareGrowth(): GridTile[];
 }
 
-// Tiles are looked up by blocks of 16 × 16: a small map of blocks, each an array of slots. A history
-// of 500 000 tiles fills a few thousand blocks, so the map never has to grow by a large step (a map of
-// every tile would, and rehashing it holds the thread for a long time), and the scans along rows and
-// columns mostly stay inside the block they looked at last.
-const BLOCK_SHIFT = 4;
-const BLOCK_MASK = 15;
-const BLOCK_ROWS = 2 ** 16; // block rows at zoom 18: 2^14, and −1 beyond the world's edge
+// Tiles are looked up by blocks of 8 × 8: a small map of blocks, each a stretch of one shared array
+// of slots. A walker's
+// 500 000 tiles fill some 20 000 blocks (a driver's, along roads, some 60 000), so the map never has to
+// grow by a large step (a map of every tile would, and rehashing it holds the thread for a long time),
+// and the scans along rows and columns mostly stay inside the block they looked at last.
+const BLOCK_SHIFT = 3;
+const BLOCK_MASK = 7;
+const BLOCK_ROWS = 2 ** 16; // block rows at zoom 18: 2^15, and −1 beyond the world's edge
 const blockKeyOf = (x: number, y: number): number => (x >> BLOCK_SHIFT) * BLOCK_ROWS + (y >> BLOCK_SHIFT);
 const cellOf = (x: number, y: number): number => ((y & BLOCK_MASK) << BLOCK_SHIFT) | (x & BLOCK_MASK);
 
 /** Creates the measures of an empty grid at `zoom`. */
 export function createGridMeasures(zoom: number): GridMeasures {
-  const blocks = new Map<number, Int32Array>(); // block key to its cells: slot + 1, 0 for no tile
+  const blocks = new Map<number, number>(); // block key to the offset of its cells in `cells`
+  let cells = new Int32Array(64 * 256); // per cell: slot + 1, 0 for no tile
+  let blockCount = 0;
   let cachedKey = NaN;
-  let cachedBlock: Int32Array | undefined;
+  let cachedOffset = -1;
   let xs = new Int32Array(1024);
   let ys = new Int32Array(1024);
   // Union-find over cluster tiles: −1 for a visited tile that is not (yet) a cluster tile.
@@ -96,9 +99,9 @@ export function createGridMeasures(zoom: number): GridMeasures {
     const key = blockKeyOf(x, y);
     if (key !== cachedKey) {
       cachedKey = key;
-      cachedBlock = blocks.get(key);
+      cachedOffset = blocks.get(key) ?? -1;
     }
-    return cachedBlock === undefined ? -1 : cachedBlock[cellOf(x, y)] - 1;
+    return cachedOffset < 0 ? -1 : cells[cachedOffset + cellOf(x, y)] - 1;
   }
   const has = (x: number, y: number): boolean => slotOf(x, y) >= 0;
 
@@ -153,13 +156,19 @@ export function createGridMeasures(zoom: number): GridMeasures {
     if (slots === xs.length) grow();
     const slot = slots++;
     const key = blockKeyOf(x, y);
-    let block = blocks.get(key);
-    if (block === undefined) {
-      block = new Int32Array((BLOCK_MASK + 1) ** 2);
-      blocks.set(key, block);
+    let offset = blocks.get(key);
+    if (offset === undefined) {
+      const size = (BLOCK_MASK + 1) ** 2;
+      offset = blockCount++ * size;
+      if (offset + size > cells.length) {
+        const wider = new Int32Array(cells.length * 2);
+        wider.set(cells);
+        cells = wider;
+      }
+      blocks.set(key, offset);
       cachedKey = NaN;
     }
-    block[cellOf(x, y)] = slot + 1;
+    cells[offset + cellOf(x, y)] = slot + 1;
     xs[slot] = x;
     ys[slot] = y;
     parent[slot] = -1;
