@@ -1,5 +1,5 @@
 // The explorer measures and the journal in Chromium, at phone speed (CPU throttled 4×), over a
-// walker's history of 500 000 unit tiles found over five years:
+// walker's and a driver's history of 500 000 unit tiles each, found over five years:
 // 1. One discovery at 500 000 tiles: the pyramid's record and its store writes with the measures kept
 //    against the same without them (target at most 1.2×); and the keeping of the measures itself at
 //    500 000 tiles against at 0 (target at most 1.5×). The whole discovery at 500 000 against 0 is
@@ -23,7 +23,7 @@ const THROTTLE = 4;
 
 const PAGE_ENTRY = `
 import { compare } from ${JSON.stringify(join(here, 'lib.ts'))};
-import { walkerPyramid, pyramidTexts } from ${JSON.stringify(join(here, 'explorerHistory.ts'))};
+import { driverPyramid, walkerPyramid, pyramidTexts } from ${JSON.stringify(join(here, 'explorerHistory.ts'))};
 import { createExplorer } from ${JSON.stringify(join(root, 'scripts/core/Explorer/Explorer.ts'))};
 import { createJournalView } from ${JSON.stringify(join(root, 'scripts/core/Explorer/journalView.ts'))};
 import { createCountryLookup } from ${JSON.stringify(join(root, 'scripts/core/GameMap/countryLookup.ts'))};
@@ -36,8 +36,8 @@ const END = Date.UTC(2026, 11, 1);
 let texts;
 let pyramid;
 
-globalThis.makeHistory = (count, keep) => {
-  pyramid = walkerPyramid(count, 5, END, HOME);
+globalThis.makeHistory = (count, keep, kind) => {
+  pyramid = (kind === 'driver' ? driverPyramid : walkerPyramid)(count, 5, END, HOME);
   texts = pyramidTexts(pyramid);
   // The game at start holds the stored texts only.
   if (!keep) pyramid = undefined;
@@ -89,7 +89,7 @@ globalThis.runDiscoveryBench = (iterations) => {
   const known = new Set(pyramid.levels[18].keys());
   // Start in the middle of the explored ground, where the walk keeps meeting known tiles.
   const [sx, sy] = [...known][known.size >> 1].split(':').map(Number);
-  const needed = iterations * 10;
+  const needed = iterations * 16;
   const walk500 = frontier(known, { x: sx, y: sy }, needed);
   const walk0 = frontier(new Set(), { x: sx, y: sy }, needed);
   const cursor = () => { let i = 0; return (list) => list[i++]; };
@@ -99,18 +99,18 @@ globalThis.runDiscoveryBench = (iterations) => {
   const next0 = cursor(); const nextWithout = cursor(); const nextWith = cursor(); const nextWith2 = cursor();
   const withAgain = player(texts, true);
   const r0 = compare('whole discovery with the measures: 0 tiles (baseline) against ' + known.size + ' (ours)',
-    () => empty.visit(next0(walk0)), () => withM.visit(nextWith(walk500)), { iterations });
+    () => empty.visit(next0(walk0)), () => withM.visit(nextWith(walk500)), { iterations, rounds: 13 });
   // The measures alone, on fresh instances, over the same walks.
   const alone0 = player(new Map(), true).explorer;
   const alone500 = player(texts, true).explorer;
   const nextA = cursor(); const nextB = cursor();
   // Ten times as many calls: each takes a few microseconds, and the page's clock ticks in tenths of a millisecond.
-  const long0 = frontier(new Set(), { x: sx, y: sy }, iterations * 80);
-  const long500 = frontier(known, { x: sx, y: sy }, iterations * 80);
+  const long0 = frontier(new Set(), { x: sx, y: sy }, iterations * 140);
+  const long500 = frontier(known, { x: sx, y: sy }, iterations * 140);
   const r1 = compare('keeping the measures per discovery: 0 tiles (baseline) against ' + known.size + ' (ours)',
-    () => alone0.onNewTileDiscovered(nextA(long0)), () => alone500.onNewTileDiscovered(nextB(long500)), { iterations: iterations * 10 });
+    () => alone0.onNewTileDiscovered(nextA(long0)), () => alone500.onNewTileDiscovered(nextB(long500)), { iterations: iterations * 10, rounds: 13 });
   const r2 = compare('discovery at ' + known.size + ' tiles: without the measures (baseline) against with them (ours)',
-    () => without.visit(nextWithout(walk500)), () => withAgain.visit(nextWith2(walk500)), { iterations });
+    () => without.visit(nextWithout(walk500)), () => withAgain.visit(nextWith2(walk500)), { iterations, rounds: 13 });
   const m = withM.explorer.getMeasures(18);
   return { r0, r1, r2, square: m.square.side, cluster: m.cluster.size };
 };
@@ -138,8 +138,11 @@ globalThis.runRebuildBench = async () => {
   for (const block of plainPmd.unitTileBlocks()) plainPmd.forEachUnitTileIn(block, () => n++);
   const onePass = performance.now() - t;
   await new Promise((r) => setTimeout(r, 100));
+  // The game's record as at start (its creation is start-up's, not the rebuild's), then a task later
+  // the rebuild, watched from its first task.
   const pmd = createPlayerMapData({ storage: createStorage({ store: memoryStore(texts) }), clock });
   const explorer = createExplorer({ pyramid: pmd, timers: pageTimers, clock, now: () => performance.now() });
+  await new Promise((r) => setTimeout(r, 100));
   const watch = watchLongTasks();
   t = performance.now();
   await new Promise((resolve) => { explorer.registerMeasuresObserver(resolve); explorer.init(); });
@@ -183,6 +186,8 @@ globalThis.runJournalBench = async (outlines) => {
 };
 `;
 
+const KINDS = ['walker', 'driver'] as const;
+type Kind = (typeof KINDS)[number];
 type Pass = { onePass: number; total: number; tiles: number; longest: number; longTasks: number };
 type Journal = { firstChart: number; countriesMs: number; countries: number; longest: number; label: string };
 
@@ -195,10 +200,13 @@ export default async function explorerBench(): Promise<void> {
     console.log(`${line}${ok ? '' : ' — TARGET MISSED'}`);
     if (!ok) failed = true;
   };
-  const openPage = async (keepPyramid: boolean) => {
+  const openPage = async (keepPyramid: boolean, kind: Kind) => {
     const page = await browser.newPage();
     await page.addScriptTag({ content: script });
-    const pieces = await page.evaluate(([n, keep]) => (globalThis as unknown as { makeHistory(n: number, keep: boolean): number }).makeHistory(n, keep), [HISTORY, keepPyramid] as const);
+    const pieces = await page.evaluate(
+      ([n, keep, k]) => (globalThis as unknown as { makeHistory(n: number, keep: boolean, kind: Kind): number }).makeHistory(n, keep, k),
+      [HISTORY, keepPyramid, kind] as const,
+    );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -211,37 +219,40 @@ export default async function explorerBench(): Promise<void> {
     return { page, pieces, heap };
   };
   try {
-    // The start-up and the journal first, in a page that holds what the game holds at start.
-    const { page: startPage, pieces, heap } = await openPage(false);
-    console.log(`history: ${HISTORY} unit tiles over five years, ${pieces} stored pieces; CPU throttled ${THROTTLE}×`);
-    const r = await startPage.evaluate(() => (globalThis as unknown as { runRebuildBench(): Promise<Pass> }).runRebuildBench());
-    console.log(
-      `rebuild of the measures from ${r.tiles} tiles: ${r.total.toFixed(0)} ms in slices, ${(r.total / r.onePass).toFixed(2)}× one plain pass over the stored tiles (${r.onePass.toFixed(0)} ms, one task)`,
-    );
-    target(r.longest <= 50, `rebuild: ${r.longTasks === 0 ? 'no task of 50 ms or more' : `longest task ${r.longest.toFixed(0)} ms`} (target: none over 50 ms)`);
+    // BENCH_KIND=walker or driver runs one history only.
+    for (const kind of KINDS.filter((k) => !process.env.BENCH_KIND || k === process.env.BENCH_KIND)) {
+      // The start-up and the journal first, in a page that holds what the game holds at start.
+      const { page: startPage, pieces, heap } = await openPage(false, kind);
+      console.log(`\n${kind}'s history: ${HISTORY} unit tiles over five years, ${pieces} stored pieces; CPU throttled ${THROTTLE}×`);
+      const r = await startPage.evaluate(() => (globalThis as unknown as { runRebuildBench(): Promise<Pass> }).runRebuildBench());
+      console.log(
+        `rebuild of the measures from ${r.tiles} tiles: ${r.total.toFixed(0)} ms in slices, ${(r.total / r.onePass).toFixed(2)}× one plain pass over the stored tiles (${r.onePass.toFixed(0)} ms, one task)`,
+      );
+      target(r.longest <= 50, `rebuild: ${r.longTasks === 0 ? 'no task of 50 ms or more' : `longest task ${r.longest.toFixed(0)} ms`} (target: none over 50 ms)`);
 
-    const j = await startPage.evaluate((o) => (globalThis as unknown as { runJournalBench(o: string): Promise<Journal> }).runJournalBench(o), outlines);
-    console.log(`journal: ${j.label}`);
-    target(j.firstChart <= 200, `journal: first chart drawn in ${j.firstChart.toFixed(0)} ms (target at most 200 ms)`);
-    console.log(`journal: ${j.countries} countries found in ${j.countriesMs.toFixed(0)} ms, in slices`);
-    target(j.longest <= 100, `journal: ${j.longest === 0 ? 'no task of 50 ms or more' : `longest task ${j.longest.toFixed(0)} ms`} until the countries are listed (target at most 100 ms)`);
-    const held = await heap();
-    await startPage.evaluate(() => void ((globalThis as unknown as { explorer?: unknown }).explorer = undefined));
-    const freed = await heap();
-    console.log(`memory: the measures and the journal's counts hold ${((held - freed) / HISTORY).toFixed(0)} bytes per unit tile (${((held - freed) / 1e6).toFixed(1)} MB)`);
-    await startPage.close();
+      const j = await startPage.evaluate((o) => (globalThis as unknown as { runJournalBench(o: string): Promise<Journal> }).runJournalBench(o), outlines);
+      console.log(`journal: ${j.label}`);
+      target(j.firstChart <= 200, `journal: first chart drawn in ${j.firstChart.toFixed(0)} ms (target at most 200 ms)`);
+      console.log(`journal: ${j.countries} countries found in ${j.countriesMs.toFixed(0)} ms, in slices`);
+      target(j.longest <= 100, `journal: ${j.longest === 0 ? 'no task of 50 ms or more' : `longest task ${j.longest.toFixed(0)} ms`} until the countries are listed (target at most 100 ms)`);
+      const held = await heap();
+      await startPage.evaluate(() => void ((globalThis as unknown as { explorer?: unknown }).explorer = undefined));
+      const freed = await heap();
+      console.log(`memory: the measures and the journal's counts hold ${((held - freed) / HISTORY).toFixed(0)} bytes per unit tile (${((held - freed) / 1e6).toFixed(1)} MB)`);
+      await startPage.close();
 
-    const { page } = await openPage(true);
-    type Discovery = { r0: CompareResult; r1: CompareResult; r2: CompareResult; square: number; cluster: number };
-    const d = await page.evaluate((it) => (globalThis as unknown as { runDiscoveryBench(it: number): Discovery }).runDiscoveryBench(it), 200);
-    report(d.r0, `the whole discovery grows ${(1 / d.r0.speedup).toFixed(2)}× (the pyramid's own part; no target here)`);
-    report(d.r1);
-    report(d.r2);
-    console.log(`(the walker's max square at zoom 18 is ${d.square}, max cluster ${d.cluster} tiles)`);
-    const growth = 1 / d.r1.speedup;
-    const cost = 1 / d.r2.speedup;
-    target(growth <= 1.5, `keeping the measures per discovery at ${HISTORY} tiles / at 0: ${growth.toFixed(2)} (target at most 1.5)`);
-    target(cost <= 1.2, `discovery at ${HISTORY} tiles with the measures / without: ${cost.toFixed(2)} (target at most 1.2)`);
+      const { page } = await openPage(true, kind);
+      type Discovery = { r0: CompareResult; r1: CompareResult; r2: CompareResult; square: number; cluster: number };
+      const d = await page.evaluate((it) => (globalThis as unknown as { runDiscoveryBench(it: number): Discovery }).runDiscoveryBench(it), 200);
+      report(d.r0, `the whole discovery grows ${(1 / d.r0.speedup).toFixed(2)}× (the pyramid's own part; no target here)`);
+      report(d.r1);
+      report(d.r2);
+      console.log(`(the ${kind}'s max square at zoom 18 is ${d.square}, max cluster ${d.cluster} tiles)`);
+      const growth = 1 / d.r1.speedup;
+      const cost = 1 / d.r2.speedup;
+      target(growth <= 1.5, `keeping the measures per discovery at ${HISTORY} tiles / at 0: ${growth.toFixed(2)} (target at most 1.5)`);
+      target(cost <= 1.2, `discovery at ${HISTORY} tiles with the measures / without: ${cost.toFixed(2)} (target at most 1.2)`);
+    }
   } finally {
     await browser.close();
   }

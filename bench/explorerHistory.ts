@@ -1,5 +1,5 @@
-// Stored histories for the explorer benchmarks: a walker who covers a city over the years, street by
-// street with the odd park, as the game keeps it on the device (its pieces).
+// Stored histories for the explorer benchmarks, as the game keeps them on the device (its pieces): a
+// walker who covers a city over the years, street by street with the odd park, and a driver.
 import { mulberry32 } from '../common/procedural';
 import { encodePiece, pieceIdsOf } from '../scripts/core/PlayerMapData/pieces';
 import { emptyIndexedPyramid, recordVisitIndexed, type IndexedPyramid } from '../scripts/core/PlayerMapData/pyramid';
@@ -52,6 +52,53 @@ export function walkerPyramid(count: number, years: number, end: number, home: L
         x += dx;
         y += dy;
         visit(x, y);
+      }
+    }
+  }
+  return pyramid;
+}
+
+/**
+ * A pyramid of `count` unit tiles found by a driver over `years` years up to `end`: a trip on about
+ * one day in three, along roads of straight runs and turns (some driven again on later trips),
+ * reaching a few hundred kilometres from home.
+ */
+export function driverPyramid(count: number, years: number, end: number, home: LatLng, seed = 2): IndexedPyramid {
+  const random = mulberry32(seed);
+  const pyramid = emptyIndexedPyramid();
+  const centre = tileAt(home, 18);
+  const days = Math.round(years * 365);
+  const start = end - days * DAY;
+  const trips = Math.round(days / 3);
+  const perTrip = Math.ceil(count / trips);
+  const reach = 3000; // unit tiles, some 300 km
+  let n = 0;
+  let day = 0;
+  while (n < count) {
+    day = Math.min(days - 1, Math.max(day + 1, Math.floor((n / count) * days)));
+    let t = start + day * DAY + 9 * 3_600_000;
+    let x = centre.x;
+    let y = centre.y;
+    const goal = n + perTrip;
+    for (let legs = 0; n < goal && n < count && legs < 200; legs++) {
+      const dir = Math.floor(random() * 8);
+      const dx = [1, 1, 0, -1, -1, -1, 0, 1][dir];
+      const dy = [0, 1, 1, 1, 0, -1, -1, -1][dir];
+      const length = 20 + Math.floor(random() * 400);
+      for (let i = 0; i < length && n < count; i++) {
+        // A diagonal road crosses a tile side now and then, so the tiles stay connected.
+        x += dx;
+        if (dx !== 0 && dy !== 0) {
+          t += 3_000;
+          if (recordVisitIndexed(pyramid, x, y, Math.min(t, end))) n++;
+        }
+        y += dy;
+        if (Math.abs(x - centre.x) > reach || Math.abs(y - centre.y) > reach) {
+          x = centre.x;
+          y = centre.y;
+        }
+        t += 3_000;
+        if (recordVisitIndexed(pyramid, x, y, Math.min(t, end))) n++;
       }
     }
   }

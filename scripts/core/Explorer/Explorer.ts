@@ -232,9 +232,12 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
     init() {
       if (started) return;
       started = true;
-      // Row order of the zoom-14 tiles: each tile's left and upper neighbours come before it.
-      blocks = pyramid.unitTileBlocks().sort((a, b) => a.y - b.y || a.x - b.x);
-      timers.setTimeout(slice, 0);
+      // The list of zoom-14 tiles in a task of its own, then the slices. Row order: each tile's left
+      // and upper neighbours come before it.
+      timers.setTimeout(() => {
+        blocks = pyramid.unitTileBlocks().sort((a, b) => a.y - b.y || a.x - b.x);
+        timers.setTimeout(slice, 0);
+      }, 0);
     },
     onNewTileDiscovered(tile) {
       const at = clock.now();
