@@ -69,7 +69,10 @@ export interface Explorer {
    * only the tiles found since. Waits for the rebuild.
    */
   findCountries(find: (point: LatLng) => CountryProperties | undefined, done: (countries: CountryFirstVisit[]) => void): void;
-  /** Calls `cb` after the rebuild and after every discovery that changed a measure; returns its unsubscribe. */
+  /**
+   * Calls `cb` after the rebuild and after every discovery that changed a measure or found one of the
+   * tiles that would grow a square; returns its unsubscribe.
+   */
   registerMeasuresObserver(cb: () => void): () => void;
 }
 
@@ -246,8 +249,16 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
         return;
       }
       const before = figures();
+      // A tile on the ring around a largest square is one of its "where next" tiles, found.
+      const onRing = MEASURE_ZOOMS.some((zoom) => {
+        const { side, x, y } = grid(zoom).square();
+        const shift = 18 - zoom;
+        const tx = tile.x >> shift;
+        const ty = tile.y >> shift;
+        return side > 0 && tx >= x - 1 && tx <= x + side && ty >= y - 1 && ty <= y + side && !grid(zoom).has(tx, ty);
+      });
       addDiscovery(tile.x, tile.y, at);
-      if (figures() !== before) notify();
+      if (onRing || figures() !== before) notify();
     },
     isReady: () => ready,
     progress: () => (ready ? 1 : blocks.length === 0 ? 0 : done / blocks.length),

@@ -52,10 +52,10 @@ export interface GridMeasures {
 }
 
 // Tiles are looked up by blocks of 8 × 8: a small map of blocks, each a stretch of one shared array
-// of slots. A walker's
-// 500 000 tiles fill some 20 000 blocks (a driver's, along roads, some 60 000), so the map never has to
-// grow by a large step (a map of every tile would, and rehashing it holds the thread for a long time),
-// and the scans along rows and columns mostly stay inside the block they looked at last.
+// of slots. A walker's 500 000 tiles fill some 20 000 blocks (a driver's, along roads, some 60 000),
+// so the map never has to grow by a large step (a map of every tile would, and rehashing it holds the
+// thread for a long time), and the scans along rows and columns mostly stay inside the block they
+// looked at last.
 const BLOCK_SHIFT = 3;
 const BLOCK_MASK = 7;
 const BLOCK_ROWS = 2 ** 16; // block rows at zoom 18: 2^15, and −1 beyond the world's edge

@@ -141,9 +141,8 @@ describe('Explorer', () => {
     expect(weeks.every((w, i) => i === 0 || w.week === weeks[i - 1].week + 7)).toBe(true);
   });
 
-  it('tells its observers only when a discovery changes a measure, and stops when unsubscribed', () => {
+  it('tells its observers when a discovery changes a measure or finds a tile that would grow a square, and stops when unsubscribed', () => {
     const time = fakeTime(START);
-    const tiles: TilePoint[] = [];
     const explorer = createExplorer({
       pyramid: { unitTileBlocks: () => [], forEachUnitTileIn: () => undefined },
       timers: time.timers,
@@ -152,29 +151,24 @@ describe('Explorer', () => {
     });
     explorer.init();
     time.advance(1);
+    const add = (x: number, y: number) => explorer.onNewTileDiscovered({ x, y });
     let told = 0;
     const unsubscribe = explorer.registerMeasuresObserver(() => told++);
-    const add = (x: number, y: number) => {
-      tiles.push({ x, y });
-      explorer.onNewTileDiscovered({ x, y });
-    };
-    add(0, 0); // square 1 at every zoom
-    expect(told).toBe(1);
-    add(2, 0); // the same zoom-17 and zoom-14 tiles are known; the square stays 1 at zoom 18
-    expect(told).toBe(1);
-    add(0, 1);
-    add(1, 1); // the zoom-18 square is still 1: (1, 0) is missing
-    expect(told).toBe(1);
-    add(1, 0);
-    expect(told).toBe(2);
+    add(0, 0);
+    expect(told).toBe(1); // a first square at every zoom
+    for (const [x, y] of [[1, 0], [0, 1], [1, 1]]) add(x, y);
     expect(explorer.getMeasures(18).square).toEqual({ side: 2, x: 0, y: 0 });
+    told = 0;
+    // Far from every square's ring, in a zoom-14 tile already known: nothing to redraw.
+    add(10, 0);
+    expect(told).toBe(0);
+    // Beside the zoom-18 square: one of the tiles that would grow it, found.
+    add(2, 0);
+    expect(told).toBe(1);
     unsubscribe();
-    add(2, 1);
-    add(2, 2);
-    add(1, 2);
-    add(0, 2);
+    for (const [x, y] of [[2, 1], [2, 2], [1, 2], [0, 2]]) add(x, y);
     expect(explorer.getMeasures(18).square.side).toBe(3);
-    expect(told).toBe(2);
+    expect(told).toBe(1);
   });
 
   it('lists the countries in the order first visited, and looks up only the new ground the next time', () => {
