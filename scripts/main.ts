@@ -343,6 +343,7 @@ function wireExplorer(
   const { explorer } = game;
   initMeasuresView({
     doc,
+    timers,
     explorer,
     showOnMap(zoom, kind) {
       doc.querySelector<HTMLAnchorElement>('#main-tabbar a[href="#view-map"]')?.click();

@@ -1,5 +1,6 @@
 // The explorer measures in the player tab: per zoom the largest square and the largest cluster, each a
 // button that shows it on the map. Refreshed when a measure changes.
+import type { Timers } from '../../platform/types';
 import { MEASURE_ZOOMS, type Explorer, type MeasureZoom } from './Explorer';
 import './explorer.css';
 
@@ -10,19 +11,27 @@ export const ZOOM_CAPTIONS: Record<MeasureZoom, string> = {
   18: 'Zoom 18 · tiles of about 100 m',
 };
 
+/** How often the progress of the rebuild is shown again while it runs, in ms. */
+export const PROGRESS_REFRESH_MS = 500;
+
 export interface MeasuresViewDeps {
   doc: Document;
-  explorer: Pick<Explorer, 'getMeasures' | 'isReady' | 'registerMeasuresObserver'>;
+  timers: Timers;
+  explorer: Pick<Explorer, 'getMeasures' | 'isReady' | 'progress' | 'registerMeasuresObserver'>;
   /** Shows a measure on the map (the map tab is brought up). */
   showOnMap: (zoom: MeasureZoom, kind: 'square' | 'cluster') => void;
 }
 
 /** Builds the rows in `#explorer-measures` and keeps them up to date; returns the unsubscribe. */
-export function initMeasuresView({ doc, explorer, showOnMap }: MeasuresViewDeps): () => void {
+export function initMeasuresView({ doc, timers, explorer, showOnMap }: MeasuresViewDeps): () => void {
   const list = doc.querySelector('#explorer-measures ul');
   if (!list) return () => undefined;
   const buttons = new Map<string, HTMLButtonElement>();
+  const status = doc.createElement('li');
+  status.className = 'explorer-measure-status';
+  status.setAttribute('role', 'status');
   list.replaceChildren(
+    status,
     ...MEASURE_ZOOMS.map((zoom) => {
       const li = doc.createElement('li');
       li.className = 'explorer-measure-row';
@@ -45,8 +54,19 @@ export function initMeasuresView({ doc, explorer, showOnMap }: MeasuresViewDeps)
     }),
   );
 
+  let polling = false;
   function refresh(): void {
     const ready = explorer.isReady();
+    status.hidden = ready;
+    status.textContent = ready ? '' : `Reading your history: ${Math.round(explorer.progress() * 100)} %`;
+    // While the history is read, the share read so far is shown again now and then.
+    if (!ready && !polling) {
+      polling = true;
+      timers.setTimeout(() => {
+        polling = false;
+        refresh();
+      }, PROGRESS_REFRESH_MS);
+    }
     for (const zoom of MEASURE_ZOOMS) {
       const { square, cluster } = explorer.getMeasures(zoom);
       const squareButton = buttons.get(`${zoom}:square`) as HTMLButtonElement;
