@@ -16,6 +16,9 @@ import { createFirebase } from './core/Firebase';
 import { createGameMap } from './core/GameMap/GameMap';
 import { createLocationProvider } from './core/LocationProvider';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
+import { createExplorer } from './core/Explorer/Explorer';
+import { createJournalView, type JournalCountry } from './core/Explorer/journalView';
+import { initMeasuresView } from './core/Explorer/measuresView';
 import { createPlayerStats } from './core/PlayerStats/PlayerStats';
 import { createQuests } from './core/Quests/Quests';
 import { createBackup } from './core/records/Backup';
@@ -170,6 +173,7 @@ function createGameModules({ win, doc, clock, timers, random, kit }: Ports, stor
   const config = createConfig({ storage, clock, random, defaultToken: env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   const utils = createUtils();
   const playerMapData = createPlayerMapData({ storage, clock });
+  const explorer = createExplorer({ pyramid: playerMapData, timers, clock, now: () => win.performance.now() });
   const playerStats = createPlayerStats({ storage, clock, timers, doc });
   const facebook = createFacebook({
     analytics,
@@ -217,7 +221,7 @@ function createGameModules({ win, doc, clock, timers, random, kit }: Ports, stor
   const userSettings = createUserSettings({ storage, doc });
   const animator = createAnimator({ doc, timers, loadPicture: documentPictureLoader(doc), userSettings });
   const quests = createQuests({ doc, clock, timers, random, animator, achievements, playerMapData, userSettings });
-  return { config, utils, playerMapData, playerStats, facebook, data, achievements, userSettings, quests };
+  return { config, utils, playerMapData, explorer, playerStats, facebook, data, achievements, userSettings, quests };
 }
 
 type GameModules = ReturnType<typeof createGameModules>;
@@ -232,7 +236,7 @@ function createMapModules(
   game: GameModules,
   first: FirstView | undefined,
 ) {
-  const { config, utils, playerMapData, playerStats, achievements, userSettings, data, quests } = game;
+  const { config, utils, playerMapData, explorer, playerStats, achievements, userSettings, data, quests } = game;
   const tileSources = readTileSources(env);
   // The base layer chosen in the settings, the satellite layer, and the minimap's streets when it is on.
   const tileSetsInUse = (): TileSetId[] => [
@@ -280,6 +284,7 @@ function createMapModules(
     places: { loader: browserPlacesLoader(win, env.VITE_PLACES_SCRIPT_URL ?? ''), apiKey: env.VITE_PLACES_API_KEY ?? '' },
     quests,
     communityData,
+    explorer,
     takeFirstView() {
       const view = first;
       first = undefined;
@@ -353,4 +358,65 @@ function wireScreen(
     restart: () => win.location.reload(),
   }).init();
   appManager.pageReady();
+  wireExplorer({ win, doc, clock, timers }, kit, game, map);
 }
+
+/** The explorer measures in the player tab and the journal's popup; the rebuild from the pyramid starts once the page is up. */
+function wireExplorer(
+  { win, doc, clock, timers }: Pick<Ports, 'win' | 'doc' | 'clock' | 'timers'>,
+  kit: ReturnType<typeof framework7Kit>,
+  game: GameModules,
+  map: ReturnType<typeof createMapModules>,
+): void {
+  const { explorer } = game;
+  initMeasuresView({
+    doc,
+    timers,
+    explorer,
+    showOnMap(zoom, kind) {
+      doc.querySelector<HTMLAnchorElement>('#main-tabbar a[href="#view-map"]')?.click();
+      map.gameMap.showExplorerMeasure?.(zoom, kind);
+    },
+  });
+  // The countries come from the map's own lookup over the detailed outlines, once it has them; until
+  // then the journal asks again every few seconds while it is open. The list is drawn again each time
+  // it is complete.
+  let countries: JournalCountry[] | undefined;
+  const journalOpen = () => doc.getElementById('popup-journal')?.classList.contains('modal-in') === true;
+  const journal = createJournalView({
+    doc,
+    clock,
+    explorer,
+    timers,
+    countries: () => countries,
+    pixelRatio: () => win.devicePixelRatio || 1,
+  });
+  function findCountries(): void {
+    const find = map.gameMap.countryFinder?.();
+    if (!find) {
+      timers.setTimeout(() => journalOpen() && findCountries(), COUNTRY_RETRY_MS);
+      return;
+    }
+    explorer.findCountries(find, (list) => {
+      countries = list.map(({ properties, firstVisit }) => ({ name: properties.name, firstVisit }));
+      if (journalOpen()) journal.render();
+    });
+  }
+  // The figures are complete once the rebuild has ended.
+  explorer.registerMeasuresObserver(() => {
+    if (journalOpen()) journal.render();
+  });
+  // Drawn as the popup opens, when its box has its size.
+  kit.onPopupOpen(() => {
+    if (!journalOpen()) return;
+    journal.render();
+    findCountries();
+  });
+  // The map's first tiles and the game's start come first; the slices then share the thread with play.
+  timers.setTimeout(() => explorer.init(), EXPLORER_REBUILD_DELAY_MS);
+}
+
+/** How often an open journal asks again for the country outlines while the map has none, in ms. */
+const COUNTRY_RETRY_MS = 3000;
+/** How long after the page is up the explorer starts reading the history, in ms. */
+const EXPLORER_REBUILD_DELAY_MS = 1500;

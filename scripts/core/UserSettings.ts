@@ -13,6 +13,8 @@ export interface UserSettingsRecord {
   minimap: { selected: boolean; [extra: string]: unknown };
   worldview: { selected: boolean; [extra: string]: unknown };
   quests: { selected: boolean; [extra: string]: unknown };
+  /** Absent in the records of earlier builds: off. */
+  measures?: { selected: boolean; [extra: string]: unknown };
   [extra: string]: unknown;
 }
 
@@ -22,6 +24,8 @@ export interface UserSettings {
   isMinimapSelected(): boolean;
   isWorldViewSelected(): boolean;
   isQuestOverlayEnabled(): boolean;
+  /** Whether the map draws the explorer measures (largest square, largest cluster, where next). */
+  isExplorerMeasuresSelected(): boolean;
   /** Rebuilds the two setting lists of the settings tab from the record and wires them. */
   initView(): void;
 }
@@ -45,6 +49,7 @@ export function defaultUserSettings(): UserSettingsRecord {
     minimap: { selected: false }, // no minimap
     worldview: { selected: false }, // no world view at low zoom
     quests: { selected: true }, // quests are played
+    measures: { selected: false }, // no explorer measures on the map
   };
 }
 
@@ -52,6 +57,7 @@ const FEATURES = [
   { member: 'minimap', label: 'Enable Minimap' },
   { member: 'worldview', label: 'Enable World View' },
   { member: 'quests', label: 'Enable Quests' },
+  { member: 'measures', label: 'Explorer measures' },
 ] as const;
 
 /** The id of the base layer a settings record has chosen. */
@@ -98,7 +104,10 @@ export function createUserSettings({ storage, doc }: UserSettingsDeps): UserSett
     if (Number.isInteger(selected)) record.baselayer.selected = selected;
     for (const { member } of FEATURES) {
       const box = doc.querySelector<HTMLInputElement>(`#form-map-features input[name="${member}"]`);
-      if (box) record[member].selected = box.checked;
+      if (!box) continue;
+      const entry = record[member];
+      if (entry && typeof entry === 'object') entry.selected = box.checked;
+      else record[member] = { selected: box.checked };
     }
     storage.setItem(STORE_KEYS.userSettings, record);
   }
@@ -112,7 +121,7 @@ export function createUserSettings({ storage, doc }: UserSettingsDeps): UserSett
       ...record.baselayer.options.map((option, index) => radioItem(option, index, option.id === chosenId)),
     );
     featureList.replaceChildren(
-      ...FEATURES.map(({ member, label }) => checkboxItem(member, label, record[member].selected === true)),
+      ...FEATURES.map(({ member, label }) => checkboxItem(member, label, record[member]?.selected === true)),
     );
     for (const input of [...baseList.querySelectorAll('input'), ...featureList.querySelectorAll('input')]) {
       input.addEventListener('change', saveSettingsFromScreen);
@@ -124,6 +133,7 @@ export function createUserSettings({ storage, doc }: UserSettingsDeps): UserSett
     isMinimapSelected: () => record.minimap?.selected === true,
     isWorldViewSelected: () => record.worldview?.selected === true,
     isQuestOverlayEnabled: () => record.quests?.selected === true,
+    isExplorerMeasuresSelected: () => record.measures?.selected === true,
     initView,
   };
 }

@@ -12,13 +12,15 @@ import type { PlayerMapData } from '../PlayerMapData/PlayerMapData';
 import type { PlayerStats } from '../PlayerStats/PlayerStats';
 import type { Storage } from '../Storage';
 import { positionTileAt } from '../tiles';
-import type { LocationData, QuestResult, TilePoint, Unsubscribe } from '../types';
+import type { CountryProperties, LatLng, LocationData, QuestResult, TilePoint, Unsubscribe } from '../types';
 import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
 import { createCommunitySwitch, type CommunitySwitch } from './communitySwitch';
 import { createCountryCredits, type CountryCredits } from './countryCredits';
 import { createLocationDispatcher } from './dispatcher';
+import type { MeasureZoom } from '../Explorer/Explorer';
 import { createFirstMapGate, type FirstMapSource } from './firstMapGate';
+import { createMeasuresLayer, type MapExplorer, type MeasureKind, type MeasuresLayer } from './measuresLayer';
 import type { FirstView } from './firstView';
 import { INITIAL_RUNG, zoomOfRung } from './ladder';
 import { createMapView, type MapView, type RasterPair } from './mapView';
@@ -38,6 +40,10 @@ export interface GameMap {
   onConnectionBackOnline(): void;
   /** Tells the map view that its tab became visible, so it measures its size again. */
   onTabShown?(): void;
+  /** Moves the map onto an explorer measure and draws it; nothing before the map is built. */
+  showExplorerMeasure?(zoom: MeasureZoom, kind: MeasureKind): void;
+  /** The country lookup once the map has the detailed outlines; undefined before. */
+  countryFinder?(): ((point: LatLng) => CountryProperties | undefined) | undefined;
 }
 
 /** The community map as the map screen uses it. */
@@ -73,6 +79,8 @@ export interface GameMapDeps {
   places?: { loader: PlaceSearchLoader | undefined; apiKey: string };
   /** The map's first view, when the page's entry built one; handed over once, to the first build. */
   takeFirstView?: () => FirstView | undefined;
+  /** The explorer measures; absent: none on the map, and the dispatcher tells no one of new tiles. */
+  explorer?: MapExplorer & { onNewTileDiscovered(tile: TilePoint): void };
 }
 
 /** The country outlines are asked for by this time after `init` even when no map tile has loaded. */
@@ -114,6 +122,7 @@ interface Rooms {
   marker: PlayerMarker;
   search: PlaceSearch;
   questLayer: QuestLayer | undefined;
+  measures: MeasuresLayer | undefined;
 }
 
 /** What the map screen holds once built. */
@@ -214,6 +223,14 @@ export function createGameMap(deps: GameMapDeps): GameMap {
       screen.view.setBaseLayer(deps.userSettings.getBaseLayerId());
       screen.view.setMinimap(deps.userSettings.isMinimapSelected());
       screen.ladder.refresh();
+      screen.measures?.setEnabled(deps.userSettings.isExplorerMeasuresSelected());
+    },
+    showExplorerMeasure(zoom, kind) {
+      screen?.measures?.focus(zoom, kind);
+    },
+    countryFinder() {
+      const lookup = credits.builtLookup();
+      return lookup && ((point) => lookup.findCountry(point));
     },
   };
 }
@@ -343,14 +360,28 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
     setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
   });
   const questLayer = quests && createQuestLayer({ quests, view, isInWorldView: () => worldView.isShown() });
+  const measures =
+    deps.explorer &&
+    createMeasuresLayer({
+      explorer: deps.explorer,
+      view,
+      timers: deps.timers,
+      isInWorldView: () => worldView.isShown(),
+      setViewOnLadder: (point, zoom) => {
+        marker.stopFollowing();
+        ladder.setViewOnLadder(point, zoom);
+      },
+    });
+  measures?.setEnabled(userSettings.isExplorerMeasuresSelected());
   const rooms: MapRoom[] = [
     { zoomStarted: () => parts.painting.clear() },
     { backOnline: () => parts.credits.load() },
     { backOnline: () => worldView.load() },
     { viewChanged: () => marker.update(), dragStarted: () => marker.stopFollowing() },
     ...(questLayer ? [questLayer] : []),
+    ...(measures ? [measures] : []),
   ];
-  return { rooms, worldView, ladder, marker, search, questLayer };
+  return { rooms, worldView, ladder, marker, search, questLayer, measures };
 }
 
 /** Hands the location dispatcher the rooms, starts hearing positions, and loads the country data. */
@@ -362,6 +393,7 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
     playerMapData: deps.playerMapData,
     ...(deps.communityData && { communityData: deps.communityData }),
     ...(deps.quests && { quests: deps.quests }),
+    ...(deps.explorer && { explorer: deps.explorer }),
     playerStats: deps.playerStats,
     achievements: deps.achievements,
     findCountry: (point) => parts.credits.findCountry(point),

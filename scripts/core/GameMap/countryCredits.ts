@@ -20,6 +20,8 @@ export interface CountryCredits {
   findCountry(point: LatLng): CountryProperties | undefined;
   /** Fetches the outlines unless the lookup is built; a failed fetch (offline) is tried at the next call. */
   load(): void;
+  /** The lookup once the outlines are in (nothing waits for it); undefined before. */
+  builtLookup(): CountryLookup | undefined;
 }
 
 export function createCountryCredits(deps: CountryCreditsDeps): CountryCredits {
@@ -53,5 +55,6 @@ export function createCountryCredits(deps: CountryCreditsDeps): CountryCredits {
     load() {
       if (!lookup) data.loadDataset('full').then(build, () => undefined);
     },
+    builtLookup: () => lookup,
   };
 }

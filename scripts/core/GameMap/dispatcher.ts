@@ -16,6 +16,8 @@ export interface LocationDispatcherDeps {
   };
   /** Absent: no community tile is ever new. */
   communityData?: { onVisit(tile: TilePoint): boolean } | undefined;
+  /** Told of every new unit tile once it is recorded; absent: no explorer measures. */
+  explorer?: { onNewTileDiscovered(tile: TilePoint): void } | undefined;
   /** Absent: every new tile scores no quest. */
   quests?: { onNewTileDiscovered(tile: TilePoint): QuestResult } | undefined;
   playerStats: {
@@ -63,6 +65,7 @@ export function createLocationDispatcher(deps: LocationDispatcherDeps): Location
       const newCommunity = deps.communityData?.onVisit(deps.tileAt(point, COMMUNITY_ZOOM)) ?? false;
 
       if (newUnit) {
+        deps.explorer?.onNewTileDiscovered(unitTile);
         const result = deps.quests?.onNewTileDiscovered(unitTile) ?? { combo: false, field: false, chase: false };
         deps.playerStats.onNewTileDiscovered(result);
         deps.achievements.onNewTileDiscovered();

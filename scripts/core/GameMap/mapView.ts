@@ -75,6 +75,27 @@ export interface CountryShapes {
   hide(): void;
 }
 
+/** How an outline is drawn: its line, and its fill where it has one. */
+export interface OutlineStyle {
+  color: string;
+  weight: number;
+  fillColor?: string;
+  /** 0 (the default): not filled. */
+  fillOpacity?: number;
+  dashArray?: string;
+}
+
+/** One shape over the map: rings of points (the later ones holes, by the even-odd rule). */
+export interface OutlineShape {
+  rings: LatLng[][];
+  style: OutlineStyle;
+}
+
+/** Shapes drawn over the map's tiles, replaced as a whole. */
+export interface Outlines {
+  set(shapes: readonly OutlineShape[]): void;
+}
+
 export interface MapView {
   getZoom(): number;
   /** Whether a zoom animation runs: Leaflet ignores zoom requests then and undoes a view set during it. */
@@ -117,6 +138,8 @@ export interface MapView {
     onTap: (shape: CountryShape, at: LatLng) => void,
   ): CountryShapes;
   openPopup(at: LatLng, content: HTMLElement): void;
+  /** Adds a layer of shapes over the tiles, empty; its shapes do not take taps. */
+  addOutlines(): Outlines;
 }
 
 /** Builds the map view in its element; events are heard from here on. */
@@ -197,6 +220,7 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
     addLegendBox: () => addLegendBox(map),
     countryShapes: (collection, styleOf, onTap) => countryShapes(map, collection, styleOf, onTap),
     openPopup: (at, content) => void L.popup().setLatLng([at.lat, at.lng]).setContent(content).openOn(map),
+    addOutlines: () => addOutlines(map),
   };
 }
 
@@ -277,6 +301,19 @@ function addMinimap(map: L.Map, layer: RasterTileLayer): L.Control {
     overview.boxZoom.disable();
   }
   return minimap;
+}
+
+function addOutlines(map: L.Map): Outlines {
+  const group = L.layerGroup().addTo(map);
+  return {
+    set(shapes) {
+      group.clearLayers();
+      for (const { rings, style } of shapes) {
+        const latLngs = rings.map((ring) => ring.map((p) => L.latLng(p.lat, p.lng)));
+        L.polygon(latLngs, { ...style, fillOpacity: style.fillOpacity ?? 0, fill: (style.fillOpacity ?? 0) > 0, interactive: false }).addTo(group);
+      }
+    },
+  };
 }
 
 function addLegendBox(map: L.Map): HTMLElement {

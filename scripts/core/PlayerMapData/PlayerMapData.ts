@@ -9,10 +9,10 @@ import type { Clock } from '../../platform/types';
 import { COUNTRY_ZOOM, STORE_KEYS, UNIT_ZOOM } from '../constants';
 import type { Storage } from '../Storage';
 import type { CountryProperties, RevealHole, TilePoint, VisitRecord } from '../types';
-import { pieceIdOf, piecesOfUnit } from './pieces';
+import { forEachUnitRow, pieceIdOf, piecesOfUnit } from './pieces';
 import { emptyIndexedPyramid, pyramidRecord, recordVisitIndexed, type IndexedPyramid, type VisitPyramid } from './pyramid';
 import { getTileData, type VisitLookup } from './reveal';
-import { carryOverWholeRecord, loadPiece, storedPieceIds, writePieces } from './storedPyramid';
+import { carryOverWholeRecord, loadPiece, pieceKey, storedPieceIds, writePieces } from './storedPyramid';
 
 /** Discovered unit tiles per country id. */
 export type CountryCounts = Record<string, { complete: number }>;
@@ -32,6 +32,10 @@ export interface PlayerMapData {
   getTileData(tile: TilePoint, zoom: number): RevealHole[];
   /** The whole visit pyramid in its record form (every piece read). */
   getPyramidRecord(): VisitPyramid;
+  /** The zoom-14 tiles that hold discovered unit tiles. */
+  unitTileBlocks(): TilePoint[];
+  /** Calls `fn` with every discovered unit tile inside a zoom-14 tile and its first visit; reads the store, loads nothing. */
+  forEachUnitTileIn(block: TilePoint, fn: (x: number, y: number, firstVisit: number) => void): void;
 }
 
 export interface PlayerMapDataDeps {
@@ -110,6 +114,20 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
     getPyramidRecord() {
       for (const id of [...unloaded]) load(id);
       return pyramidRecord(pyramid);
+    },
+    unitTileBlocks() {
+      // Every piece is in the store (a discovery writes its own at once); the loaded ones are in memory too.
+      const keys = new Set<string>(pyramid.levels[14].keys());
+      for (const id of unloaded) if (id.startsWith('14:')) keys.add(id.slice(3));
+      return [...keys].map((key) => {
+        const colon = key.indexOf(':');
+        return { x: Number(key.slice(0, colon)), y: Number(key.slice(colon + 1)) };
+      });
+    },
+    forEachUnitTileIn(block, fn) {
+      const id = `14:${block.x}:${block.y}`;
+      const rows = storage.getItem<number[]>(pieceKey(id));
+      if (rows !== undefined) forEachUnitRow(id, rows, fn);
     },
   };
 }

@@ -157,6 +157,17 @@ function decodeUnits(pyramid: IndexedPyramid, rootX: number, rootY: number, base
   }
 }
 
+/** Calls `fn` with each unit tile of a stored piece rooted at zoom 14 and its first visit. */
+export function forEachUnitRow(id: string, rows: readonly number[], fn: (x: number, y: number, firstVisit: number) => void): void {
+  const root = parsePieceId(id);
+  if (!root || root.zoom !== UNIT_ROOT) throw new Error(`not a piece of unit tiles: ${id}`);
+  const base = rows[0];
+  for (let i = 1; i < rows.length; i += UNIT_ROW_LENGTH) {
+    const at = rows[i];
+    fn(root.x * UNIT_SIDE + Math.floor(at / UNIT_SIDE), root.y * UNIT_SIDE + (at % UNIT_SIDE), base + rows[i + 1]);
+  }
+}
+
 /** The ids of every piece of a pyramid: one per record at a root zoom. */
 export function pieceIdsOf(pyramid: IndexedPyramid): string[] {
   const ids: string[] = [];

@@ -47,6 +47,7 @@ describe('UserSettings', () => {
       ['Enable Minimap', false],
       ['Enable World View', false],
       ['Enable Quests', true],
+      ['Explorer measures', false],
     ]);
     radios[0].checked = false;
     change(radios[1], true);
@@ -62,6 +63,16 @@ describe('UserSettings', () => {
     expect(settings.isQuestOverlayEnabled()).toBe(false);
   });
 
+  it('a record of an earlier build, without the explorer measures, has them off and takes them on when ticked', () => {
+    const { measures: _absent, ...earlier } = defaultUserSettings();
+    const { settings, saved } = make(earlier);
+    expect(settings.isExplorerMeasuresSelected()).toBe(false);
+    settings.initView();
+    change(document.querySelectorAll<HTMLInputElement>('#form-map-features input')[3], true);
+    expect(saved()).toEqual({ ...earlier, measures: { selected: true } });
+    expect(settings.isExplorerMeasuresSelected()).toBe(true);
+  });
+
   it('a restart reads the changed record back, and a second showing rebuilds the lists without doubling them', () => {
     const first = make();
     first.settings.initView();
@@ -70,7 +81,7 @@ describe('UserSettings', () => {
     expect(second.isWorldViewSelected()).toBe(true);
     second.initView();
     second.initView();
-    expect(document.querySelectorAll('#form-map-features input')).toHaveLength(3);
+    expect(document.querySelectorAll('#form-map-features input')).toHaveLength(4);
     expect(document.querySelectorAll<HTMLInputElement>('#form-map-features input')[1].checked).toBe(true);
   });
 });

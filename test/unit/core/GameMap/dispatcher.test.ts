@@ -17,7 +17,7 @@ interface World {
 }
 
 /** Dependencies that log every call with its arguments; queries are logged too, marked with "?". */
-function setup(world: Partial<World> = {}, optional: { community?: boolean; quests?: boolean; follow?: boolean } = {}) {
+function setup(world: Partial<World> = {}, optional: { community?: boolean; quests?: boolean; follow?: boolean; explorer?: boolean } = {}) {
   const w: World = { newUnit: true, newCommunity: false, country: FRANCE, worldView: false, followPending: false, zoom: 15, ...world };
   const log: string[] = [];
   const tile = (point: LatLng, zoom: number): TilePoint => ({ x: zoom * 1000 + Math.round(point.lng), y: zoom });
@@ -53,6 +53,7 @@ function setup(world: Partial<World> = {}, optional: { community?: boolean; ques
   };
   if (optional.community !== false) deps.communityData = { onVisit: (t) => (log.push(`community visit ${t.x},${t.y}`), w.newCommunity) };
   if (optional.follow) deps.keepInView = (p, f) => void log.push(`keep in view ${p.lat},${p.lng} first ${f.first} recentred ${f.recentred}`);
+  if (optional.explorer) deps.explorer = { onNewTileDiscovered: (t) => void log.push(`explorer ${t.x},${t.y}`) };
   if (optional.quests !== false) deps.quests = { onNewTileDiscovered: (t) => (log.push(`quests ${t.x},${t.y}`), QUEST) };
   const dispatcher = createLocationDispatcher(deps);
   const acts = () => log.filter((line) => !line.startsWith('?'));
@@ -61,13 +62,14 @@ function setup(world: Partial<World> = {}, optional: { community?: boolean; ques
 
 describe('handleLocationUpdate', () => {
   it('runs a new unit tile in a new community tile through every step in order', () => {
-    const { dispatcher, log } = setup({ newCommunity: true });
+    const { dispatcher, log } = setup({ newCommunity: true }, { explorer: true });
     dispatcher.handleLocationUpdate(fix(T0));
     expect(log).toEqual([
       '?tileAt 18',
       'visit 18002,18',
       '?tileAt 10',
       'community visit 10002,10',
+      'explorer 18002,18',
       'quests 18002,18',
       `xp tile ${JSON.stringify(QUEST)}`,
       'ach tile',

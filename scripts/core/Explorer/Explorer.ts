@@ -1,0 +1,283 @@
+// The explorer measures at zooms 14, 17 and 18 and the journal's counts of discoveries. Both are
+// rebuilt from the visit pyramid at start, in slices of a few milliseconds between which the page
+// stays free, and then kept up to date with each discovery at a cost that does not depend on the size
+// of the history. Discoveries made while the rebuild runs wait for its end.
+import type { Clock, Timers } from '../../platform/types';
+import { TILE_SIZE } from '../constants';
+import { unproject } from '../tiles';
+import type { CountryProperties, LatLng, TilePoint } from '../types';
+import { countDiscovery, localCalendar, type DailyCounts, type DayOf } from './journal';
+import { createGridMeasures, type ClusterMeasure, type GridMeasures, type GridTile, type SquareMeasure } from './measures';
+
+/** The zooms that are measured, coarsest first. */
+export const MEASURE_ZOOMS = [14, 17, 18] as const;
+export type MeasureZoom = (typeof MEASURE_ZOOMS)[number];
+
+/** How long one slice of the rebuild may hold the page's thread, in ms. */
+export const REBUILD_SLICE_MS = 8;
+
+/** The two measures of one zoom. */
+export interface ZoomMeasures {
+  zoom: MeasureZoom;
+  square: SquareMeasure;
+  cluster: ClusterMeasure;
+}
+
+/** A country and the time of the first discovery found in it. */
+export interface CountryFirstVisit {
+  properties: CountryProperties;
+  firstVisit: number;
+}
+
+/** The discovered unit tiles as the pyramid hands them out, zoom-14 tile by zoom-14 tile. */
+export interface UnitTileSource {
+  unitTileBlocks(): TilePoint[];
+  forEachUnitTileIn(block: TilePoint, fn: (x: number, y: number, firstVisit: number) => void): void;
+}
+
+export interface ExplorerDeps {
+  pyramid: UnitTileSource;
+  timers: Timers;
+  /** The time of a discovery (the pyramid's own first visit). */
+  clock: Clock;
+  /** A clock for the slices' budget, in ms. */
+  now: () => number;
+  /** The calendar the discoveries are counted by; absent: the device's own. */
+  dayOf?: DayOf;
+}
+
+export interface Explorer {
+  /** Starts the rebuild from the pyramid; later calls do nothing. */
+  init(): void;
+  /** Tells of a newly discovered unit tile (after the pyramid has recorded it). */
+  onNewTileDiscovered(tile: TilePoint): void;
+  /** Whether the rebuild has ended. */
+  isReady(): boolean;
+  /** The share of the rebuild done, 0 to 1. */
+  progress(): number;
+  getMeasures(zoom: MeasureZoom): ZoomMeasures;
+  /** The tiles of the largest cluster at a zoom. */
+  clusterTiles(zoom: MeasureZoom): GridTile[];
+  /** The missing tiles that would grow the largest square at a zoom by one. */
+  squareGrowth(zoom: MeasureZoom): GridTile[];
+  /** The discoveries per day of the calendar; complete once the rebuild has ended. */
+  dailyDiscoveries(): ReadonlyMap<number, number>;
+  /**
+   * Finds the countries of the history in the order first visited, in slices, and hands them to
+   * `done`. Each tile of about 600 m (zoom 16) counts by its earliest unit tile, so a country reached
+   * only inside such a tile first entered from another country is not listed. Later calls look up
+   * only the tiles found since. Waits for the rebuild.
+   */
+  findCountries(find: (point: LatLng) => CountryProperties | undefined, done: (countries: CountryFirstVisit[]) => void): void;
+  /**
+   * Calls `cb` after the rebuild and after every discovery that changed a measure or found one of the
+   * tiles that would grow a square; returns its unsubscribe.
+   */
+  registerMeasuresObserver(cb: () => void): () => void;
+}
+
+/** Creates the module; nothing is read before `init`. */
+export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalendar() }: ExplorerDeps): Explorer {
+  const grids = new Map<MeasureZoom, GridMeasures>(MEASURE_ZOOMS.map((zoom) => [zoom, createGridMeasures(zoom)]));
+  const grid = (zoom: MeasureZoom) => grids.get(zoom) as GridMeasures;
+  const units = grid(18);
+  const counts: DailyCounts = new Map();
+  const observers: (() => void)[] = [];
+  let started = false;
+  let ready = false;
+  let blocks: TilePoint[] = [];
+  let done = 0;
+  const waiting: { tile: TilePoint; at: number }[] = [];
+  const afterRebuild: (() => void)[] = [];
+  // The earliest unit tile of each zoom-16 tile: its slot (plus one) in the 4 × 4 of its zoom-14 tile,
+  // and the tile and time by slot. (A map of the zoom-14 tiles stays small.)
+  const repSlots = new Map<number, Int32Array>();
+  let repX = new Int32Array(1024);
+  let repY = new Int32Array(1024);
+  let repAt = new Float64Array(1024);
+  let reps = 0;
+  const firstByCountry = new Map<string, CountryFirstVisit>();
+  let repsLookedUp = 0;
+  let findingCountries = false;
+  const afterCountries: (() => void)[] = [];
+
+  /** Keeps (x, y) as its zoom-16 tile's earliest unit tile when it is. */
+  function noteRep(x: number, y: number, at: number): void {
+    const key = (x >> 4) * 16384 + (y >> 4);
+    let cells = repSlots.get(key);
+    if (cells === undefined) {
+      cells = new Int32Array(16);
+      repSlots.set(key, cells);
+    }
+    const cell = ((y >> 2) & 3) * 4 + ((x >> 2) & 3);
+    const slot = cells[cell] - 1;
+    if (slot >= 0) {
+      if (at < repAt[slot]) {
+        repX[slot] = x;
+        repY[slot] = y;
+        repAt[slot] = at;
+      }
+      return;
+    }
+    if (reps === repX.length) {
+      const grow = <T extends Int32Array | Float64Array>(a: T, b: T): T => (b.set(a), b);
+      repX = grow(repX, new Int32Array(reps * 2));
+      repY = grow(repY, new Int32Array(reps * 2));
+      repAt = grow(repAt, new Float64Array(reps * 2));
+    }
+    cells[cell] = reps + 1;
+    repX[reps] = x;
+    repY[reps] = y;
+    repAt[reps] = at;
+    reps++;
+  }
+
+  const notify = () => {
+    for (const cb of [...observers]) cb();
+  };
+
+  // Both measures only ever grow, so their sum over the zooms changes exactly when one of them does.
+  function figures(): number {
+    let sum = 0;
+    for (const g of grids.values()) sum += g.square().side + g.cluster().size;
+    return sum;
+  }
+
+  /** Adds a discovery in any order; the caller tells the observers. */
+  function addDiscovery(x: number, y: number, at: number): void {
+    if (!units.add(x, y)) return;
+    countDiscovery(counts, dayOf(at));
+    noteRep(x, y, at);
+    grid(17).add(x >> 1, y >> 1);
+    grid(14).add(x >> 4, y >> 4);
+  }
+
+  // The first visits of one zoom-14 tile's 16 × 16 unit tiles in row order (NaN: not discovered),
+  // filled afresh for each, so that a rebuild makes no garbage per tile.
+  const blockTimes = new Float64Array(256);
+  const blockParents = new Uint8Array(64);
+
+  /** Reads one zoom-14 tile's unit tiles into every grid, in row order. */
+  function rebuildBlock(block: TilePoint): void {
+    blockTimes.fill(NaN);
+    pyramid.forEachUnitTileIn(block, (x, y, at) => (blockTimes[(y & 15) * 16 + (x & 15)] = at));
+    blockParents.fill(0);
+    let any = false;
+    for (let cell = 0; cell < 256; cell++) {
+      const at = blockTimes[cell];
+      if (Number.isNaN(at)) continue;
+      const x = block.x * 16 + (cell & 15);
+      const y = block.y * 16 + (cell >> 4);
+      if (!units.addInOrder(x, y)) continue;
+      any = true;
+      countDiscovery(counts, dayOf(at));
+      noteRep(x, y, at);
+      blockParents[(cell >> 5) * 8 + ((cell & 15) >> 1)] = 1;
+    }
+    if (!any) return;
+    // The zoom-17 tiles of this zoom-14 tile, row by row: 8 × 8 of them.
+    for (let at = 0; at < 64; at++) if (blockParents[at] === 1) grid(17).addInOrder(block.x * 8 + (at % 8), block.y * 8 + (at >> 3));
+    grid(14).addInOrder(block.x, block.y);
+  }
+
+  function slice(): void {
+    const until = now() + REBUILD_SLICE_MS;
+    while (done < blocks.length && now() < until) rebuildBlock(blocks[done++]);
+    if (done < blocks.length) {
+      timers.setTimeout(slice, 0);
+      return;
+    }
+    for (const g of grids.values()) g.endRebuild();
+    blocks = [];
+    ready = true;
+    for (const { tile, at } of waiting.splice(0)) addDiscovery(tile.x, tile.y, at);
+    notify();
+    for (const fn of afterRebuild.splice(0)) fn();
+  }
+
+  // After the rebuild a tile's earliest time only changes for a new zoom-16 tile, which gets a new
+  // slot: the slots below `repsLookedUp` need no second look.
+  function findCountries(find: (point: LatLng) => CountryProperties | undefined, done: (countries: CountryFirstVisit[]) => void): void {
+    if (!ready) {
+      afterRebuild.push(() => findCountries(find, done));
+      return;
+    }
+    const answer = () => done([...firstByCountry.values()].sort((a, b) => a.firstVisit - b.firstVisit));
+    if (findingCountries) {
+      afterCountries.push(answer);
+      return;
+    }
+    findingCountries = true;
+    const step = () => {
+      const until = now() + REBUILD_SLICE_MS;
+      while (repsLookedUp < reps && now() < until) {
+        const end = Math.min(reps, repsLookedUp + 256);
+        for (let i = repsLookedUp; i < end; i++) {
+          const properties = find(unitTileCentre(repX[i], repY[i]));
+          if (!properties) continue;
+          const known = firstByCountry.get(properties.id);
+          if (!known || repAt[i] < known.firstVisit) firstByCountry.set(properties.id, { properties, firstVisit: repAt[i] });
+        }
+        repsLookedUp = end;
+      }
+      if (repsLookedUp < reps) {
+        timers.setTimeout(step, 0);
+        return;
+      }
+      findingCountries = false;
+      answer();
+      for (const fn of afterCountries.splice(0)) fn();
+    };
+    step();
+  }
+
+  return {
+    init() {
+      if (started) return;
+      started = true;
+      // The list of zoom-14 tiles in a task of its own, then the slices. Row order: each tile's left
+      // and upper neighbours come before it.
+      timers.setTimeout(() => {
+        blocks = pyramid.unitTileBlocks().sort((a, b) => a.y - b.y || a.x - b.x);
+        timers.setTimeout(slice, 0);
+      }, 0);
+    },
+    onNewTileDiscovered(tile) {
+      const at = clock.now();
+      if (!ready) {
+        waiting.push({ tile: { x: tile.x, y: tile.y }, at });
+        return;
+      }
+      const before = figures();
+      // A tile on the ring around a largest square is one of its "where next" tiles, found.
+      const onRing = MEASURE_ZOOMS.some((zoom) => {
+        const { side, x, y } = grid(zoom).square();
+        const shift = 18 - zoom;
+        const tx = tile.x >> shift;
+        const ty = tile.y >> shift;
+        return side > 0 && tx >= x - 1 && tx <= x + side && ty >= y - 1 && ty <= y + side && !grid(zoom).has(tx, ty);
+      });
+      addDiscovery(tile.x, tile.y, at);
+      if (onRing || figures() !== before) notify();
+    },
+    isReady: () => ready,
+    progress: () => (ready ? 1 : blocks.length === 0 ? 0 : done / blocks.length),
+    getMeasures: (zoom) => ({ zoom, square: grid(zoom).square(), cluster: grid(zoom).cluster() }),
+    clusterTiles: (zoom) => grid(zoom).clusterTiles(),
+    squareGrowth: (zoom) => grid(zoom).squareGrowth(),
+    dailyDiscoveries: () => counts,
+    findCountries,
+    registerMeasuresObserver(cb) {
+      observers.push(cb);
+      return () => {
+        const i = observers.indexOf(cb);
+        if (i >= 0) observers.splice(i, 1);
+      };
+    },
+  };
+}
+
+/** The geographic centre of a unit tile. */
+function unitTileCentre(x: number, y: number): LatLng {
+  return unproject((x + 0.5) * TILE_SIZE, (y + 0.5) * TILE_SIZE, 18);
+}

@@ -1,0 +1,322 @@
+// The explorer measures of one grid of tiles: the largest square of visited tiles and the largest
+// cluster (connected tiles whose four neighbours are all visited). Kept up to date tile by tile: a new
+// tile can only grow squares that contain it and clusters that touch it, so a discovery looks at its
+// own neighbourhood only. Clusters are a union-find over their tiles; the square is checked for one
+// side more than the current largest, around the new tile alone.
+//
+// A rebuild from a whole history goes through `addInOrder` instead, which also keeps the classic
+// largest-square-ending-here count: fed in row order (y, then x, block by block), every tile's left,
+// upper and upper-left neighbours come before it, and the square needs no search at all.
+
+/** The largest square: its side in tiles and its top-left tile (side 0: no tile yet). */
+export interface SquareMeasure {
+  side: number;
+  x: number;
+  y: number;
+}
+
+/** The largest cluster: its number of tiles and one of them (size 0: none yet). */
+export interface ClusterMeasure {
+  size: number;
+  x: number;
+  y: number;
+}
+
+/** A tile of the grid. */
+export interface GridTile {
+  x: number;
+  y: number;
+}
+
+/** The measures of one grid, changed in place as tiles are added. */
+export interface GridMeasures {
+  readonly zoom: number;
+  /** Adds a visited tile in any order; true when it was new. */
+  add(x: number, y: number): boolean;
+  /** Adds a visited tile during a rebuild, in row order (see above); true when it was new. */
+  addInOrder(x: number, y: number): boolean;
+  /** Ends a rebuild: the row-order counts are dropped. */
+  endRebuild(): void;
+  has(x: number, y: number): boolean;
+  /** The number of visited tiles. */
+  count(): number;
+  square(): SquareMeasure;
+  cluster(): ClusterMeasure;
+  /** The tiles of the largest cluster. */
+  clusterTiles(): GridTile[];
+  /**
+   * The unvisited tiles whose visit would grow the largest square by one: of the four larger squares
+   * around it, the one that lacks the fewest tiles. Empty when there is no square yet.
+   */
+  squareGrowth(): GridTile[];
+}
+
+// Tiles are looked up by blocks of 8 × 8: a small map of blocks, each a stretch of one shared array
+// of slots. A walker's 500 000 tiles fill some 20 000 blocks (a driver's, along roads, some 60 000),
+// so the map never has to grow by a large step (a map of every tile would, and rehashing it holds the
+// thread for a long time), and the scans along rows and columns mostly stay inside the block they
+// looked at last.
+const BLOCK_SHIFT = 3;
+const BLOCK_MASK = 7;
+const BLOCK_ROWS = 2 ** 16; // block rows at zoom 18: 2^15, and −1 beyond the world's edge
+const blockKeyOf = (x: number, y: number): number => (x >> BLOCK_SHIFT) * BLOCK_ROWS + (y >> BLOCK_SHIFT);
+const cellOf = (x: number, y: number): number => ((y & BLOCK_MASK) << BLOCK_SHIFT) | (x & BLOCK_MASK);
+
+/** Creates the measures of an empty grid at `zoom`. */
+export function createGridMeasures(zoom: number): GridMeasures {
+  const blocks = new Map<number, number>(); // block key to the offset of its cells in `cells`
+  let cells = new Int32Array(64 * 256); // per cell: slot + 1, 0 for no tile
+  let blockCount = 0;
+  let cachedKey = NaN;
+  let cachedOffset = -1;
+  let xs = new Int32Array(1024);
+  let ys = new Int32Array(1024);
+  // Union-find over cluster tiles: −1 for a visited tile that is not (yet) a cluster tile.
+  let parent = new Int32Array(1024);
+  let size = new Int32Array(1024);
+  // During a rebuild: the side of the largest square whose bottom-right tile is the slot.
+  let endingHere: Uint16Array | undefined = new Uint16Array(1024);
+  let slots = 0;
+  const best: SquareMeasure = { side: 0, x: 0, y: 0 };
+  let bestCluster = -1; // root slot of the largest cluster
+  let bestClusterSize = 0;
+
+  function grow(): void {
+    const n = xs.length * 2;
+    const widen = <T extends Int32Array | Uint16Array>(a: T, make: (n: number) => T): T => {
+      const b = make(n);
+      b.set(a);
+      return b;
+    };
+    xs = widen(xs, (k) => new Int32Array(k));
+    ys = widen(ys, (k) => new Int32Array(k));
+    parent = widen(parent, (k) => new Int32Array(k));
+    size = widen(size, (k) => new Int32Array(k));
+    if (endingHere) endingHere = widen(endingHere, (k) => new Uint16Array(k));
+  }
+
+  function slotOf(x: number, y: number): number {
+    const key = blockKeyOf(x, y);
+    if (key !== cachedKey) {
+      cachedKey = key;
+      cachedOffset = blocks.get(key) ?? -1;
+    }
+    return cachedOffset < 0 ? -1 : cells[cachedOffset + cellOf(x, y)] - 1;
+  }
+  const has = (x: number, y: number): boolean => slotOf(x, y) >= 0;
+
+  function find(a: number): number {
+    while (parent[a] !== a) {
+      parent[a] = parent[parent[a]];
+      a = parent[a];
+    }
+    return a;
+  }
+
+  function union(a: number, b: number): void {
+    let ra = find(a);
+    let rb = find(b);
+    if (ra === rb) return;
+    if (size[ra] < size[rb]) [ra, rb] = [rb, ra];
+    parent[rb] = ra;
+    size[ra] += size[rb];
+    if (size[ra] > bestClusterSize) {
+      bestClusterSize = size[ra];
+      bestCluster = ra;
+    } else if (bestCluster === rb) bestCluster = ra;
+  }
+
+  const NEIGHBOURS = [
+    [1, 0],
+    [-1, 0],
+    [0, 1],
+    [0, -1],
+  ] as const;
+
+  /** Makes the visited tile at `slot` a cluster tile when its four neighbours are visited. */
+  function tryCluster(slot: number): void {
+    if (parent[slot] !== -1) return;
+    const x = xs[slot];
+    const y = ys[slot];
+    for (const [dx, dy] of NEIGHBOURS) if (!has(x + dx, y + dy)) return;
+    parent[slot] = slot;
+    size[slot] = 1;
+    if (bestClusterSize === 0) {
+      bestClusterSize = 1;
+      bestCluster = slot;
+    }
+    for (const [dx, dy] of NEIGHBOURS) {
+      const n = slotOf(x + dx, y + dy);
+      if (parent[n] !== -1) union(slot, n);
+    }
+  }
+
+  function insert(x: number, y: number): number {
+    if (has(x, y)) return -1;
+    if (slots === xs.length) grow();
+    const slot = slots++;
+    const key = blockKeyOf(x, y);
+    let offset = blocks.get(key);
+    if (offset === undefined) {
+      const size = (BLOCK_MASK + 1) ** 2;
+      offset = blockCount++ * size;
+      if (offset + size > cells.length) {
+        const wider = new Int32Array(cells.length * 2);
+        wider.set(cells);
+        cells = wider;
+      }
+      blocks.set(key, offset);
+      cachedKey = NaN;
+    }
+    cells[offset + cellOf(x, y)] = slot + 1;
+    xs[slot] = x;
+    ys[slot] = y;
+    parent[slot] = -1;
+    tryCluster(slot);
+    for (const [dx, dy] of NEIGHBOURS) {
+      const n = slotOf(x + dx, y + dy);
+      if (n >= 0) tryCluster(n);
+    }
+    return slot;
+  }
+
+  /** Visited tiles in a line from (x, y) in direction (dx, dy), not counting (x, y), at most `limit`. */
+  function run(x: number, y: number, dx: number, dy: number, limit: number): number {
+    let n = 0;
+    while (n < limit && has(x + dx * (n + 1), y + dy * (n + 1))) n++;
+    return n;
+  }
+
+  /** The top-left tile of a square of side `s` of visited tiles that contains (x, y), if there is one. */
+  function squareAround(x: number, y: number, s: number): GridTile | undefined {
+    // Each way only as far as the other way left short of s − 1: enough to reject, and the columns
+    // below extend the row themselves.
+    const left = run(x, y, -1, 0, s - 1);
+    const right = run(x, y, 1, 0, s - 1 - left);
+    if (left + right + 1 < s) return undefined;
+    const above = run(x, y, 0, -1, s - 1);
+    const below = run(x, y, 0, 1, s - 1 - above);
+    if (above + below + 1 < s) return undefined;
+    // Per column through the row of (x, y): visited tiles upwards and downwards from that row, the row
+    // itself included. A column whose two together are short of s can be in no square, so the columns
+    // are taken outwards from x only as far as the first such column on each side.
+    const up = new Int32Array(2 * s - 1);
+    const down = new Int32Array(2 * s - 1);
+    const mid = s - 1;
+    up[mid] = above + 1;
+    down[mid] = below + 1 + run(x, y + below, 0, 1, s - 1 - below);
+    let lo = 0;
+    let hi = 0;
+    const column = (i: number, c: number): boolean => {
+      if (!has(c, y)) return false;
+      up[i] = 1 + run(c, y, 0, -1, s - 1);
+      down[i] = 1 + run(c, y, 0, 1, s - 1);
+      return up[i] + down[i] - 1 >= s;
+    };
+    while (lo < s - 1 && column(mid - lo - 1, x - lo - 1)) lo++;
+    while (hi < s - 1 && column(mid + hi + 1, x + hi + 1)) hi++;
+    if (lo + hi + 1 < s) return undefined;
+    for (let a = Math.max(-lo, 1 - s); a <= 0 && a + s - 1 <= hi; a++) {
+      let u = s;
+      let d = s;
+      for (let i = mid + a; i < mid + a + s; i++) {
+        if (up[i] < u) u = up[i];
+        if (down[i] < d) d = down[i];
+      }
+      if (u + d - 1 >= s) return { x: x + a, y: y - u + 1 };
+    }
+    return undefined;
+  }
+
+  function growSquareAround(x: number, y: number): void {
+    for (;;) {
+      const found = squareAround(x, y, best.side + 1);
+      if (!found) return;
+      best.side += 1;
+      best.x = found.x;
+      best.y = found.y;
+    }
+  }
+
+  const endingAt = (x: number, y: number): number => {
+    const slot = slotOf(x, y);
+    return slot < 0 || !endingHere ? 0 : endingHere[slot];
+  };
+
+  return {
+    zoom,
+    add(x, y) {
+      if (insert(x, y) < 0) return false;
+      growSquareAround(x, y);
+      return true;
+    },
+    addInOrder(x, y) {
+      const slot = insert(x, y);
+      if (slot < 0) return false;
+      if (!endingHere) {
+        growSquareAround(x, y);
+        return true;
+      }
+      const side = 1 + Math.min(endingAt(x - 1, y), endingAt(x, y - 1), endingAt(x - 1, y - 1));
+      endingHere[slot] = side;
+      if (side > best.side) {
+        best.side = side;
+        best.x = x - side + 1;
+        best.y = y - side + 1;
+      }
+      return true;
+    },
+    endRebuild() {
+      endingHere = undefined;
+    },
+    has,
+    count: () => slots,
+    square: () => ({ ...best }),
+    cluster: () =>
+      bestClusterSize === 0 ? { size: 0, x: 0, y: 0 } : { size: bestClusterSize, x: xs[bestCluster], y: ys[bestCluster] },
+    clusterTiles() {
+      if (bestClusterSize === 0) return [];
+      const root = find(bestCluster);
+      const out: GridTile[] = [];
+      const seen = new Set<number>([root]);
+      const queue = [root];
+      while (queue.length > 0) {
+        const slot = queue.pop() as number;
+        out.push({ x: xs[slot], y: ys[slot] });
+        for (const [dx, dy] of NEIGHBOURS) {
+          const n = slotOf(xs[slot] + dx, ys[slot] + dy);
+          if (n >= 0 && parent[n] !== -1 && !seen.has(n)) {
+            seen.add(n);
+            queue.push(n);
+          }
+        }
+      }
+      return out;
+    },
+    squareGrowth() {
+      if (best.side === 0) return [];
+      let fewest: GridTile[] | undefined;
+      for (const [ox, oy] of [
+        [-1, -1],
+        [0, -1],
+        [-1, 0],
+        [0, 0],
+      ] as const) {
+        // The square of side + 1 with its top-left at best + (ox, oy): what it lacks lies on its new
+        // row and column.
+        const x0 = best.x + ox;
+        const y0 = best.y + oy;
+        const s = best.side + 1;
+        const missing: GridTile[] = [];
+        for (let y = y0; y < y0 + s; y++) {
+          for (let x = x0; x < x0 + s; x++) {
+            const inner = x >= best.x && x < best.x + best.side && y >= best.y && y < best.y + best.side;
+            if (!inner && !has(x, y)) missing.push({ x, y });
+          }
+        }
+        if (!fewest || missing.length < fewest.length) fewest = missing;
+      }
+      return fewest ?? [];
+    },
+  };
+}
