@@ -198,7 +198,11 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
     ws.onerror = () => undefined;
   }
 
-  async function contributeChunk(claims: readonly CommunityClaim[], signal: AbortSignal | undefined): Promise<ContributeResult> {
+  /** One request's outcome; `tooLarge` when the server wants fewer claims at a time. */
+  async function contributeChunk(
+    claims: readonly CommunityClaim[],
+    signal: AbortSignal | undefined,
+  ): Promise<ContributeResult | { kind: 'tooLarge'; reason: string }> {
     const body = { claims: claims.map((c) => ({ key: c.key, at: Math.round(c.at + offset) })) };
     let r: Answer;
     try {
@@ -215,7 +219,7 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
       return { kind: 'committed', added: [...(isKeyList(b.added) ? b.added : []), ...(isKeyList(b.held) ? b.held : [])], refused };
     }
     // Too large: the caller halves the chunk. Signed out, limited, or the server in trouble: later.
-    if (r.status === 413) return { kind: 'failed', reason: `413 ${reason}` };
+    if (r.status === 413) return { kind: 'tooLarge', reason: `413 ${reason}` };
     if (r.status === 401 || r.status === 408 || r.status === 429 || r.status >= 500) {
       return { kind: 'retry', afterMs: r.retryAfterMs ?? 0, reason: `${r.status} ${reason}` };
     }
@@ -264,10 +268,11 @@ export function connectCommunityCloud(deps: CommunityCloudDeps): CloudDatabase {
       for (let start = 0; start < claims.length; ) {
         const chunk = claims.slice(start, start + size);
         const result = await contributeChunk(chunk, signal);
-        if (result.kind === 'failed' && result.reason.startsWith('413') && size > 1) {
-          size = Math.ceil(size / 2);
+        if (result.kind === 'tooLarge' && chunk.length > 1) {
+          size = Math.ceil(chunk.length / 2);
           continue;
         }
+        if (result.kind === 'tooLarge') return added.length ? { kind: 'committed', added, refused } : { kind: 'failed', reason: result.reason };
         if (result.kind !== 'committed') return added.length ? { kind: 'committed', added, refused } : result;
         added.push(...result.added);
         refused.push(...result.refused);
