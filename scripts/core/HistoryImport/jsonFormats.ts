@@ -96,6 +96,8 @@ function readSemantic(file: Json): HistoryTrack[] {
         if (position) path.push(position);
       }
       if (endAt) path.push(endAt);
+      // The waypoints usually repeat the start and the end.
+      for (let k = path.length - 1; k > 0; k--) if (path[k].lat === path[k - 1].lat && path[k].lng === path[k - 1].lng) path.splice(k, 1);
       if (raw.length === 0 && path.length > 0) tracks.push({ points: spreadOver(path, start, end), ordered: true });
     } else if (isObject(visit) && raw.length === 0) {
       const location = isObject(visit.location) ? e7(visit.location.latitudeE7, visit.location.longitudeE7, where) : undefined;

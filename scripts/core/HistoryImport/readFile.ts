@@ -65,28 +65,33 @@ function readOne(name: string, bytes: Uint8Array, deps: ReadDeps): FileResult {
   return read.otherKind ? { ok: false, failure: { file: name, reason: read.reason }, otherKind: true } : fail(read.reason);
 }
 
+/** The refusal of a file by its size alone, before any of it is read; undefined when it may be read. */
+export function sizeRefusal(name: string, size: number): ImportFailure | undefined {
+  if (size <= MAX_IMPORT_BYTES) return undefined;
+  return { file: name, reason: `is too large (${megabytes(size)}; at most ${megabytes(MAX_IMPORT_BYTES)} can be imported at once)` };
+}
+
 /** Reads a chosen file (or each history file in a zip); the first failure refuses the whole file. */
 export function readHistoryFile(name: string, bytes: Uint8Array, deps: ReadDeps): FileResult {
-  if (bytes.length > MAX_IMPORT_BYTES) {
-    return { ok: false, failure: { file: name, reason: `is too large (${megabytes(bytes.length)}; at most ${megabytes(MAX_IMPORT_BYTES)} can be imported at once)` } };
-  }
+  const tooLarge = sizeRefusal(name, bytes.length);
+  if (tooLarge) return { ok: false, failure: tooLarge };
   if (!isZip(bytes)) return readOne(name, bytes, deps);
   let unpacked = 0;
-  let tooLarge = false;
+  let overflow = false;
   let entries: Record<string, Uint8Array>;
   try {
     entries = unzipSync(bytes, {
       filter: (entry) => {
         if (!HISTORY_NAME.test(entry.name) || entry.name.startsWith('__MACOSX/')) return false;
         unpacked += entry.originalSize;
-        if (unpacked > MAX_IMPORT_BYTES) tooLarge = true;
-        return !tooLarge;
+        if (unpacked > MAX_IMPORT_BYTES) overflow = true;
+        return !overflow;
       },
     });
   } catch {
     return { ok: false, failure: { file: name, reason: 'is a damaged zip file' } };
   }
-  if (tooLarge) return { ok: false, failure: { file: name, reason: `unpacks to more than ${megabytes(MAX_IMPORT_BYTES)}` } };
+  if (overflow) return { ok: false, failure: { file: name, reason: `unpacks to more than ${megabytes(MAX_IMPORT_BYTES)}` } };
   const names = Object.keys(entries).sort();
   if (names.length === 0) return { ok: false, failure: { file: name, reason: 'holds no GPX, KML, TCX, FIT or JSON file' } };
   const tracks: HistoryTrack[] = [];
