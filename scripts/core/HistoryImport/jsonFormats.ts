@@ -14,8 +14,10 @@ function list(value: unknown): unknown[] {
 }
 
 /** A refusal raised deep inside a reader, turned into a result at the top. */
-class Refusal {
-  constructor(readonly reason: string) {}
+class Refusal extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
 }
 
 /** An E7 pair as degrees; out of range is a damaged file, not a place. */
