@@ -8,11 +8,11 @@
 import type { Clock } from '../../platform/types';
 import { COUNTRY_ZOOM, STORE_KEYS, UNIT_ZOOM } from '../constants';
 import type { Storage } from '../Storage';
-import type { CountryProperties, RevealHole, TilePoint } from '../types';
-import { pieceIdOf, piecesOfUnit } from './pieces';
-import { emptyIndexedPyramid, pyramidRecord, recordVisitIndexed, type IndexedPyramid, type VisitPyramid } from './pyramid';
+import type { CountryProperties, RevealHole, TilePoint, VisitRecord } from '../types';
+import { parsePieceId, pieceIdOf, piecesOfUnit } from './pieces';
+import { emptyIndexedPyramid, pyramidRecord, recordImportedVisit, recordVisitIndexed, removeUnitIndexed, type IndexedPyramid, type VisitPyramid } from './pyramid';
 import { getTileData, type VisitLookup } from './reveal';
-import { carryOverWholeRecord, loadPiece, storedPieceIds, writePieces } from './storedPyramid';
+import { carryOverWholeRecord, loadPiece, pieceKey, storedPieceIds, writePieces } from './storedPyramid';
 
 /** Discovered unit tiles per country id. */
 export type CountryCounts = Record<string, { complete: number }>;
@@ -30,6 +30,27 @@ export interface PlayerMapData {
   getTileData(tile: TilePoint, zoom: number): RevealHole[];
   /** The whole visit pyramid in its record form (every piece read). */
   getPyramidRecord(): VisitPyramid;
+  /**
+   * Records imported stays in unit tiles (known tiles keep the earlier first visit); per stay, whether
+   * its tile was new. Each changed piece is written once per call, so a caller writes in slices.
+   */
+  importVisits(stays: readonly UnitStay[]): boolean[];
+  /** Removes unit tiles; per tile, the record it had (undefined when it was not discovered). */
+  removeUnits(tiles: readonly TilePoint[]): (VisitRecord | undefined)[];
+  /** The visit record of a unit tile, if discovered. */
+  getUnitRecord(tile: TilePoint): VisitRecord | undefined;
+  /** Adds unit tiles to countries' counts by id (a negative number takes them away; a count at 0 goes). */
+  addCountryCounts(counts: ReadonlyMap<string, number>): void;
+  /** The discovered unit tiles whose first visit lies in [from, to] (every piece read). */
+  unitTilesBetween(from: number, to: number): TilePoint[];
+}
+
+/** A stay in a unit tile from `first` to `last` (ms). */
+export interface UnitStay {
+  x: number;
+  y: number;
+  first: number;
+  last: number;
 }
 
 export interface PlayerMapDataDeps {
@@ -77,6 +98,21 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
   }
   const lookup: VisitLookup = count;
 
+  /** Writes changed pieces; a piece whose root record went (its last tile removed) leaves the store. */
+  function writeChanged(ids: Set<string>): void {
+    const kept: string[] = [];
+    for (const id of ids) {
+      const root = parsePieceId(id);
+      if (root && pyramid.levels[root.zoom].has(`${root.x}:${root.y}`)) kept.push(id);
+      else storage.removeItem(pieceKey(id));
+    }
+    writePieces(storage, pyramid, kept);
+  }
+
+  function loadAll(): void {
+    for (const id of [...unloaded]) load(id);
+  }
+
   return {
     onVisit(tile) {
       if (unloaded.size > 0) piecesOfUnit(tile.x, tile.y).forEach(load);
@@ -101,8 +137,58 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
     getCountryData: (id) => (Object.hasOwn(countryCounts, id) ? countryCounts[id].complete : 0),
     getTileData: (tile, zoom) => getTileData(tile, zoom, lookup),
     getPyramidRecord() {
-      for (const id of [...unloaded]) load(id);
+      loadAll();
       return pyramidRecord(pyramid);
+    },
+    importVisits(stays) {
+      const changed = new Set<string>();
+      const isNew = stays.map(({ x, y, first, last }) => {
+        const pieces = piecesOfUnit(x, y);
+        if (unloaded.size > 0) pieces.forEach(load);
+        const before = pyramid.levels[UNIT_ZOOM].get(`${x}:${y}`);
+        const lastBefore = before?.lastVisit;
+        const firstBefore = before?.firstVisit;
+        const fresh = recordImportedVisit(pyramid, x, y, first, last);
+        if (fresh || before?.firstVisit !== firstBefore) pieces.forEach((id) => changed.add(id));
+        else if (before?.lastVisit !== lastBefore) changed.add(pieces[0]);
+        return fresh;
+      });
+      writeChanged(changed);
+      return isNew;
+    },
+    removeUnits(tiles) {
+      const changed = new Set<string>();
+      const removed = tiles.map(({ x, y }) => {
+        const pieces = piecesOfUnit(x, y);
+        if (unloaded.size > 0) pieces.forEach(load);
+        const record = removeUnitIndexed(pyramid, x, y);
+        if (record) pieces.forEach((id) => changed.add(id));
+        return record;
+      });
+      writeChanged(changed);
+      return removed;
+    },
+    getUnitRecord({ x, y }) {
+      if (unloaded.size > 0) load(pieceIdOf(UNIT_ZOOM, x, y));
+      return pyramid.levels[UNIT_ZOOM].get(`${x}:${y}`);
+    },
+    addCountryCounts(counts) {
+      for (const [id, n] of counts) {
+        const now = (Object.hasOwn(countryCounts, id) ? countryCounts[id].complete : 0) + n;
+        if (now > 0) countryCounts[id] = { complete: now };
+        else delete countryCounts[id];
+      }
+      storage.setItem(STORE_KEYS.countryData, countryCounts);
+    },
+    unitTilesBetween(from, to) {
+      loadAll();
+      const tiles: TilePoint[] = [];
+      for (const [key, record] of pyramid.levels[UNIT_ZOOM]) {
+        if (record.firstVisit < from || record.firstVisit > to) continue;
+        const colon = key.indexOf(':');
+        tiles.push({ x: Number(key.slice(0, colon)), y: Number(key.slice(colon + 1)) });
+      }
+      return tiles;
     },
   };
 }
