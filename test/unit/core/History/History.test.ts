@@ -156,7 +156,7 @@ describe('the eraser', () => {
     ['live tiles', [1, 2], [1], [2, 3, 1001]],
     ['imported tiles', [1, 2], [3, 1001], [1, 2]],
     ['a tile never discovered is passed over', [1], [1, 50], [3, 1001]],
-  ] as const)('erases %s, and its undo puts them back', async (_name, walked, erased, left) => {
+  ])('erases %s, and its undo puts them back', async (_name, walked, erased, left) => {
     const g = game();
     await g.history.applyImport(prepared('a.gpx', [tile(3), tile(1001)]));
     for (const x of walked) g.walk(x);
