@@ -12,7 +12,7 @@ import type { PlayerMapData } from '../PlayerMapData/PlayerMapData';
 import type { PlayerStats } from '../PlayerStats/PlayerStats';
 import type { Storage } from '../Storage';
 import { positionTileAt } from '../tiles';
-import type { LocationData, QuestResult, TilePoint } from '../types';
+import type { LatLng, LocationData, QuestResult, TilePoint } from '../types';
 import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
 import { createCommunitySwitch, type CommunitySwitch } from './communitySwitch';
@@ -72,6 +72,12 @@ export interface GameMapDeps {
   places?: { loader: PlaceSearchLoader | undefined; apiKey: string };
   /** The map's first view, when the page's entry built one; handed over once, to the first build. */
   takeFirstView?: () => FirstView | undefined;
+  /** The player's history edits: live revisits, privacy zones, and a repaint after each change. */
+  history?: {
+    onLiveVisit(tile: TilePoint): void;
+    isPrivate(point: LatLng): boolean;
+    registerChangeObserver(cb: () => void): () => void;
+  };
 }
 
 /** The country outlines are asked for by this time after `init` even when no map tile has loaded. */
@@ -377,6 +383,7 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
     playerStats: deps.playerStats,
     achievements: deps.achievements,
     findCountry: (point) => parts.credits.findCountry(point),
+    ...(deps.history && { history: deps.history }),
     repaintCommunityLayer: () => parts.community.repaint(),
     repaintNeighbourhood: (tile) => parts.painting.repaintNeighbourhood(tile),
     setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
@@ -395,6 +402,14 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
   });
   questLayer?.start();
   deps.communityData?.registerMapObserver(() => parts.community.repaint());
+  // An import, an undo or an erasure changes ground anywhere: every discovery canvas is painted again.
+  deps.history?.registerChangeObserver(() => {
+    const zoom = view.getZoom();
+    for (const key of [...parts.painting.revealCanvases.keys()]) {
+      const [z, x, y] = key.split(':').map(Number);
+      if (z === zoom) parts.painting.paintRevealTile({ x, y });
+    }
+  });
   // Registering replays nothing: a fix accepted before the map was up (during the intro, say) would
   // reach the dispatcher only when the player moves, so it is handled once now.
   if (deps.locationProvider.isPlayerLocationAvailable()) {
