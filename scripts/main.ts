@@ -17,6 +17,8 @@ import { createLocationProvider } from './core/LocationProvider';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
 import { createPlayerStats } from './core/PlayerStats/PlayerStats';
 import { createQuests } from './core/Quests/Quests';
+import { createHistory, type CountryFinder } from './core/History/History';
+import { createHistoryView } from './core/History/historyView';
 import { createBackup } from './core/records/Backup';
 import { hasShape } from './core/records/shapes';
 import { createStorage } from './core/Storage';
@@ -40,11 +42,14 @@ import { browserCollectionLoader } from './platform/datasets';
 import { connectCloudDatabase } from './platform/cloud';
 import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
+import { browserHistoryReader } from './platform/importClient';
 import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
 import type { AnalyticsService, Clock, PositionService, Random, Timers } from './platform/types';
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
+import { MAP_DOM_ID } from './core/constants';
+import type { Data } from './data/Data';
 
 const env = import.meta.env;
 
@@ -198,7 +203,30 @@ function createGameModules({ win, doc, clock, timers, random }: Ports, storage: 
   const userSettings = createUserSettings({ storage, doc });
   const animator = createAnimator({ doc, timers, loadPicture: documentPictureLoader(doc), userSettings });
   const quests = createQuests({ doc, clock, timers, random, animator, achievements, playerMapData, userSettings });
-  return { config, utils, playerMapData, playerStats, facebook, data, achievements, userSettings, quests };
+  const loadCountryFinder = countryFinderLoader(data);
+  // Imports, undos and erasures write in slices of a few ms, each followed by a turn of the page.
+  const history = createHistory({
+    storage,
+    clock,
+    random,
+    playerMapData,
+    playerStats,
+    achievements,
+    loadCountryFinder,
+    pause: () => new Promise((resolve) => timers.setTimeout(() => resolve(), 0)),
+    now: () => win.performance.now(),
+  });
+  return { config, utils, playerMapData, playerStats, facebook, data, achievements, userSettings, quests, history, loadCountryFinder };
+}
+
+/** The detailed country lookup, built once its outlines are in, shared by the backup merge and the imports. */
+function countryFinderLoader(data: Data): () => Promise<CountryFinder> {
+  let finder: Promise<CountryFinder> | undefined;
+  return () =>
+    (finder ??= data.loadDataset('full').then(() => {
+      const lookup = data.fullCountryData ? createCountryLookup(data.fullCountryData) : undefined;
+      return (point) => lookup?.findCountry(point);
+    }));
 }
 
 type GameModules = ReturnType<typeof createGameModules>;
@@ -254,6 +282,7 @@ function createMapModules(
     places: { loader: browserPlacesLoader(win, env.VITE_PLACES_SCRIPT_URL ?? ''), apiKey: env.VITE_PLACES_API_KEY ?? '' },
     quests,
     communityData,
+    history: game.history,
     takeFirstView() {
       const view = first;
       first = undefined;
@@ -278,7 +307,7 @@ function wireScreen(
   game: GameModules,
   map: ReturnType<typeof createMapModules>,
 ): void {
-  const { config, playerStats, achievements, facebook, userSettings, playerMapData, data } = game;
+  const { config, playerStats, achievements, facebook, userSettings, playerMapData } = game;
   const kit = framework7Kit(doc);
   const appManager = createAppManager({
     doc,
@@ -314,15 +343,24 @@ function wireScreen(
     storage,
     clock,
     getPyramidRecord: () => playerMapData.getPyramidRecord(),
-    loadCountryFinder: async () => {
-      await data.loadDataset('full');
-      const lookup = data.fullCountryData ? createCountryLookup(data.fullCountryData) : undefined;
-      return (point) => lookup?.findCountry(point);
-    },
+    loadCountryFinder: game.loadCountryFinder,
     sealStore: () => store.seal(),
     saveFile: browserSaveFile(win, doc),
     alert: (text, title) => kit.alert(text, title),
     restart: () => win.location.reload(),
+  }).init();
+  // The history block of the settings tab, and files dropped on the map.
+  createHistoryView({
+    doc,
+    history: game.history,
+    readFiles: browserHistoryReader(),
+    currentPosition: () => (locationProvider.isPlayerLocationAvailable() ? locationProvider.getLocationData() : undefined),
+    formatDate: (ms) => new Date(ms).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' }),
+    dayStart: (text) => {
+      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+      return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined;
+    },
+    mapElementId: MAP_DOM_ID,
   }).init();
   appManager.pageReady();
 }
