@@ -6,7 +6,7 @@ import type { Data } from '../../data/Data';
 import type { Achievements } from '../Achievements/Achievements';
 import type { Analytics } from '../Analytics';
 import type { Config } from '../Config';
-import { MAP_DOM_ID, WORLD_ZOOM } from '../constants';
+import { MAP_DOM_ID, UNIT_ZOOM, WORLD_ZOOM } from '../constants';
 import type { LocationProvider } from '../LocationProvider';
 import type { PlayerMapData } from '../PlayerMapData/PlayerMapData';
 import type { PlayerStats } from '../PlayerStats/PlayerStats';
@@ -17,6 +17,7 @@ import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
 import { createCommunitySwitch, type CommunitySwitch } from './communitySwitch';
 import { createCountryCredits, type CountryCredits } from './countryCredits';
+import { createEraser } from './eraser';
 import { createLocationDispatcher } from './dispatcher';
 import type { FirstView } from './firstView';
 import { INITIAL_RUNG, zoomOfRung } from './ladder';
@@ -77,6 +78,8 @@ export interface GameMapDeps {
     onLiveVisit(tile: TilePoint): void;
     isPrivate(point: LatLng): boolean;
     registerChangeObserver(cb: () => void): () => void;
+    erase(tiles: TilePoint[]): Promise<{ id: string; tiles: unknown[] } | undefined>;
+    undoErasure(id: string): Promise<number>;
   };
 }
 
@@ -361,7 +364,21 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
     setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
   });
   const questLayer = quests && createQuestLayer({ quests, view, isInWorldView: () => worldView.isShown() });
+  const { history } = deps;
+  const eraser =
+    history &&
+    mapEl.parentElement &&
+    createEraser({
+      doc,
+      host: mapEl.parentElement,
+      button: button('eraser-btn'),
+      view,
+      isDiscovered: (tile) => deps.playerMapData.isVisited(tile, UNIT_ZOOM) > 0,
+      erase: (tiles) => history.erase(tiles),
+      undoErasure: (id) => history.undoErasure(id),
+    });
   const rooms: MapRoom[] = [
+    ...(eraser ? [{ viewChanged: () => eraser.viewChanged() }] : []),
     { zoomStarted: () => parts.painting.clear() },
     { backOnline: () => parts.credits.load() },
     { backOnline: () => worldView.load() },

@@ -1,0 +1,173 @@
+// The map's eraser: with the eraser on (at zoom 15 or closer), a tap picks or drops the discovered
+// unit tile under it and a drag picks every discovered unit tile in its box; "Erase" takes the picked
+// tiles off the map, and "Undo" puts them back. While it is on, the map does not pan under the finger.
+import { UNIT_ZOOM } from '../constants';
+import type { TilePoint } from '../types';
+import { screenGrid, type ScreenGrid } from './eraserGrid';
+import type { MapView } from './mapView';
+
+/** The closest-out zoom at which tiles can be picked: a unit tile is then 32 px across. */
+export const ERASER_MIN_ZOOM = 15;
+/** A press that moves less than this (px) is a tap. */
+const TAP_SLOP = 8;
+/** The most tiles one drag may pick. */
+export const MAX_PICK = 5000;
+
+export interface EraserDeps {
+  doc: Document;
+  /** The element the eraser covers (the map's page content). */
+  host: HTMLElement;
+  button: HTMLButtonElement | null;
+  view: Pick<MapView, 'getZoom' | 'tileCentreToScreen' | 'viewTileBounds'>;
+  isDiscovered(tile: TilePoint): boolean;
+  erase(tiles: TilePoint[]): Promise<{ id: string; tiles: unknown[] } | undefined>;
+  undoErasure(id: string): Promise<number>;
+}
+
+export interface Eraser {
+  /** The view moved or zoomed: the picked tiles are drawn again (or the eraser asks to zoom in). */
+  viewChanged(): void;
+}
+
+/** Creates the eraser; it stays off until its button is pressed. */
+export function createEraser(deps: EraserDeps): Eraser {
+  const { doc, host, button } = deps;
+  let on = false;
+  const picked = new Map<string, TilePoint>();
+  let grid: ScreenGrid | undefined;
+
+  const overlay = doc.createElement('div');
+  overlay.className = 'eraser-overlay';
+  overlay.hidden = true;
+  const marks = doc.createElement('div');
+  const box = doc.createElement('div');
+  box.className = 'eraser-box';
+  box.hidden = true;
+  overlay.append(marks, box);
+  const bar = doc.createElement('div');
+  bar.className = 'eraser-bar';
+  bar.setAttribute('role', 'status');
+  bar.hidden = true;
+  const text = doc.createElement('span');
+  const eraseBtn = doc.createElement('button');
+  eraseBtn.type = 'button';
+  eraseBtn.className = 'button button-fill eraser-erase';
+  eraseBtn.textContent = 'Erase';
+  const doneBtn = doc.createElement('button');
+  doneBtn.type = 'button';
+  doneBtn.className = 'button eraser-done';
+  doneBtn.textContent = 'Done';
+  bar.append(text, eraseBtn, doneBtn);
+  host.append(overlay, bar);
+
+  function makeGrid(): ScreenGrid {
+    const ref = deps.view.viewTileBounds(UNIT_ZOOM).topleft;
+    return screenGrid(ref, deps.view.tileCentreToScreen(ref, UNIT_ZOOM), deps.view.tileCentreToScreen({ x: ref.x + 1, y: ref.y + 1 }, UNIT_ZOOM));
+  }
+
+  function draw(): void {
+    const close = deps.view.getZoom() >= ERASER_MIN_ZOOM;
+    overlay.hidden = !on || !close;
+    if (!on) return;
+    if (!close) {
+      text.textContent = 'Zoom in to pick tiles to erase.';
+      eraseBtn.hidden = true;
+      marks.replaceChildren();
+      return;
+    }
+    grid = makeGrid();
+    const g = grid;
+    marks.replaceChildren(
+      ...[...picked.values()].map((tile) => {
+        const { left, top, size } = g.boxOf(tile);
+        const mark = doc.createElement('div');
+        mark.className = 'eraser-mark';
+        mark.style.transform = `translate(${left}px, ${top}px)`;
+        mark.style.width = mark.style.height = `${size}px`;
+        return mark;
+      }),
+    );
+    eraseBtn.hidden = picked.size === 0;
+    text.textContent = picked.size === 0 ? 'Tap a tile, or drag a box, to pick tiles to erase.' : `${picked.size} ${picked.size === 1 ? 'tile' : 'tiles'} picked.`;
+  }
+
+  function setOn(value: boolean): void {
+    on = value;
+    picked.clear();
+    bar.hidden = !on;
+    button?.setAttribute('aria-pressed', String(on));
+    draw();
+  }
+
+  const local = (e: PointerEvent) => {
+    const r = overlay.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  };
+  let start: { x: number; y: number } | undefined;
+  overlay.addEventListener('pointerdown', (e) => {
+    start = local(e);
+    overlay.setPointerCapture?.(e.pointerId);
+    e.preventDefault();
+  });
+  overlay.addEventListener('pointermove', (e) => {
+    if (!start) return;
+    const p = local(e);
+    if (Math.abs(p.x - start.x) < TAP_SLOP && Math.abs(p.y - start.y) < TAP_SLOP) return;
+    box.hidden = false;
+    box.style.transform = `translate(${Math.min(p.x, start.x)}px, ${Math.min(p.y, start.y)}px)`;
+    box.style.width = `${Math.abs(p.x - start.x)}px`;
+    box.style.height = `${Math.abs(p.y - start.y)}px`;
+  });
+  overlay.addEventListener('pointerup', (e) => {
+    if (!start || !grid) return;
+    const p = local(e);
+    const from = start;
+    start = undefined;
+    box.hidden = true;
+    const tap = Math.abs(p.x - from.x) < TAP_SLOP && Math.abs(p.y - from.y) < TAP_SLOP;
+    if (tap) {
+      const tile = grid.tileAt(p.x, p.y);
+      const key = `${tile.x}:${tile.y}`;
+      if (picked.has(key)) picked.delete(key);
+      else if (deps.isDiscovered(tile)) picked.set(key, tile);
+    } else {
+      for (const tile of grid.tilesIn(from, p)) {
+        if (picked.size >= MAX_PICK) break;
+        if (deps.isDiscovered(tile)) picked.set(`${tile.x}:${tile.y}`, tile);
+      }
+    }
+    draw();
+  });
+  overlay.addEventListener('pointercancel', () => {
+    start = undefined;
+    box.hidden = true;
+  });
+
+  button?.setAttribute('aria-pressed', 'false');
+  button?.addEventListener('click', () => setOn(!on));
+  doneBtn.addEventListener('click', () => setOn(false));
+  eraseBtn.addEventListener('click', () => {
+    const tiles = [...picked.values()];
+    picked.clear();
+    draw();
+    void deps.erase(tiles).then((erasure) => {
+      if (!erasure) return;
+      text.textContent = `${erasure.tiles.length} ${erasure.tiles.length === 1 ? 'tile' : 'tiles'} erased.`;
+      const undo = doc.createElement('button');
+      undo.type = 'button';
+      undo.className = 'button eraser-undo';
+      undo.textContent = 'Undo';
+      undo.addEventListener('click', () => {
+        undo.remove();
+        void deps.undoErasure(erasure.id).then(() => draw());
+      });
+      text.append(' ', undo);
+    });
+  });
+
+  return {
+    viewChanged() {
+      if (on) draw();
+    },
+  };
+}
