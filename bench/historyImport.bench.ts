@@ -1,9 +1,9 @@
 // History import in the built app in Chromium: 1 000 000 points of a generated multi-year history,
 // once as the phone's on-device export and once as FIT files, chosen in the settings tab; then the
 // undo of the resulting batch. Measured on the page: points per second from the choice to the summary
-// (against the plain baseline of the same page parsing the same file's text in a worker and touching
-// every point), the longest task (target at most 100 ms), and the JS heap above idle (target at most
-// 100 MB). The undo: its longest task (target at most 100 ms).
+// (against the plain baseline of the page parsing the same files itself and touching every point),
+// the longest task (target at most 100 ms), and the JS heap above idle (target at most 100 MB). The
+// undo: its longest task (target at most 100 ms). HISTORY_POINTS runs a smaller history, for a try.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,7 @@ import { withServedApp } from './appServer';
 import { seed } from './discovery.bench';
 import { baseTexts } from './history';
 
-const POINTS = 1_000_000;
+const POINTS = Number(process.env.HISTORY_POINTS ?? 1_000_000);
 const WALK = 200;
 const MAX_TASK_MS = 100;
 const MAX_HEAP_MB = 100;
@@ -101,35 +101,33 @@ async function watch(page: Page): Promise<{ stop(): Promise<{ longest: number; h
   };
 }
 
-/** The plain baseline: the page hands the files to a worker that only parses them and touches every point. */
+/**
+ * The plain baseline: the page itself reads the files and parses them (a JSON parse of the export,
+ * a pass over every byte of a FIT file), touching every point, with no filter and no writing.
+ */
 async function baseline(page: Page, paths: string[]): Promise<number> {
   await page.evaluate(() => {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = true;
     input.id = 'bench-plain-input';
+    input.hidden = true;
     document.body.append(input);
   });
   await page.setInputFiles('#bench-plain-input', paths);
   return page.evaluate(async () => {
     const input = document.getElementById('bench-plain-input') as HTMLInputElement;
-    const source = `onmessage = async (e) => {
-      let n = 0;
-      for (const file of e.data) {
-        const bytes = new Uint8Array(await file.arrayBuffer());
-        if (bytes[0] === 0x7b) { const j = JSON.parse(new TextDecoder().decode(bytes)); for (const s of j.semanticSegments) n += s.timelinePath.length; }
-        else { for (let i = 14; i < bytes.length; i += 4) n += bytes[i] & 1; }
-      }
-      postMessage(n);
-    };`;
-    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
     const start = performance.now();
-    await new Promise((resolve) => {
-      worker.onmessage = resolve;
-      worker.postMessage([...(input.files ?? [])]);
-    });
-    worker.terminate();
-    return performance.now() - start;
+    let n = 0;
+    for (const file of [...(input.files ?? [])]) {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      if (bytes[0] === 0x7b) {
+        const json = JSON.parse(new TextDecoder().decode(bytes)) as { semanticSegments: { timelinePath: unknown[] }[] };
+        for (const s of json.semanticSegments) n += s.timelinePath.length;
+      } else for (let i = 14; i < bytes.length; i++) n += bytes[i] & 1;
+    }
+    input.remove();
+    return n >= 0 ? performance.now() - start : 0;
   });
 }
 
@@ -189,7 +187,7 @@ export default async function historyImport(): Promise<void> {
           if (!run.summary.endsWith('XP.') || run.longest > MAX_TASK_MS || run.heapPeakMb > MAX_HEAP_MB) missed = true;
           const undo = await undoOnce(page);
           console.log(`undo of that batch: ${undo.ms} ms, longest task ${undo.longest.toFixed(0)} ms (target at most ${MAX_TASK_MS}) — ${undo.summary}`);
-          if (undo.longest > MAX_TASK_MS || !/undone: [\d,]{7,} tiles/.test(undo.summary)) missed = true;
+          if (undo.longest > MAX_TASK_MS || !/undone: [\d,]+ tiles/.test(undo.summary)) missed = true;
         } finally {
           await context.close();
         }

@@ -1,6 +1,6 @@
 // Runs the reading of history files in a worker: files too large are refused by their size before
 // anything is read, progress comes back as points read and tiles found, and an abort ends the worker.
-import type { PrepareResult } from '../core/HistoryImport/prepare';
+import type { PreparedImport, PrepareResult } from '../core/HistoryImport/prepare';
 import { sizeRefusal } from '../core/HistoryImport/readFile';
 
 /** What the page asks the worker. */
@@ -8,8 +8,38 @@ export interface ImportRequest {
   files: File[];
 }
 
+/** A prepared import on its way from the worker: its tiles packed as x, y, first, last, lat, lng. */
+export type PackedResult =
+  | { ok: true; prepared: Omit<PreparedImport, 'tiles'>; packed: Float64Array }
+  | Extract<PrepareResult, { ok: false }>;
+
 /** What the worker answers: progress, then one result. */
-export type ImportMessage = { kind: 'progress'; points: number; tiles: number } | { kind: 'result'; result: PrepareResult };
+export type ImportMessage = { kind: 'progress'; points: number; tiles: number } | { kind: 'result'; result: PackedResult };
+
+const PACKED_FIELDS = 6;
+
+/**
+ * Packs a result for the trip to the page: one transferable array instead of a list of objects,
+ * which the page would otherwise rebuild in one long task.
+ */
+export function packResult(result: PrepareResult): PackedResult {
+  if (!result.ok) return result;
+  const { tiles, ...rest } = result.prepared;
+  const packed = new Float64Array(tiles.length * PACKED_FIELDS);
+  tiles.forEach((t, i) => packed.set([t.x, t.y, t.first, t.last, t.lat, t.lng], i * PACKED_FIELDS));
+  return { ok: true, prepared: rest, packed };
+}
+
+/** The result as the page uses it. */
+export function unpackResult(result: PackedResult): PrepareResult {
+  if (!result.ok) return result;
+  const { packed } = result;
+  const tiles = [];
+  for (let i = 0; i < packed.length; i += PACKED_FIELDS) {
+    tiles.push({ x: packed[i], y: packed[i + 1], first: packed[i + 2], last: packed[i + 3], lat: packed[i + 4], lng: packed[i + 5] });
+  }
+  return { ok: true, prepared: { ...result.prepared, tiles } };
+}
 
 /** Reads files in a worker; resolves with the result, or undefined when aborted. */
 export type HistoryReader = (files: File[], onProgress: (points: number, tiles: number) => void, signal: AbortSignal) => Promise<PrepareResult | undefined>;
@@ -34,7 +64,7 @@ export function workerHistoryReader(makeWorker: () => Worker): HistoryReader {
       worker.onmessage = (event: MessageEvent<ImportMessage>) => {
         const message = event.data;
         if (message.kind === 'progress') onProgress(message.points, message.tiles);
-        else end(message.result);
+        else end(unpackResult(message.result));
       };
       worker.onerror = (event) => {
         event.preventDefault();
