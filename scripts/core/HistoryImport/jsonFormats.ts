@@ -151,6 +151,44 @@ function readOnDevice(file: Json): HistoryTrack[] {
   return tracks;
 }
 
+/**
+ * The on-device export as some phones write it: a list of segments whose positions are "geo:lat,lng"
+ * texts, and whose path points are minutes after the segment's start.
+ */
+function readOnDeviceList(file: unknown[]): HistoryTrack[] {
+  const samples: HistoryPoint[] = [];
+  const tracks: HistoryTrack[] = [];
+  file.forEach((segment, i) => {
+    if (!isObject(segment)) return;
+    const where = `segment ${i + 1}`;
+    const start = timeOf(segment.startTime);
+    const end = timeOf(segment.endTime);
+    const path = list(segment.timelinePath);
+    if (path.length > 0) {
+      const points: HistoryPoint[] = [];
+      for (const p of path) {
+        if (!isObject(p)) continue;
+        const position = degreesText(p.point, where);
+        const offset = Number(p.durationMinutesOffsetFromStartTime);
+        if (position) points.push({ ...position, time: start !== undefined && Number.isFinite(offset) ? start + offset * 60000 : undefined });
+      }
+      tracks.push({ points, ordered: false });
+    }
+    if (isObject(segment.visit) && isObject(segment.visit.topCandidate)) {
+      const position = degreesText(segment.visit.topCandidate.placeLocation, where);
+      if (position && start !== undefined) samples.push({ ...position, time: start });
+    }
+    if (isObject(segment.activity)) {
+      const from = degreesText(segment.activity.start, where);
+      const to = degreesText(segment.activity.end, where);
+      if (from && start !== undefined) samples.push({ ...from, time: start });
+      if (to && end !== undefined) samples.push({ ...to, time: end });
+    }
+  });
+  if (samples.length > 0) tracks.push({ points: samples, ordered: false });
+  return tracks;
+}
+
 /** The times of a GeoJSON line: `coordinateProperties.times`, `times`, or a fourth coordinate. */
 function lineTimes(props: Json, index: number | undefined): unknown[] {
   const holder = isObject(props.coordinateProperties) ? props.coordinateProperties : props;
@@ -192,10 +230,14 @@ function readGeoJson(file: Json): HistoryTrack[] {
 }
 
 /** The JSON kinds this reader knows. */
-export type JsonKind = 'records' | 'semantic' | 'on-device' | 'geojson';
+export type JsonKind = 'records' | 'semantic' | 'on-device' | 'on-device-list' | 'geojson';
 
 /** The kind of a parsed JSON history file, or undefined. */
 export function jsonKindOf(file: unknown): JsonKind | undefined {
+  if (Array.isArray(file)) {
+    const first: unknown = file[0];
+    return isObject(first) && typeof first.startTime === 'string' && ('timelinePath' in first || 'visit' in first || 'activity' in first) ? 'on-device-list' : undefined;
+  }
   if (!isObject(file)) return undefined;
   if (Array.isArray(file.locations)) return 'records';
   if (Array.isArray(file.timelineObjects)) return 'semantic';
@@ -215,6 +257,7 @@ export function readJson(text: string): ReadResult {
   const kind = jsonKindOf(file);
   if (!kind) return otherKind('is JSON but not GeoJSON or a location history');
   try {
+    if (kind === 'on-device-list') return { ok: true, tracks: readOnDeviceList(file as unknown[]) };
     const json = file as Json;
     const tracks = kind === 'records' ? readRecords(json) : kind === 'semantic' ? readSemantic(json) : kind === 'on-device' ? readOnDevice(json) : readGeoJson(json);
     return { ok: true, tracks };

@@ -36,6 +36,7 @@ describe('history files', () => {
     ['Records.json', () => bytes(files.records(points))],
     ['2021_MAY.json', () => bytes(files.semantic(points))],
     ['Timeline.json', () => bytes(files.onDevice(points))],
+    ['location-history.json', () => bytes(files.onDeviceList(points))],
   ])('reads %s as the walk', (name, make) => {
     expect(tilesOf([{ name, bytes: make() }])).toEqual(expected);
   });
