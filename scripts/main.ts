@@ -355,6 +355,7 @@ function wireScreen(
     history: game.history,
     readFiles: browserHistoryReader(),
     currentPosition: () => (locationProvider.isPlayerLocationAvailable() ? locationProvider.getLocationData() : undefined),
+    mapCentre: () => map.gameMap.getViewCentre?.(),
     formatDate: (ms) => new Date(ms).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' }),
     dayStart: (text) => {
       const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);

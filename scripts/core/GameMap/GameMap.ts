@@ -6,12 +6,12 @@ import type { Data } from '../../data/Data';
 import type { Achievements } from '../Achievements/Achievements';
 import type { Analytics } from '../Analytics';
 import type { Config } from '../Config';
-import { MAP_DOM_ID, UNIT_ZOOM, WORLD_ZOOM } from '../constants';
+import { MAP_DOM_ID, TILE_SIZE, UNIT_ZOOM, WORLD_ZOOM } from '../constants';
 import type { LocationProvider } from '../LocationProvider';
 import type { PlayerMapData } from '../PlayerMapData/PlayerMapData';
 import type { PlayerStats } from '../PlayerStats/PlayerStats';
 import type { Storage } from '../Storage';
-import { positionTileAt } from '../tiles';
+import { positionTileAt, unproject } from '../tiles';
 import type { LatLng, LocationData, QuestResult, TilePoint } from '../types';
 import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
@@ -38,6 +38,8 @@ export interface GameMap {
   onConnectionBackOnline(): void;
   /** Tells the map view that its tab became visible, so it measures its size again. */
   onTabShown?(): void;
+  /** The point at the centre of the map's view, once the map is built. */
+  getViewCentre?(): LatLng | undefined;
 }
 
 /** The community map as the map screen uses it. */
@@ -241,6 +243,11 @@ export function createGameMap(deps: GameMapDeps): GameMap {
       // Back from the settings: the map theme and the minimap as they are chosen now.
       screen.view.setBaseLayer(deps.userSettings.getBaseLayerId());
       screen.view.setMinimap(deps.userSettings.isMinimapSelected());
+    },
+    getViewCentre() {
+      if (!screen) return undefined;
+      const { topleft, bottomright } = screen.view.viewTileBounds(UNIT_ZOOM);
+      return unproject((TILE_SIZE * (topleft.x + bottomright.x + 1)) / 2, (TILE_SIZE * (topleft.y + bottomright.y + 1)) / 2, UNIT_ZOOM);
     },
   };
 }

@@ -22,6 +22,8 @@ export interface HistoryViewDeps {
   readFiles: HistoryReader;
   /** The player's position, when one is known (the centre of a new privacy zone). */
   currentPosition(): LatLng | undefined;
+  /** The centre of the map's view, when the map is built (the other place a zone may be put). */
+  mapCentre(): LatLng | undefined;
   /** A date as the player reads it. */
   formatDate(ms: number): string;
   /** ms of the start of a local calendar day given as "YYYY-MM-DD", or undefined. */
@@ -197,6 +199,11 @@ export function createHistoryView(deps: HistoryViewDeps): HistoryView {
       }
       history.addZone(here, Number(radius.value));
     });
+    const addAtMap = el('button', { type: 'button', className: 'button', id: 'zone-add-map', textContent: "Add one at the map's centre" });
+    addAtMap.addEventListener('click', () => {
+      const centre = deps.mapCentre();
+      if (centre) history.addZone(centre, Number(radius.value));
+    });
     panel.replaceChildren(
       el('div', { className: 'block-title', textContent: 'My imports' }),
       el('div', { className: 'list history-list', id: 'history-batches' }, lists.batches),
@@ -206,7 +213,7 @@ export function createHistoryView(deps: HistoryViewDeps): HistoryView {
       el('div', { className: 'block-title', textContent: 'Privacy zones' }),
       el('div', { className: 'block settings-hint', textContent: 'Tiles inside a zone are still discovered on this phone but never reach the shared map, and share cards show no more than the country.' }),
       el('div', { className: 'list history-list', id: 'privacy-zones' }, lists.zones),
-      el('div', { className: 'block history-zone-add' }, radius, ' ', addZone),
+      el('div', { className: 'block history-zone-add' }, radius, ' ', addZone, ' ', addAtMap),
     );
   }
 
