@@ -19,16 +19,20 @@ const WALK = 200;
 const MAX_TASK_MS = 100;
 const MAX_HEAP_MB = 100;
 const CENTRE = { lat: 52.52, lng: 13.4 };
+const SIDE_KM = 30;
 
-/** A deterministic multi-year history: one walk of 200 fixes a day, 20 s apart, somewhere in a 60 km square. */
+/**
+ * A deterministic multi-year history: one walk of 200 fixes a day, 20 s apart, somewhere in a city
+ * 30 km across. A million points find some 120 000 unit tiles: the undo is of a batch of over 100 000.
+ */
 function history(): { lat: number; lng: number; time: number }[] {
   let seedValue = 12345;
   const random = () => ((seedValue = (seedValue * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
   const points: { lat: number; lng: number; time: number }[] = [];
   const day0 = Date.UTC(2012, 0, 1, 8);
   for (let walk = 0; points.length < POINTS; walk++) {
-    let lat = CENTRE.lat + (random() - 0.5) * 0.54;
-    let lng = CENTRE.lng + (random() - 0.5) * 0.88;
+    let lat = CENTRE.lat + (random() - 0.5) * (SIDE_KM / 111.195);
+    let lng = CENTRE.lng + (random() - 0.5) * (SIDE_KM / (111.195 * Math.cos((CENTRE.lat * Math.PI) / 180)));
     let bearing = random() * 2 * Math.PI;
     for (let i = 0; i < WALK && points.length < POINTS; i++) {
       bearing += (random() - 0.5) * 0.6;
@@ -187,7 +191,8 @@ export default async function historyImport(): Promise<void> {
           if (!run.summary.endsWith('XP.') || run.longest > MAX_TASK_MS || run.heapPeakMb > MAX_HEAP_MB) missed = true;
           const undo = await undoOnce(page);
           console.log(`undo of that batch: ${undo.ms} ms, longest task ${undo.longest.toFixed(0)} ms (target at most ${MAX_TASK_MS}) — ${undo.summary}`);
-          if (undo.longest > MAX_TASK_MS || !/undone: [\d,]+ tiles/.test(undo.summary)) missed = true;
+          const undone = Number(/undone: ([\d,]+) tiles/.exec(undo.summary)?.[1].replace(/,/g, '') ?? 0);
+          if (undo.longest > MAX_TASK_MS || (POINTS >= 1_000_000 && undone < 100_000)) missed = true;
         } finally {
           await context.close();
         }

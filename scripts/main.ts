@@ -9,7 +9,7 @@ import { createAppManager } from './core/AppManager/AppManager';
 import { framework7Kit } from './platform/screenKit';
 import { createConfig } from './core/Config';
 import { createFacebook } from './core/Facebook';
-import { createCountryLookup } from './core/GameMap/countryLookup';
+import { sharedCountryLookup } from './core/GameMap/countryLookup';
 import { createCommunityData } from './core/CommunityData/CommunityData';
 import { createFirebase } from './core/Firebase';
 import { createGameMap } from './core/GameMap/GameMap';
@@ -224,7 +224,7 @@ function countryFinderLoader(data: Data): () => Promise<CountryFinder> {
   let finder: Promise<CountryFinder> | undefined;
   return () =>
     (finder ??= data.loadDataset('full').then(() => {
-      const lookup = data.fullCountryData ? createCountryLookup(data.fullCountryData) : undefined;
+      const lookup = data.fullCountryData ? sharedCountryLookup(data.fullCountryData) : undefined;
       return (point) => lookup?.findCountry(point);
     }));
 }

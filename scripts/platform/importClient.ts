@@ -26,18 +26,24 @@ export function packResult(result: PrepareResult): PackedResult {
   if (!result.ok) return result;
   const { tiles, ...rest } = result.prepared;
   const packed = new Float64Array(tiles.length * PACKED_FIELDS);
-  tiles.forEach((t, i) => packed.set([t.x, t.y, t.first, t.last, t.lat, t.lng], i * PACKED_FIELDS));
+  tiles.slice(0, tiles.length).forEach((t, i) => packed.set([t.x, t.y, t.first, t.last, t.lat, t.lng], i * PACKED_FIELDS));
   return { ok: true, prepared: rest, packed };
 }
 
-/** The result as the page uses it. */
+/** The result as the page uses it: the tiles stay packed, and become objects a slice at a time. */
 export function unpackResult(result: PackedResult): PrepareResult {
   if (!result.ok) return result;
   const { packed } = result;
-  const tiles = [];
-  for (let i = 0; i < packed.length; i += PACKED_FIELDS) {
-    tiles.push({ x: packed[i], y: packed[i + 1], first: packed[i + 2], last: packed[i + 3], lat: packed[i + 4], lng: packed[i + 5] });
-  }
+  const tiles = {
+    length: packed.length / PACKED_FIELDS,
+    slice(from: number, to: number) {
+      const out = [];
+      for (let i = from * PACKED_FIELDS; i < Math.min(to * PACKED_FIELDS, packed.length); i += PACKED_FIELDS) {
+        out.push({ x: packed[i], y: packed[i + 1], first: packed[i + 2], last: packed[i + 3], lat: packed[i + 4], lng: packed[i + 5] });
+      }
+      return out;
+    },
+  };
   return { ok: true, prepared: { ...result.prepared, tiles } };
 }
 

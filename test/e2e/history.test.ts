@@ -28,7 +28,7 @@ afterAll(async () => {
 function expectedTiles(name: string, text: string): string[] {
   const result = prepareImport([{ name, bytes: new TextEncoder().encode(text) }], { parseXml: xmldomParser });
   if (!result.ok) throw new Error(result.failure.reason);
-  return result.prepared.tiles.map((t) => `${t.x}:${t.y}`).sort();
+  return result.prepared.tiles.slice(0, result.prepared.tiles.length).map((t) => `${t.x}:${t.y}`).sort();
 }
 
 describe('history import', () => {

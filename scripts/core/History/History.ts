@@ -168,7 +168,7 @@ export function createHistory(deps: HistoryDeps): History {
   }
 
   /** Runs `work` over `items` in chunks, pausing for the page whenever a slice has run its length. */
-  async function inSlices<T>(items: readonly T[], work: (chunk: T[], done: number) => void, signal?: AbortSignal): Promise<boolean> {
+  async function inSlices<T>(items: { readonly length: number; slice(from: number, to: number): T[] }, work: (chunk: T[], done: number) => void, signal?: AbortSignal): Promise<boolean> {
     let start = deps.now();
     for (let i = 0; i < items.length; i += CHUNK) {
       if (signal?.aborted) return false;

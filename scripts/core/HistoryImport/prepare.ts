@@ -10,11 +10,17 @@ export interface ChosenFile {
   bytes: Uint8Array;
 }
 
+/** The tiles of an import: a list, or a packed view of one (which makes its objects slice by slice). */
+export interface TileList {
+  readonly length: number;
+  slice(from: number, to: number): ImportedTile[];
+}
+
 /** What an import found, ready to be written. */
 export interface PreparedImport {
   /** The name the batch is listed under (the file's, or the first file's and how many more). */
   name: string;
-  tiles: ImportedTile[];
+  tiles: TileList;
   /** Points read from the files, and fixes the filters accepted. */
   points: number;
   accepted: number;

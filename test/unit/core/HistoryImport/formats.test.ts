@@ -20,7 +20,7 @@ const expected = points.map((p) => {
 function tilesOf(chosen: ChosenFile[]): string[] {
   const result = prepareImport(chosen, deps);
   if (!result.ok) throw new Error(`${result.failure.file}: ${result.failure.reason}`);
-  return result.prepared.tiles.map((t) => `${t.x}:${t.y}`);
+  return result.prepared.tiles.slice(0, result.prepared.tiles.length).map((t) => `${t.x}:${t.y}`);
 }
 
 describe('history files', () => {
@@ -55,7 +55,7 @@ describe('history files', () => {
     expect(result.prepared.name).toBe('new.gpx and 1 more');
     expect(result.prepared.from).toBe(earlier[0].time);
     expect(result.prepared.to).toBe(points[5].time);
-    expect(result.prepared.tiles[0]).toMatchObject({ first: earlier[0].time, last: points[0].time });
+    expect(result.prepared.tiles.slice(0, 1)[0]).toMatchObject({ first: earlier[0].time, last: points[0].time });
   });
 
   it('drops fixes that are too inaccurate or too fast, as live', () => {

@@ -47,7 +47,7 @@ describe('import of a recorded track', () => {
 
   it('finds the same unit tiles as the live replay, tile for tile and in the same order', () => {
     if (!imported.ok) throw new Error(imported.failure.reason);
-    const tiles = imported.prepared.tiles.map((t) => `${t.x}:${t.y}`);
+    const tiles = imported.prepared.tiles.slice(0, imported.prepared.tiles.length).map((t) => `${t.x}:${t.y}`);
     expect(tiles.length).toBeGreaterThan(100);
     expect(tiles).toEqual(replayTiles(text));
   });
