@@ -85,7 +85,10 @@ export interface HistoryDeps {
   storage: Storage;
   clock: Clock;
   random: Random;
-  playerMapData: Pick<PlayerMapData, 'importVisits' | 'removeUnits' | 'getUnitRecord' | 'addCountryCounts' | 'unitTilesBetween'>;
+  playerMapData: Pick<
+    PlayerMapData,
+    'importVisits' | 'removeUnits' | 'getUnitRecord' | 'addCountryCounts' | 'unitTilesBetween' | 'holdWrites' | 'writeHeld'
+  >;
   playerStats: { addImportedXp(amount: number): void; removeXp(amount: number): void; getLevelInfo(): { level: number } };
   achievements: {
     onImportedTiles(count: number, countries: ReadonlyMap<string, number>): void;
@@ -103,6 +106,12 @@ export interface HistoryDeps {
 export const SLICE_MS = 8;
 /** Tiles handed to the modules at once inside a slice. */
 const CHUNK = 256;
+/**
+ * Tiles between two writes of a job's changes (the pyramid's pieces, XP, counters, country counts, the
+ * batch's tiles): each piece is written once per stretch, and a job cut short by the page closing
+ * leaves its records agreeing with each other at the last write.
+ */
+export const WRITE_EVERY = 4096;
 
 /** Counts by key. */
 function tally(map: Map<string, number>, key: string, n = 1): void {
@@ -167,18 +176,53 @@ export function createHistory(deps: HistoryDeps): History {
     return tiles.countries.length - 1;
   }
 
-  /** Runs `work` over `items` in chunks, pausing for the page whenever a slice has run its length. */
+  /** What the current job has added and taken away since its last write. */
+  const pending = { added: 0, addedIds: new Map<string, number>(), addedNames: new Map<string, number>(), removed: 0, removedIds: new Map<string, number>(), removedNames: new Map<string, number>() };
+  /** Runs with the job's last write: the batch tiles it changed. */
+  let afterWrite: (() => void) | undefined;
+
+  /** Writes the job's changes so far: the held pieces, then the XP, counters and countries that go with them. */
+  function writeJob(): void {
+    playerMapData.writeHeld();
+    if (pending.added > 0) {
+      playerStats.addImportedXp(pending.added * TILE_XP);
+      achievements.onImportedTiles(pending.added, pending.addedNames);
+      playerMapData.addCountryCounts(pending.addedIds);
+    }
+    if (pending.removed > 0) {
+      playerStats.removeXp(pending.removed * TILE_XP);
+      achievements.onTilesRemoved(pending.removed, pending.removedNames, playerStats.getLevelInfo().level);
+      playerMapData.addCountryCounts(negated(pending.removedIds));
+    }
+    pending.added = pending.removed = 0;
+    for (const map of [pending.addedIds, pending.addedNames, pending.removedIds, pending.removedNames]) map.clear();
+    afterWrite?.();
+  }
+
+  /** Runs `work` over `items` in chunks, pausing for the page whenever a slice has run its length, writing every `WRITE_EVERY` items. */
   async function inSlices<T>(items: { readonly length: number; slice(from: number, to: number): T[] }, work: (chunk: T[], done: number) => void, signal?: AbortSignal): Promise<boolean> {
     let start = deps.now();
-    for (let i = 0; i < items.length; i += CHUNK) {
-      if (signal?.aborted) return false;
-      work(items.slice(i, i + CHUNK), Math.min(items.length, i + CHUNK));
-      if (deps.now() - start >= SLICE_MS) {
-        await deps.pause();
-        start = deps.now();
+    let unwritten = 0;
+    playerMapData.holdWrites();
+    try {
+      for (let i = 0; i < items.length; i += CHUNK) {
+        if (signal?.aborted) return false;
+        work(items.slice(i, i + CHUNK), Math.min(items.length, i + CHUNK));
+        unwritten += CHUNK;
+        if (unwritten >= WRITE_EVERY) {
+          writeJob();
+          playerMapData.holdWrites();
+          unwritten = 0;
+        }
+        if (deps.now() - start >= SLICE_MS) {
+          await deps.pause();
+          start = deps.now();
+        }
       }
+      return !signal?.aborted;
+    } finally {
+      writeJob();
     }
-    return !signal?.aborted;
   }
 
   function enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -187,34 +231,28 @@ export function createHistory(deps: HistoryDeps): History {
     return run;
   }
 
-  /** Takes tiles off the map with their XP, counters and country credit; per tile its country as [id, name] or undefined. */
+  /** Takes tiles off the map; their XP, counters and country credit go at the job's next write. Per tile its country as [id, name] or undefined. */
   function takeAway(tiles: readonly TilePoint[], countryOf: readonly ([string, string] | undefined)[]): number {
     const removed = playerMapData.removeUnits(tiles);
-    const ids = new Map<string, number>();
-    const names = new Map<string, number>();
     let count = 0;
     removed.forEach((record, i) => {
       if (!record) return;
       count += 1;
       const country = countryOf[i];
       if (country) {
-        tally(ids, country[0]);
-        tally(names, country[1]);
+        tally(pending.removedIds, country[0]);
+        tally(pending.removedNames, country[1]);
       }
     });
-    if (count === 0) return 0;
-    playerStats.removeXp(count * TILE_XP);
-    achievements.onTilesRemoved(count, names, playerStats.getLevelInfo().level);
-    playerMapData.addCountryCounts(negated(ids));
+    pending.removed += count;
     return count;
   }
 
-  /** Credits newly written tiles: XP, counters, countries (in the order of a live discovery). */
+  /** Counts newly written tiles, credited at the job's next write (in the order of a live discovery: XP, counters, countries). */
   function credit(count: number, ids: Map<string, number>, names: Map<string, number>): void {
-    if (count === 0) return;
-    playerStats.addImportedXp(count * TILE_XP);
-    achievements.onImportedTiles(count, names);
-    playerMapData.addCountryCounts(ids);
+    pending.added += count;
+    for (const [k, n] of ids) tally(pending.addedIds, k, n);
+    for (const [k, n] of names) tally(pending.addedNames, k, n);
   }
 
   /**
@@ -280,7 +318,10 @@ export function createHistory(deps: HistoryDeps): History {
     saveBatchTiles(id);
     const owner = ownerMap();
     const countryNames = new Set<string>();
-    let slices = 0;
+    afterWrite = () => {
+      saveBatchTiles(id);
+      saveBatches();
+    };
     const finished = await inSlices(
       prepared.tiles,
       (chunk: ImportedTile[], done) => {
@@ -309,20 +350,16 @@ export function createHistory(deps: HistoryDeps): History {
         credit(count, ids, names);
         batch.tiles += count;
         batch.xp += count * TILE_XP;
-        // The tile list is rewritten now and then, not per slice: its text grows with the import.
-        if (++slices % 32 === 0) saveBatchTiles(id);
         onProgress?.(done, prepared.tiles.length);
       },
       signal,
-    );
+    ).finally(() => (afterWrite = undefined));
     if (!finished) {
       await removeBatchTiles(id);
       dropBatch(id);
       changed();
       return { done: false, cancelled: true };
     }
-    saveBatchTiles(id);
-    saveBatches();
     changed();
     return { done: true, summary: { batch: { ...batch }, countries: [...countryNames].sort() } };
   }

@@ -43,6 +43,13 @@ export interface PlayerMapData {
   addCountryCounts(counts: ReadonlyMap<string, number>): void;
   /** The discovered unit tiles whose first visit lies in [from, to] (every piece read). */
   unitTilesBetween(from: number, to: number): TilePoint[];
+  /**
+   * Holds the piece writes of `importVisits` and `removeUnits` until `writeHeld`, so that a long
+   * import writes each piece once per stretch instead of once per call.
+   */
+  holdWrites(): void;
+  /** Writes the held pieces and stops holding. */
+  writeHeld(): void;
 }
 
 /** A stay in a unit tile from `first` to `last` (ms). */
@@ -98,8 +105,15 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
   }
   const lookup: VisitLookup = count;
 
+  /** Pieces changed while writes are held. */
+  let held: Set<string> | undefined;
+
   /** Writes changed pieces; a piece whose root record went (its last tile removed) leaves the store. */
   function writeChanged(ids: Set<string>): void {
+    if (held) {
+      for (const id of ids) held.add(id);
+      return;
+    }
     const kept: string[] = [];
     for (const id of ids) {
       const root = parsePieceId(id);
@@ -179,6 +193,14 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
         else delete countryCounts[id];
       }
       storage.setItem(STORE_KEYS.countryData, countryCounts);
+    },
+    holdWrites() {
+      held ??= new Set();
+    },
+    writeHeld() {
+      const ids = held;
+      held = undefined;
+      if (ids) writeChanged(ids);
     },
     unitTilesBetween(from, to) {
       loadAll();

@@ -26,7 +26,7 @@ function prepared(name: string, tiles: ImportedTile[]): PreparedImport {
   return { name, tiles, points: tiles.length, accepted: tiles.length, from: tiles[0].first, to: tiles[tiles.length - 1].last };
 }
 
-function game(store: MemoryStore = memoryStore()) {
+function game(store: MemoryStore = memoryStore(), pauses = Infinity) {
   const storage = createStorage({ store, hasShape });
   let now = LIVE;
   const clock = { now: () => now, dayOfMonth: () => 1 };
@@ -43,7 +43,7 @@ function game(store: MemoryStore = memoryStore()) {
     playerStats: experience,
     achievements,
     loadCountryFinder: () => Promise.resolve((p) => country(p.lng)),
-    pause: () => Promise.resolve(),
+    pause: () => (pauses-- > 0 ? Promise.resolve() : new Promise<void>(() => undefined)),
     now: () => (ticks += 5),
   });
   /** A live discovery as the dispatcher makes it (without quests or the community map). */
@@ -136,6 +136,19 @@ describe('imports and their undo', () => {
     expect(g.records()).toEqual(before);
     expect(g.history.getBatches()).toEqual([]);
     expect([...g.store.entries.keys()].filter((k) => k.startsWith('storage-history-batch/'))).toEqual([]);
+  });
+
+  it('an import cut short by the page closing leaves records that agree, and an undo that takes it all back', async () => {
+    const g = game(memoryStore(), 10);
+    void g.history.applyImport(prepared('big.json', range(1, 9000).map(tile)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const again = game(memoryStore(g.store.entries));
+    const left = again.records();
+    expect(left.units.length).toBe(4096);
+    expect(left).toMatchObject({ xp: 4096, tiles: 4096 });
+    expect(left.credits.SVN + left.credits.HRV).toBe(4096);
+    await again.history.undoBatch(again.history.getBatches()[0].id);
+    expect(again.records()).toMatchObject({ units: [], xp: 0, tiles: 0 });
   });
 
   it('keeps batches across a restart, and undoes them after it', async () => {
