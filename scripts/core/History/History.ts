@@ -112,6 +112,8 @@ const CHUNK = 256;
  * leaves its records agreeing with each other at the last write.
  */
 export const WRITE_EVERY = 4096;
+/** Pieces of the pyramid written in one turn of the page (encoding one takes up to some 0.1 ms). */
+const PIECES_PER_TURN = 150;
 
 /** Counts by key. */
 function tally(map: Map<string, number>, key: string, n = 1): void {
@@ -199,28 +201,39 @@ export function createHistory(deps: HistoryDeps): History {
     afterWrite?.();
   }
 
+  /**
+   * Writes a stretch of the job: the held pieces a portion per turn of the page, then, in one turn,
+   * the XP, counters and countries that go with them and the job's own records. A page closed half-way
+   * leaves pieces without their credit, never credit or an undo list without its pieces.
+   */
+  async function writeStretch(): Promise<void> {
+    while (playerMapData.writeHeld(PIECES_PER_TURN) > 0) await deps.pause();
+    writeJob();
+    playerMapData.holdWrites();
+  }
+
   /** Runs `work` over `items` in chunks, pausing for the page whenever a slice has run its length, writing every `WRITE_EVERY` items. */
   async function inSlices<T>(items: { readonly length: number; slice(from: number, to: number): T[] }, work: (chunk: T[], done: number) => void, signal?: AbortSignal): Promise<boolean> {
     let start = deps.now();
     let unwritten = 0;
     playerMapData.holdWrites();
     try {
-      for (let i = 0; i < items.length; i += CHUNK) {
-        if (signal?.aborted) return false;
+      for (let i = 0; i < items.length && !signal?.aborted; i += CHUNK) {
         work(items.slice(i, i + CHUNK), Math.min(items.length, i + CHUNK));
         unwritten += CHUNK;
         if (unwritten >= WRITE_EVERY) {
-          writeJob();
-          playerMapData.holdWrites();
+          await writeStretch();
           unwritten = 0;
-        }
-        if (deps.now() - start >= SLICE_MS) {
+          start = deps.now();
+        } else if (deps.now() - start >= SLICE_MS) {
           await deps.pause();
           start = deps.now();
         }
       }
+      await writeStretch();
       return !signal?.aborted;
     } finally {
+      // Whatever happened, nothing stays held.
       writeJob();
     }
   }

@@ -48,8 +48,11 @@ export interface PlayerMapData {
    * import writes each piece once per stretch instead of once per call.
    */
   holdWrites(): void;
-  /** Writes the held pieces and stops holding. */
-  writeHeld(): void;
+  /**
+   * Writes held pieces: all of them, and stops holding; or, given a `limit`, at most that many and
+   * goes on holding the rest. Returns how many are still held.
+   */
+  writeHeld(limit?: number): number;
 }
 
 /** A stay in a unit tile from `first` to `last` (ms). */
@@ -197,10 +200,23 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
     holdWrites() {
       held ??= new Set();
     },
-    writeHeld() {
+    writeHeld(limit = Infinity) {
       const ids = held;
+      if (!ids) return 0;
       held = undefined;
-      if (ids) writeChanged(ids);
+      if (ids.size <= limit) {
+        writeChanged(ids);
+        return 0;
+      }
+      const portion = new Set<string>();
+      for (const id of ids) {
+        if (portion.size >= limit) break;
+        portion.add(id);
+      }
+      for (const id of portion) ids.delete(id);
+      writeChanged(portion);
+      held = ids;
+      return ids.size;
     },
     unitTilesBetween(from, to) {
       loadAll();
