@@ -329,11 +329,18 @@ export function createHistory(deps: HistoryDeps): History {
     batches.push(batch);
     saveBatches();
     saveBatchTiles(id);
+    // Who holds the tiles of earlier imports; this import's own tiles join the map after it (read afresh).
     const owner = ownerMap();
     const countryNames = new Set<string>();
+    // The tile list is written again only once it has grown by a quarter: its text grows with the
+    // import, and rewriting it with every stretch would make garbage of many times its size. A page
+    // closed half-way leaves the last quarter of tiles out of the undo (they stay, with their credit).
+    let savedLength = 0;
     afterWrite = () => {
-      saveBatchTiles(id);
       saveBatches();
+      if (tiles.tiles.length < 1.25 * savedLength + WRITE_EVERY) return;
+      saveBatchTiles(id);
+      savedLength = tiles.tiles.length;
     };
     const finished = await inSlices(
       prepared.tiles,
@@ -353,7 +360,6 @@ export function createHistory(deps: HistoryDeps): History {
           const country = findCountry({ lat: t.lat, lng: t.lng });
           tiles.tiles.push(key);
           tiles.country.push(countryIndex(tiles, country ? [country.id, country.name] : undefined));
-          owner.set(key, id);
           if (country) {
             tally(ids, country.id);
             tally(names, country.name);
@@ -367,12 +373,14 @@ export function createHistory(deps: HistoryDeps): History {
       },
       signal,
     ).finally(() => (afterWrite = undefined));
+    owners = undefined;
     if (!finished) {
       await removeBatchTiles(id);
       dropBatch(id);
       changed();
       return { done: false, cancelled: true };
     }
+    saveBatchTiles(id);
     changed();
     return { done: true, summary: { batch: { ...batch }, countries: [...countryNames].sort() } };
   }
