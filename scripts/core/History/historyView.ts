@@ -94,6 +94,7 @@ export function createHistoryView(deps: HistoryViewDeps): HistoryView {
     if (progress === undefined) bar.removeAttribute('value');
     else if (progress !== null) bar.value = progress;
     card.button!.textContent = buttonText;
+    card.button!.hidden = buttonText === '';
     card.button!.onclick = onButton;
   }
   function hideCard(): void {
@@ -151,7 +152,7 @@ export function createHistoryView(deps: HistoryViewDeps): HistoryView {
     lists.batches.replaceChildren(
       ...[...history.getBatches()].reverse().map((b) =>
         item(b.name, `${range(b.from, b.to)} · ${plural(b.tiles, 'tile')}`, 'Undo', `Undo the import of ${b.name}`, () => {
-          void history.undoBatch(b.id, (done, total) => showCard(`Undoing ${b.name}: ${count(done)} of ${plural(total, 'tile')}`, total > 0 ? done / total : 0, 'Wait', () => undefined)).then((removed) =>
+          void history.undoBatch(b.id, (done, total) => showCard(`Undoing ${b.name}: ${count(done)} of ${plural(total, 'tile')}`, total > 0 ? done / total : 0, '', () => undefined)).then((removed) =>
             showCard(`${b.name} undone: ${plural(removed.tiles, 'tile')} and ${count(removed.xp)} XP taken off your map${removed.kept > 0 ? `; ${plural(removed.kept, 'tile')} you also found otherwise stay` : ''}.`, null, 'OK', hideCard),
           );
         }),
