@@ -362,6 +362,10 @@ function wireScreen(
       return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined;
     },
     mapElementId: MAP_DOM_ID,
+    showZonesOnMap: (zones) => {
+      doc.querySelector<HTMLElement>('a[href="#view-map"]')?.click();
+      map.gameMap.showZones?.(zones);
+    },
   }).init();
   appManager.pageReady();
 }

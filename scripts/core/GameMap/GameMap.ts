@@ -18,6 +18,7 @@ import type { Utils } from '../Utils';
 import { createCommunitySwitch, type CommunitySwitch } from './communitySwitch';
 import { createCountryCredits, type CountryCredits } from './countryCredits';
 import { createEraser } from './eraser';
+import { createZoneOverlay, type ZoneCircle, type ZoneOverlay } from './zoneOverlay';
 import { createLocationDispatcher } from './dispatcher';
 import type { FirstView } from './firstView';
 import { INITIAL_RUNG, zoomOfRung } from './ladder';
@@ -40,6 +41,8 @@ export interface GameMap {
   onTabShown?(): void;
   /** The point at the centre of the map's view, once the map is built. */
   getViewCentre?(): LatLng | undefined;
+  /** Shows privacy zones on the map (the settings' editor asks); an empty list hides them. */
+  showZones?(zones: readonly ZoneCircle[]): void;
 }
 
 /** The community map as the map screen uses it. */
@@ -122,6 +125,8 @@ interface Rooms {
   marker: PlayerMarker;
   search: PlaceSearch;
   questLayer: QuestLayer | undefined;
+  /** The privacy zones' circles, shown when the settings' editor asks. */
+  zones: ZoneOverlay | undefined;
 }
 
 /** Points the map's position and compass observers at a built screen's dispatcher and marker. */
@@ -243,6 +248,9 @@ export function createGameMap(deps: GameMapDeps): GameMap {
       // Back from the settings: the map theme and the minimap as they are chosen now.
       screen.view.setBaseLayer(deps.userSettings.getBaseLayerId());
       screen.view.setMinimap(deps.userSettings.isMinimapSelected());
+    },
+    showZones(zones) {
+      screen?.zones?.show(zones);
     },
     getViewCentre() {
       if (!screen) return undefined;
@@ -384,15 +392,27 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
       erase: (tiles) => history.erase(tiles),
       undoErasure: (id) => history.undoErasure(id),
     });
+  const zones =
+    mapEl.parentElement &&
+    createZoneOverlay({
+      doc,
+      host: mapEl.parentElement,
+      view,
+      centreOn: (point, zoom) => {
+        marker.stopFollowing();
+        ladder.setViewOnLadder(point, zoom);
+      },
+    });
   const rooms: MapRoom[] = [
     ...(eraser ? [{ viewChanged: () => eraser.viewChanged() }] : []),
+    ...(zones ? [{ viewChanged: () => zones.viewChanged() }] : []),
     { zoomStarted: () => parts.painting.clear() },
     { backOnline: () => parts.credits.load() },
     { backOnline: () => worldView.load() },
     { viewChanged: () => marker.update(), dragStarted: () => marker.stopFollowing() },
     ...(questLayer ? [questLayer] : []),
   ];
-  return { rooms, worldView, ladder, marker, search, questLayer };
+  return { rooms, worldView, ladder, marker, search, questLayer, zones: zones || undefined };
 }
 
 /** Hands the location dispatcher the rooms, starts hearing positions, and loads the country data. */

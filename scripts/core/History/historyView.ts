@@ -4,7 +4,7 @@
 import type { PrepareResult } from '../HistoryImport/prepare';
 import type { LatLng } from '../types';
 import type { History } from './History';
-import { MAX_ZONE_RADIUS, MIN_ZONE_RADIUS } from './records';
+import { MAX_ZONE_RADIUS, MIN_ZONE_RADIUS, type PrivacyZone } from './records';
 
 /** Reads chosen files off the page's thread; undefined when aborted. */
 export type HistoryReader = (files: File[], onProgress: (points: number, tiles: number) => void, signal: AbortSignal) => Promise<PrepareResult | undefined>;
@@ -30,6 +30,8 @@ export interface HistoryViewDeps {
   dayStart(text: string): number | undefined;
   /** The id of the map's element, where files may be dropped. */
   mapElementId: string;
+  /** Shows the zones on the map (switching to it): the one place they are ever drawn. */
+  showZonesOnMap(zones: readonly PrivacyZone[]): void;
 }
 
 export interface HistoryView {
@@ -205,6 +207,10 @@ export function createHistoryView(deps: HistoryViewDeps): HistoryView {
       const centre = deps.mapCentre();
       if (centre) history.addZone(centre, Number(radius.value));
     });
+    const showZones = el('button', { type: 'button', className: 'button', id: 'zone-show', textContent: 'Show them on the map' });
+    showZones.addEventListener('click', () => {
+      if (history.getZones().length > 0) deps.showZonesOnMap(history.getZones());
+    });
     panel.replaceChildren(
       el('div', { className: 'block-title', textContent: 'My imports' }),
       el('div', { className: 'list history-list', id: 'history-batches' }, lists.batches),
@@ -214,7 +220,7 @@ export function createHistoryView(deps: HistoryViewDeps): HistoryView {
       el('div', { className: 'block-title', textContent: 'Privacy zones' }),
       el('div', { className: 'block settings-hint', textContent: 'Tiles inside a zone are still discovered on this phone but never reach the shared map, and share cards show no more than the country.' }),
       el('div', { className: 'list history-list', id: 'privacy-zones' }, lists.zones),
-      el('div', { className: 'block history-zone-add' }, radius, ' ', addZone, ' ', addAtMap),
+      el('div', { className: 'block history-zone-add' }, radius, ' ', addZone, ' ', addAtMap, ' ', showZones),
     );
   }
 
