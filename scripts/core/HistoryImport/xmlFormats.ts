@@ -33,7 +33,7 @@ function child(el: Element, name: string): Element | undefined {
   return undefined;
 }
 
-/** Reads a GPX document: each track segment, and each route, is one track; waypoints are not travel. */
+/** Reads a GPX document: each track segment, and each route, is one track; waypoints are not travel. A point without a usable position is skipped. */
 function readGpx(doc: Document): ReadResult {
   const tracks: HistoryTrack[] = [];
   const read = (parent: Element, pointName: string): ReadResult | undefined => {
@@ -41,9 +41,8 @@ function readGpx(doc: Document): ReadResult {
     for (const pt of byName(parent, pointName)) {
       const lat = Number(pt.getAttribute('lat'));
       const lng = Number(pt.getAttribute('lon'));
-      if (pt.getAttribute('lat') === null || pt.getAttribute('lon') === null || !onGlobe(lat, lng)) {
-        return refuse(`a ${pointName} has no valid position (lat "${pt.getAttribute('lat') ?? ''}", lon "${pt.getAttribute('lon') ?? ''}")`);
-      }
+      // A point without a usable position is passed over, as the replay of a track passes it over.
+      if (pt.getAttribute('lat') === null || pt.getAttribute('lon') === null || !onGlobe(lat, lng)) continue;
       const timeText = childText(pt, 'time');
       const time = timeText === undefined ? undefined : timeOf(timeText);
       if (timeText !== undefined && time === undefined) return refuse(`a ${pointName} has an unreadable time "${timeText.slice(0, 40)}"`);
@@ -73,7 +72,7 @@ function readTcx(doc: Document): ReadResult {
       if (!position) continue;
       const lat = Number(childText(position, 'LatitudeDegrees'));
       const lng = Number(childText(position, 'LongitudeDegrees'));
-      if (!onGlobe(lat, lng)) return refuse('a Trackpoint has no valid position');
+      if (!onGlobe(lat, lng)) continue;
       const timeText = childText(tp, 'Time');
       const time = timeText === undefined ? undefined : timeOf(timeText);
       if (timeText !== undefined && time === undefined) return refuse(`a Trackpoint has an unreadable time "${timeText.slice(0, 40)}"`);

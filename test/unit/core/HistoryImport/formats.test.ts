@@ -29,6 +29,7 @@ describe('history files', () => {
   it.each([
     ['track.gpx', () => bytes(files.gpx(points))],
     ['route.gpx', () => bytes(files.gpx(points, { route: true }))],
+    ['a track with an unusable point.gpx', () => bytes(files.gpx(points).replace('<trkpt', '<trkpt lat="x" lon="14.5"></trkpt><trkpt lat="95" lon="0"></trkpt><trkpt'))],
     ['walk.kml', () => bytes(files.kml(points))],
     ['run.tcx', () => bytes(files.tcx(points))],
     ['ride.fit', () => files.fit(points)],
