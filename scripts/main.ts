@@ -219,6 +219,12 @@ function createGameModules({ win, doc, clock, timers, random }: Ports, storage: 
   return { config, utils, playerMapData, playerStats, facebook, data, achievements, userSettings, quests, history, loadCountryFinder };
 }
 
+/** ms of the start of a local calendar day "YYYY-MM-DD", or undefined. */
+function localDayStart(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined;
+}
+
 /** The detailed country lookup, built once its outlines are in, shared by the backup merge and the imports. */
 function countryFinderLoader(data: Data): () => Promise<CountryFinder> {
   let finder: Promise<CountryFinder> | undefined;
@@ -283,6 +289,7 @@ function createMapModules(
     quests,
     communityData,
     history: game.history,
+    dayStart: localDayStart,
     takeFirstView() {
       const view = first;
       first = undefined;
@@ -357,10 +364,7 @@ function wireScreen(
     currentPosition: () => (locationProvider.isPlayerLocationAvailable() ? locationProvider.getLocationData() : undefined),
     mapCentre: () => map.gameMap.getViewCentre?.(),
     formatDate: (ms) => new Date(ms).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' }),
-    dayStart: (text) => {
-      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-      return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined;
-    },
+    dayStart: localDayStart,
     mapElementId: MAP_DOM_ID,
     showZonesOnMap: (zones) => {
       doc.querySelector<HTMLElement>('a[href="#view-map"]')?.click();

@@ -78,6 +78,8 @@ export interface GameMapDeps {
   places?: { loader: PlaceSearchLoader | undefined; apiKey: string };
   /** The map's first view, when the page's entry built one; handed over once, to the first build. */
   takeFirstView?: () => FirstView | undefined;
+  /** ms of the start of a local calendar day given as "YYYY-MM-DD" (the eraser's days). */
+  dayStart?: (text: string) => number | undefined;
   /** The player's history edits: live revisits, privacy zones, and a repaint after each change. */
   history?: {
     onLiveVisit(tile: TilePoint): void;
@@ -389,6 +391,8 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
       button: button('eraser-btn'),
       view,
       isDiscovered: (tile) => deps.playerMapData.isVisited(tile, UNIT_ZOOM) > 0,
+      tilesFirstFoundBetween: (from, to) => deps.playerMapData.unitTilesBetween(from, to),
+      dayStart: deps.dayStart ?? (() => undefined),
       erase: (tiles) => history.erase(tiles),
       undoErasure: (id) => history.undoErasure(id),
     });

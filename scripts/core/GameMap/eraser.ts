@@ -1,7 +1,9 @@
 // The map's eraser: with the eraser on (at zoom 15 or closer), a tap picks or drops the discovered
-// unit tile under it and a drag picks every discovered unit tile in its box; "Erase" takes the picked
-// tiles off the map, and "Undo" puts them back. While it is on, the map does not pan under the finger.
+// unit tile under it and a drag picks every discovered unit tile in its box; two dates pick the tiles
+// first found on those days, wherever they are. "Erase" takes the picked tiles off the map, and "Undo"
+// puts them back. While it is on, the map does not pan under the finger.
 import { UNIT_ZOOM } from '../constants';
+import { daySpan } from '../days';
 import type { TilePoint } from '../types';
 import { screenGrid, type ScreenGrid } from './eraserGrid';
 import type { MapView } from './mapView';
@@ -20,6 +22,10 @@ export interface EraserDeps {
   button: HTMLButtonElement | null;
   view: Pick<MapView, 'getZoom' | 'tileCentreToScreen' | 'viewTileBounds'>;
   isDiscovered(tile: TilePoint): boolean;
+  /** The discovered unit tiles first found in [from, to] (ms). */
+  tilesFirstFoundBetween(from: number, to: number): TilePoint[];
+  /** ms of the start of a local calendar day given as "YYYY-MM-DD", or undefined. */
+  dayStart(text: string): number | undefined;
   erase(tiles: TilePoint[]): Promise<{ id: string; tiles: unknown[] } | undefined>;
   undoErasure(id: string): Promise<number>;
 }
@@ -57,7 +63,22 @@ export function createEraser(deps: EraserDeps): Eraser {
   doneBtn.type = 'button';
   doneBtn.className = 'button eraser-done';
   doneBtn.textContent = 'Done';
-  bar.append(text, eraseBtn, doneBtn);
+  const from = doc.createElement('input');
+  from.type = 'date';
+  from.className = 'eraser-from';
+  from.setAttribute('aria-label', 'First day');
+  const to = doc.createElement('input');
+  to.type = 'date';
+  to.className = 'eraser-to';
+  to.setAttribute('aria-label', 'Last day');
+  const byDays = doc.createElement('button');
+  byDays.type = 'button';
+  byDays.className = 'button eraser-days';
+  byDays.textContent = 'Pick these days';
+  const days = doc.createElement('div');
+  days.className = 'eraser-days-row';
+  days.append(from, to, byDays);
+  bar.append(text, days, eraseBtn, doneBtn);
   host.append(overlay, bar);
 
   function makeGrid(): ScreenGrid {
@@ -77,9 +98,12 @@ export function createEraser(deps: EraserDeps): Eraser {
     }
     grid = makeGrid();
     const g = grid;
+    const width = overlay.clientWidth || Infinity;
+    const height = overlay.clientHeight || Infinity;
+    // Only the picked tiles in view are drawn: a pick by days may hold thousands all over the world.
+    const inView = [...picked.values()].map((tile) => g.boxOf(tile)).filter((b) => b.left + b.size >= 0 && b.top + b.size >= 0 && b.left <= width && b.top <= height);
     marks.replaceChildren(
-      ...[...picked.values()].map((tile) => {
-        const { left, top, size } = g.boxOf(tile);
+      ...inView.map(({ left, top, size }) => {
         const mark = doc.createElement('div');
         mark.className = 'eraser-mark';
         mark.style.transform = `translate(${left}px, ${top}px)`;
@@ -143,6 +167,18 @@ export function createEraser(deps: EraserDeps): Eraser {
     box.hidden = true;
   });
 
+  byDays.addEventListener('click', () => {
+    const span = daySpan(from.value, to.value, (day) => deps.dayStart(day));
+    if (!span) return;
+    picked.clear();
+    for (const tile of deps.tilesFirstFoundBetween(span.from, span.to)) picked.set(`${tile.x}:${tile.y}`, tile);
+    draw();
+    if (deps.view.getZoom() < ERASER_MIN_ZOOM) {
+      eraseBtn.hidden = picked.size === 0;
+      text.textContent = `${picked.size} ${picked.size === 1 ? 'tile' : 'tiles'} picked.`;
+    }
+  });
+
   button?.setAttribute('aria-pressed', 'false');
   button?.addEventListener('click', () => setOn(!on));
   doneBtn.addEventListener('click', () => setOn(false));
@@ -171,3 +207,4 @@ export function createEraser(deps: EraserDeps): Eraser {
     },
   };
 }
+

@@ -1,6 +1,7 @@
 // The settings tab's history block and the import's progress card: "Import my history" (also by
 // dropping files on the map), the list of imports with their undo, the eraser by dates with the list
 // of erasures, and the privacy zones. All text from files goes in as text, never as markup.
+import { daySpan } from '../days';
 import type { PrepareResult } from '../HistoryImport/prepare';
 import type { LatLng } from '../types';
 import type { History } from './History';
@@ -181,12 +182,9 @@ export function createHistoryView(deps: HistoryViewDeps): HistoryView {
     const to = el('input', { type: 'date', id: 'erase-to' });
     const eraseButton = el('button', { type: 'button', className: 'button button-fill', id: 'erase-range', textContent: 'Erase these days' });
     eraseButton.addEventListener('click', () => {
-      const start = deps.dayStart(from.value);
-      const endDay = deps.dayStart(to.value || from.value);
-      if (start === undefined || endDay === undefined) return;
-      // The last day counts whole: up to the start of the day after it.
-      const end = (deps.dayStart(nextDay(to.value || from.value)) ?? endDay + 86400000) - 1;
-      void history.eraseBetween(start, end).then((erasure) =>
+      const span = daySpan(from.value, to.value, (day) => deps.dayStart(day));
+      if (!span) return;
+      void history.eraseBetween(span.from, span.to).then((erasure) =>
         showCard(erasure ? `${plural(erasure.tiles.length, 'tile')} erased. You can undo this below.` : 'No tile was first found on those days.', null, 'OK', hideCard),
       );
     });
@@ -222,13 +220,6 @@ export function createHistoryView(deps: HistoryViewDeps): HistoryView {
       el('div', { className: 'list history-list', id: 'privacy-zones' }, lists.zones),
       el('div', { className: 'block history-zone-add' }, radius, ' ', addZone, ' ', addAtMap, ' ', showZones),
     );
-  }
-
-  function nextDay(text: string): string {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-    if (!m) return text;
-    const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1));
-    return d.toISOString().slice(0, 10);
   }
 
   return {
