@@ -9,7 +9,7 @@ import { createAppManager } from './core/AppManager/AppManager';
 import { framework7Kit } from './platform/screenKit';
 import { createConfig } from './core/Config';
 import { createFacebook } from './core/Facebook';
-import { createCountryLookup } from './core/GameMap/countryLookup';
+import { sharedCountryLookup } from './core/GameMap/countryLookup';
 import { createCommunityData } from './core/CommunityData/CommunityData';
 import { COMMUNITY_ZOOM } from './core/constants';
 import { createFirebase } from './core/Firebase';
@@ -21,6 +21,8 @@ import { createJournalView, type JournalCountry } from './core/Explorer/journalV
 import { initMeasuresView } from './core/Explorer/measuresView';
 import { createPlayerStats } from './core/PlayerStats/PlayerStats';
 import { createQuests } from './core/Quests/Quests';
+import { createHistory, type CountryFinder } from './core/History/History';
+import { createHistoryView } from './core/History/historyView';
 import { createBackup } from './core/records/Backup';
 import { hasShape } from './core/records/shapes';
 import { createStorage } from './core/Storage';
@@ -47,11 +49,14 @@ import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoad
 import { browserFileShare, browserSocialDialogs } from './platform/social';
 import { browserInstallOffer } from './platform/install';
 import { createInstallButton } from './core/InstallButton';
+import { browserHistoryReader } from './platform/importClient';
 import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
 import type { AnalyticsService, Clock, PositionService, Random, ScreenKit, Timers } from './platform/types';
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
+import { MAP_DOM_ID } from './core/constants';
+import type { Data } from './data/Data';
 
 const env = import.meta.env;
 
@@ -221,7 +226,36 @@ function createGameModules({ win, doc, clock, timers, random, kit }: Ports, stor
   const userSettings = createUserSettings({ storage, doc });
   const animator = createAnimator({ doc, timers, loadPicture: documentPictureLoader(doc), userSettings });
   const quests = createQuests({ doc, clock, timers, random, animator, achievements, playerMapData, userSettings });
-  return { config, utils, playerMapData, explorer, playerStats, facebook, data, achievements, userSettings, quests };
+  const loadCountryFinder = countryFinderLoader(data);
+  // Imports, undos and erasures write in slices of a few ms, each followed by a turn of the page.
+  const history = createHistory({
+    storage,
+    clock,
+    random,
+    playerMapData,
+    playerStats,
+    achievements,
+    loadCountryFinder,
+    pause: () => new Promise((resolve) => timers.setTimeout(() => resolve(), 0)),
+    now: () => win.performance.now(),
+  });
+  return { config, utils, playerMapData, explorer, playerStats, facebook, data, achievements, userSettings, quests, history, loadCountryFinder };
+}
+
+/** ms of the start of a local calendar day "YYYY-MM-DD", or undefined. */
+function localDayStart(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined;
+}
+
+/** The detailed country lookup, built once its outlines are in, shared by the backup merge and the imports. */
+function countryFinderLoader(data: Data): () => Promise<CountryFinder> {
+  let finder: Promise<CountryFinder> | undefined;
+  return () =>
+    (finder ??= data.loadDataset('full').then(() => {
+      const lookup = data.fullCountryData ? sharedCountryLookup(data.fullCountryData) : undefined;
+      return (point) => lookup?.findCountry(point);
+    }));
 }
 
 type GameModules = ReturnType<typeof createGameModules>;
@@ -285,6 +319,8 @@ function createMapModules(
     quests,
     communityData,
     explorer,
+    history: game.history,
+    dayStart: localDayStart,
     takeFirstView() {
       const view = first;
       first = undefined;
@@ -309,7 +345,7 @@ function wireScreen(
   game: GameModules,
   map: ReturnType<typeof createMapModules>,
 ): void {
-  const { config, playerStats, achievements, facebook, userSettings, playerMapData, data } = game;
+  const { config, playerStats, achievements, facebook, userSettings, playerMapData } = game;
   const appManager = createAppManager({
     doc,
     kit,
@@ -347,15 +383,26 @@ function wireScreen(
     storage,
     clock,
     getPyramidRecord: () => playerMapData.getPyramidRecord(),
-    loadCountryFinder: async () => {
-      await data.loadDataset('full');
-      const lookup = data.fullCountryData ? createCountryLookup(data.fullCountryData) : undefined;
-      return (point) => lookup?.findCountry(point);
-    },
+    loadCountryFinder: game.loadCountryFinder,
     sealStore: () => store.seal(),
     saveFile: browserSaveFile(win, doc),
     alert: (text, title) => kit.alert(text, title),
     restart: () => win.location.reload(),
+  }).init();
+  // The history block of the settings tab, and files dropped on the map.
+  createHistoryView({
+    doc,
+    history: game.history,
+    readFiles: browserHistoryReader(),
+    currentPosition: () => (locationProvider.isPlayerLocationAvailable() ? locationProvider.getLocationData() : undefined),
+    mapCentre: () => map.gameMap.getViewCentre?.(),
+    formatDate: (ms) => new Date(ms).toLocaleDateString('en-GB', { day: 'numeric', month: 'short', year: 'numeric' }),
+    dayStart: localDayStart,
+    mapElementId: MAP_DOM_ID,
+    showZonesOnMap: (zones) => {
+      doc.querySelector<HTMLElement>('a[href="#view-map"]')?.click();
+      map.gameMap.showZones?.(zones);
+    },
   }).init();
   appManager.pageReady();
   wireExplorer({ win, doc, clock, timers }, kit, game, map);

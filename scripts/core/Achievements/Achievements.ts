@@ -16,6 +16,10 @@ export interface Achievements {
   onNewCommunityTileDiscovered(): void;
   /** Counts a new unit tile in a country, keyed by its name; a first visit is reported. */
   onCountryVisit(p: CountryProperties): void;
+  /** Counts imported unit tiles and their countries (by name), in one write. */
+  onImportedTiles(count: number, countries: ReadonlyMap<string, number>): void;
+  /** Takes undone or erased unit tiles off the counters and their countries, and sets the level to the one the XP now gives. */
+  onTilesRemoved(count: number, countries: ReadonlyMap<string, number>, level: number): void;
   /** Records the level just reached and reports it. */
   onNewLevelReached(level: number): void;
   /** Keeps the longest combo reported. */
@@ -85,6 +89,31 @@ export function createAchievements({ storage, analytics, playerStats, doc, share
       state.countries[name] = 1;
       save();
       analytics.logProperty(KEYS.COUNTRIES_VISITED, state['countries-visited']);
+    },
+    onImportedTiles(count, countries) {
+      state['discovered-tiles'] += count;
+      const visitedBefore = state['countries-visited'];
+      for (const [name, n] of countries) {
+        if (Object.hasOwn(state.countries, name)) state.countries[name] += n;
+        else {
+          state.countries[name] = n;
+          state['countries-visited'] += 1;
+        }
+      }
+      save();
+      if (state['countries-visited'] !== visitedBefore) analytics.logProperty(KEYS.COUNTRIES_VISITED, state['countries-visited']);
+    },
+    onTilesRemoved(count, countries, level) {
+      state['discovered-tiles'] = Math.max(0, state['discovered-tiles'] - count);
+      for (const [name, n] of countries) {
+        if (!Object.hasOwn(state.countries, name)) continue;
+        const left = state.countries[name] - n;
+        if (left > 0) state.countries[name] = left;
+        else delete state.countries[name];
+      }
+      state['countries-visited'] = Object.keys(state.countries).length;
+      if (level < state['character-level']) state['character-level'] = level;
+      save();
     },
     onNewLevelReached(level) {
       state['character-level'] = level;

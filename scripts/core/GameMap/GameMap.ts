@@ -6,17 +6,19 @@ import type { Data } from '../../data/Data';
 import type { Achievements } from '../Achievements/Achievements';
 import type { Analytics } from '../Analytics';
 import type { Config } from '../Config';
-import { MAP_DOM_ID, WORLD_ZOOM } from '../constants';
+import { MAP_DOM_ID, TILE_SIZE, UNIT_ZOOM, WORLD_ZOOM } from '../constants';
 import type { LocationProvider } from '../LocationProvider';
 import type { PlayerMapData } from '../PlayerMapData/PlayerMapData';
 import type { PlayerStats } from '../PlayerStats/PlayerStats';
 import type { Storage } from '../Storage';
-import { positionTileAt } from '../tiles';
+import { positionTileAt, unproject } from '../tiles';
 import type { CountryProperties, LatLng, LocationData, QuestResult, TilePoint, Unsubscribe } from '../types';
 import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
 import { createCommunitySwitch, type CommunitySwitch } from './communitySwitch';
 import { createCountryCredits, type CountryCredits } from './countryCredits';
+import { createEraser } from './eraser';
+import { createZoneOverlay, type ZoneCircle, type ZoneOverlay } from './zoneOverlay';
 import { createLocationDispatcher } from './dispatcher';
 import type { MeasureZoom } from '../Explorer/Explorer';
 import { createFirstMapGate, type FirstMapSource } from './firstMapGate';
@@ -44,6 +46,10 @@ export interface GameMap {
   showExplorerMeasure?(zoom: MeasureZoom, kind: MeasureKind): void;
   /** The country lookup once the map has the detailed outlines; undefined before. */
   countryFinder?(): ((point: LatLng) => CountryProperties | undefined) | undefined;
+  /** The point at the centre of the map's view, once the map is built. */
+  getViewCentre?(): LatLng | undefined;
+  /** Shows privacy zones on the map (the settings' editor asks); an empty list hides them. */
+  showZones?(zones: readonly ZoneCircle[]): void;
 }
 
 /** The community map as the map screen uses it. */
@@ -81,6 +87,16 @@ export interface GameMapDeps {
   takeFirstView?: () => FirstView | undefined;
   /** The explorer measures; absent: none on the map, and the dispatcher tells no one of new tiles. */
   explorer?: MapExplorer & { onNewTileDiscovered(tile: TilePoint): void };
+  /** ms of the start of a local calendar day given as "YYYY-MM-DD" (the eraser's days). */
+  dayStart?: (text: string) => number | undefined;
+  /** The player's history edits: live revisits, privacy zones, and a repaint after each change. */
+  history?: {
+    onLiveVisit(tile: TilePoint): void;
+    isPrivate(point: LatLng): boolean;
+    registerChangeObserver(cb: () => void): () => void;
+    erase(tiles: TilePoint[]): Promise<{ id: string; tiles: unknown[] } | undefined>;
+    undoErasure(id: string): Promise<number>;
+  };
 }
 
 /** The country outlines are asked for by this time after `init` even when no map tile has loaded. */
@@ -123,6 +139,8 @@ interface Rooms {
   search: PlaceSearch;
   questLayer: QuestLayer | undefined;
   measures: MeasuresLayer | undefined;
+  /** The privacy zones' circles, shown when the settings' editor asks. */
+  zones: ZoneOverlay | undefined;
 }
 
 /** What the map screen holds once built. */
@@ -231,6 +249,14 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     countryFinder() {
       const lookup = credits.builtLookup();
       return lookup && ((point) => lookup.findCountry(point));
+    },
+    showZones(zones) {
+      screen?.zones?.show(zones);
+    },
+    getViewCentre() {
+      if (!screen) return undefined;
+      const { topleft, bottomright } = screen.view.viewTileBounds(UNIT_ZOOM);
+      return unproject((TILE_SIZE * (topleft.x + bottomright.x + 1)) / 2, (TILE_SIZE * (topleft.y + bottomright.y + 1)) / 2, UNIT_ZOOM);
     },
   };
 }
@@ -372,8 +398,36 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
         ladder.setViewOnLadder(point, zoom);
       },
     });
+  const { history } = deps;
+  const eraser =
+    history &&
+    mapEl.parentElement &&
+    createEraser({
+      doc,
+      host: mapEl.parentElement,
+      button: button('eraser-btn'),
+      view,
+      isDiscovered: (tile) => deps.playerMapData.isVisited(tile, UNIT_ZOOM) > 0,
+      tilesFirstFoundBetween: (from, to) => deps.playerMapData.unitTilesBetween(from, to),
+      dayStart: deps.dayStart ?? (() => undefined),
+      erase: (tiles) => history.erase(tiles),
+      undoErasure: (id) => history.undoErasure(id),
+    });
+  const zones =
+    mapEl.parentElement &&
+    createZoneOverlay({
+      doc,
+      host: mapEl.parentElement,
+      view,
+      centreOn: (point, zoom) => {
+        marker.stopFollowing();
+        ladder.setViewOnLadder(point, zoom);
+      },
+    });
   measures?.setEnabled(userSettings.isExplorerMeasuresSelected());
   const rooms: MapRoom[] = [
+    ...(eraser ? [{ viewChanged: () => eraser.viewChanged() }] : []),
+    ...(zones ? [{ viewChanged: () => zones.viewChanged() }] : []),
     { zoomStarted: () => parts.painting.clear() },
     { backOnline: () => parts.credits.load() },
     { backOnline: () => worldView.load() },
@@ -381,7 +435,7 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
     ...(questLayer ? [questLayer] : []),
     ...(measures ? [measures] : []),
   ];
-  return { rooms, worldView, ladder, marker, search, questLayer, measures };
+  return { rooms, worldView, ladder, marker, search, questLayer, measures, zones: zones || undefined };
 }
 
 /** Hands the location dispatcher the rooms, starts hearing positions, and loads the country data. */
@@ -397,6 +451,7 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
     playerStats: deps.playerStats,
     achievements: deps.achievements,
     findCountry: (point) => parts.credits.findCountry(point),
+    ...(deps.history && { history: deps.history }),
     repaintCommunityLayer: () => parts.community.repaint(),
     repaintNeighbourhood: (tile) => parts.painting.repaintNeighbourhood(tile),
     setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
@@ -421,6 +476,14 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
   });
   questLayer?.start();
   if (deps.communityData) undo(deps.communityData.registerMapObserver(() => parts.community.repaint()));
+  // An import, an undo or an erasure changes ground anywhere: every discovery canvas is painted again.
+  if (deps.history) undo(deps.history.registerChangeObserver(() => {
+    const zoom = view.getZoom();
+    for (const key of [...parts.painting.revealCanvases.keys()]) {
+      const [z, x, y] = key.split(':').map(Number);
+      if (z === zoom) parts.painting.paintRevealTile({ x, y });
+    }
+  }));
   // Registering replays nothing: a fix accepted before the map was up (during the intro, say) would
   // reach the dispatcher only when the player moves, so it is handled once now.
   if (deps.locationProvider.isPlayerLocationAvailable()) {

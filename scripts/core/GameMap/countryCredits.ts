@@ -5,7 +5,7 @@ import type { Data } from '../../data/Data';
 import { WAITING_CREDITS_KEY } from '../records/shapes';
 import type { Storage } from '../Storage';
 import type { CountryProperties, LatLng } from '../types';
-import { createCountryLookup, type CountryLookup } from './countryLookup';
+import { sharedCountryLookup, type CountryLookup } from './countryLookup';
 
 export interface CountryCreditsDeps {
   data: Pick<Data, 'fullCountryData' | 'loadDataset'>;
@@ -33,7 +33,7 @@ export function createCountryCredits(deps: CountryCreditsDeps): CountryCredits {
   function build(): void {
     const full = data.fullCountryData;
     if (!full || lookup) return;
-    const built = createCountryLookup(full);
+    const built = sharedCountryLookup(full);
     lookup = built;
     const points = waiting;
     waiting = [];

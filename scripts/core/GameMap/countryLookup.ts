@@ -294,6 +294,18 @@ function nearest(index: OutlineIndex, coastMetres: number, lng: number, y: numbe
 }
 
 /** Builds the boxed lookup once for a collection; its answers equal those of the plain scan over every ring. */
+const shared = new WeakMap<CountryCollection, CountryLookup>();
+
+/** The lookup of a collection with the default options, built once for everyone who asks (it holds the page some 50 ms). */
+export function sharedCountryLookup(collection: CountryCollection): CountryLookup {
+  let lookup = shared.get(collection);
+  if (!lookup) {
+    lookup = createCountryLookup(collection);
+    shared.set(collection, lookup);
+  }
+  return lookup;
+}
+
 export function createCountryLookup(collection: CountryCollection, options: CountryLookupOptions = {}): CountryLookup {
   const coastMetres = options.coastMetres ?? COAST_METRES;
   const features = collection.features;

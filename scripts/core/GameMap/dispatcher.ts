@@ -30,6 +30,11 @@ export interface LocationDispatcherDeps {
     onCountryVisit(properties: CountryProperties): void;
   };
   findCountry(point: LatLng): CountryProperties | undefined;
+  /**
+   * The player's history edits: told of every revisit of a unit tile (an imported tile walked live
+   * becomes the player's own), and asked whether a fix lies in a privacy zone. Absent: no edits.
+   */
+  history?: { onLiveVisit(tile: TilePoint): void; isPrivate(point: LatLng): boolean } | undefined;
   /** Repaints the community canvases on screen (the map passes its own layer flag). */
   repaintCommunityLayer(): void;
   /** Repaints the reveal canvases of the 3 × 3 tiles around a tile at the current zoom. */
@@ -62,7 +67,10 @@ export function createLocationDispatcher(deps: LocationDispatcherDeps): Location
       const point: LatLng = { lat: location.lat, lng: location.lng };
       const unitTile = deps.tileAt(point, UNIT_ZOOM);
       const newUnit = deps.playerMapData.onVisit(unitTile);
-      const newCommunity = deps.communityData?.onVisit(deps.tileAt(point, COMMUNITY_ZOOM)) ?? false;
+      if (!newUnit) deps.history?.onLiveVisit(unitTile);
+      // A fix in a privacy zone stays on the device: its community tile is neither claimed nor rewarded.
+      const shared = !(deps.history?.isPrivate(point) ?? false);
+      const newCommunity = (shared && deps.communityData?.onVisit(deps.tileAt(point, COMMUNITY_ZOOM))) ?? false;
 
       if (newUnit) {
         deps.explorer?.onNewTileDiscovered(unitTile);

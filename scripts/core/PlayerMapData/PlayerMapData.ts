@@ -9,8 +9,8 @@ import type { Clock } from '../../platform/types';
 import { COUNTRY_ZOOM, STORE_KEYS, UNIT_ZOOM } from '../constants';
 import type { Storage } from '../Storage';
 import type { CountryProperties, RevealHole, TilePoint, VisitRecord } from '../types';
-import { forEachUnitRow, pieceIdOf, piecesOfUnit } from './pieces';
-import { emptyIndexedPyramid, pyramidRecord, recordVisitIndexed, type IndexedPyramid, type VisitPyramid } from './pyramid';
+import { forEachUnitRow, parsePieceId, pieceIdOf, piecesOfUnit } from './pieces';
+import { emptyIndexedPyramid, pyramidRecord, recordImportedVisit, recordVisitIndexed, removeUnitIndexed, type IndexedPyramid, type VisitPyramid } from './pyramid';
 import { getTileData, type VisitLookup } from './reveal';
 import { carryOverWholeRecord, loadPiece, pieceKey, storedPieceIds, writePieces } from './storedPyramid';
 
@@ -36,6 +36,37 @@ export interface PlayerMapData {
   unitTileBlocks(): TilePoint[];
   /** Calls `fn` with every discovered unit tile inside a zoom-14 tile and its first visit; reads the store, loads nothing. */
   forEachUnitTileIn(block: TilePoint, fn: (x: number, y: number, firstVisit: number) => void): void;
+  /**
+   * Records imported stays in unit tiles (known tiles keep the earlier first visit); per stay, whether
+   * its tile was new. Each changed piece is written once per call, so a caller writes in slices.
+   */
+  importVisits(stays: readonly UnitStay[]): boolean[];
+  /** Removes unit tiles; per tile, the record it had (undefined when it was not discovered). */
+  removeUnits(tiles: readonly TilePoint[]): (VisitRecord | undefined)[];
+  /** The visit record of a unit tile, if discovered. */
+  getUnitRecord(tile: TilePoint): VisitRecord | undefined;
+  /** Adds unit tiles to countries' counts by id (a negative number takes them away; a count at 0 goes). */
+  addCountryCounts(counts: ReadonlyMap<string, number>): void;
+  /** The discovered unit tiles whose first visit lies in [from, to] (every piece read). */
+  unitTilesBetween(from: number, to: number): TilePoint[];
+  /**
+   * Holds the piece writes of `importVisits` and `removeUnits` until `writeHeld`, so that a long
+   * import writes each piece once per stretch instead of once per call.
+   */
+  holdWrites(): void;
+  /**
+   * Writes held pieces: all of them, and stops holding; or, given a `limit`, at most that many and
+   * goes on holding the rest. Returns how many are still held.
+   */
+  writeHeld(limit?: number): number;
+}
+
+/** A stay in a unit tile from `first` to `last` (ms). */
+export interface UnitStay {
+  x: number;
+  y: number;
+  first: number;
+  last: number;
 }
 
 export interface PlayerMapDataDeps {
@@ -87,6 +118,28 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
   }
   const lookup: VisitLookup = count;
 
+  /** Pieces changed while writes are held. */
+  let held: Set<string> | undefined;
+
+  /** Writes changed pieces; a piece whose root record went (its last tile removed) leaves the store. */
+  function writeChanged(ids: Set<string>): void {
+    if (held) {
+      for (const id of ids) held.add(id);
+      return;
+    }
+    const kept: string[] = [];
+    for (const id of ids) {
+      const root = parsePieceId(id);
+      if (root && pyramid.levels[root.zoom].has(`${root.x}:${root.y}`)) kept.push(id);
+      else storage.removeItem(pieceKey(id));
+    }
+    writePieces(storage, pyramid, kept);
+  }
+
+  function loadAll(): void {
+    for (const id of [...unloaded]) load(id);
+  }
+
   return {
     onVisit(tile) {
       if (unloaded.size > 0) piecesOfUnit(tile.x, tile.y).forEach(load);
@@ -112,7 +165,7 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
     getCountryData: (id) => (Object.hasOwn(countryCounts, id) ? countryCounts[id].complete : 0),
     getTileData: (tile, zoom) => getTileData(tile, zoom, lookup),
     getPyramidRecord() {
-      for (const id of [...unloaded]) load(id);
+      loadAll();
       return pyramidRecord(pyramid);
     },
     unitTileBlocks() {
@@ -128,6 +181,77 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
       const id = `14:${block.x}:${block.y}`;
       const rows = storage.getItem<number[]>(pieceKey(id));
       if (rows !== undefined) forEachUnitRow(id, rows, fn);
+    },
+    importVisits(stays) {
+      const changed = new Set<string>();
+      const isNew = stays.map(({ x, y, first, last }) => {
+        const pieces = piecesOfUnit(x, y);
+        if (unloaded.size > 0) pieces.forEach(load);
+        const before = pyramid.levels[UNIT_ZOOM].get(`${x}:${y}`);
+        const lastBefore = before?.lastVisit;
+        const firstBefore = before?.firstVisit;
+        const fresh = recordImportedVisit(pyramid, x, y, first, last);
+        if (fresh || before?.firstVisit !== firstBefore) pieces.forEach((id) => changed.add(id));
+        else if (before?.lastVisit !== lastBefore) changed.add(pieces[0]);
+        return fresh;
+      });
+      writeChanged(changed);
+      return isNew;
+    },
+    removeUnits(tiles) {
+      const changed = new Set<string>();
+      const removed = tiles.map(({ x, y }) => {
+        const pieces = piecesOfUnit(x, y);
+        if (unloaded.size > 0) pieces.forEach(load);
+        const record = removeUnitIndexed(pyramid, x, y);
+        if (record) pieces.forEach((id) => changed.add(id));
+        return record;
+      });
+      writeChanged(changed);
+      return removed;
+    },
+    getUnitRecord({ x, y }) {
+      if (unloaded.size > 0) load(pieceIdOf(UNIT_ZOOM, x, y));
+      return pyramid.levels[UNIT_ZOOM].get(`${x}:${y}`);
+    },
+    addCountryCounts(counts) {
+      for (const [id, n] of counts) {
+        const now = (Object.hasOwn(countryCounts, id) ? countryCounts[id].complete : 0) + n;
+        if (now > 0) countryCounts[id] = { complete: now };
+        else delete countryCounts[id];
+      }
+      storage.setItem(STORE_KEYS.countryData, countryCounts);
+    },
+    holdWrites() {
+      held ??= new Set();
+    },
+    writeHeld(limit = Infinity) {
+      const ids = held;
+      if (!ids) return 0;
+      held = undefined;
+      if (ids.size <= limit) {
+        writeChanged(ids);
+        return 0;
+      }
+      const portion = new Set<string>();
+      for (const id of ids) {
+        if (portion.size >= limit) break;
+        portion.add(id);
+      }
+      for (const id of portion) ids.delete(id);
+      writeChanged(portion);
+      held = ids;
+      return ids.size;
+    },
+    unitTilesBetween(from, to) {
+      loadAll();
+      const tiles: TilePoint[] = [];
+      for (const [key, record] of pyramid.levels[UNIT_ZOOM]) {
+        if (record.firstVisit < from || record.firstVisit > to) continue;
+        const colon = key.indexOf(':');
+        tiles.push({ x: Number(key.slice(0, colon)), y: Number(key.slice(colon + 1)) });
+      }
+      return tiles;
     },
   };
 }

@@ -135,3 +135,62 @@ export function unionPyramid(a: IndexedPyramid, b: IndexedPyramid): IndexedPyram
   }
   return out;
 }
+
+/**
+ * Records an imported stay in unit tile (x, y) from `first` to `last`. A known tile keeps the earlier
+ * first visit and the later last visit; a new one is created with its ancestors as a live discovery
+ * would (an ancestor's lastVisit is the latest first visit inside). True when new.
+ */
+export function recordImportedVisit(pyramid: IndexedPyramid, x: number, y: number, first: number, last: number): boolean {
+  const units = pyramid.levels[UNIT_ZOOM];
+  const key = `${x}:${y}`;
+  const known = units.get(key);
+  const isNew = known === undefined;
+  if (known !== undefined) {
+    if (last > known.lastVisit) known.lastVisit = last;
+    if (first >= known.firstVisit) return false;
+    known.firstVisit = first;
+  } else units.set(key, { complete: 1, firstVisit: first, lastVisit: last });
+  let ax = x;
+  let ay = y;
+  for (let zoom = UNIT_ZOOM - 1; zoom >= COUNTRY_ZOOM; zoom--) {
+    ax = Math.floor(ax / 2);
+    ay = Math.floor(ay / 2);
+    const level = pyramid.levels[zoom];
+    const ancestorKey = `${ax}:${ay}`;
+    const ancestor = level.get(ancestorKey);
+    if (ancestor === undefined) level.set(ancestorKey, { complete: 1, firstVisit: first, lastVisit: first });
+    else {
+      if (isNew) ancestor.complete += 1;
+      if (first < ancestor.firstVisit) ancestor.firstVisit = first;
+      if (isNew && first > ancestor.lastVisit) ancestor.lastVisit = first;
+    }
+  }
+  return isNew;
+}
+
+/**
+ * Removes unit tile (x, y): its ancestors count one tile less, and an ancestor left with none goes.
+ * The ancestors' dates stay as they were. Returns the removed record, or undefined when the tile
+ * was never discovered.
+ */
+export function removeUnitIndexed(pyramid: IndexedPyramid, x: number, y: number): VisitRecord | undefined {
+  const units = pyramid.levels[UNIT_ZOOM];
+  const key = `${x}:${y}`;
+  const record = units.get(key);
+  if (record === undefined) return undefined;
+  units.delete(key);
+  let ax = x;
+  let ay = y;
+  for (let zoom = UNIT_ZOOM - 1; zoom >= COUNTRY_ZOOM; zoom--) {
+    ax = Math.floor(ax / 2);
+    ay = Math.floor(ay / 2);
+    const level = pyramid.levels[zoom];
+    const ancestorKey = `${ax}:${ay}`;
+    const ancestor = level.get(ancestorKey);
+    if (ancestor === undefined) continue;
+    if (ancestor.complete <= 1) level.delete(ancestorKey);
+    else ancestor.complete -= 1;
+  }
+  return record;
+}

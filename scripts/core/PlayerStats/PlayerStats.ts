@@ -18,6 +18,8 @@ export interface PlayerStats
     | 'registerNewLevelObserver'
     | 'getLevelGoalPercent'
     | 'addBoosterTime'
+    | 'addImportedXp'
+    | 'removeXp'
   > {
   /** Fills the player tab and the map bar and activates the booster entries; runs once. */
   init(getSetProgressbar: () => SetProgressbar): void;
@@ -49,5 +51,7 @@ export function createPlayerStats({ storage, clock, timers, doc }: PlayerStatsDe
     registerNewLevelObserver: (cb) => experience.registerNewLevelObserver(cb),
     getLevelGoalPercent: (level) => experience.getLevelGoalPercent(level),
     addBoosterTime: (seconds) => experience.addBoosterTime(seconds),
+    addImportedXp: (amount) => experience.addImportedXp(amount),
+    removeXp: (amount) => experience.removeXp(amount),
   };
 }

@@ -41,6 +41,10 @@ export interface Experience {
   getLevelGoalPercent(level: number): number;
   /** Extends a running booster by `seconds`, or starts one from now. */
   addBoosterTime(seconds: number): void;
+  /** Awards imported tiles their plain XP (no booster: it is a bonus of live play); the level observers run as for any award. */
+  addImportedXp(amount: number): void;
+  /** Takes away the XP of tiles that were undone or erased (never below 0). */
+  removeXp(amount: number): void;
   /** Whole seconds left of the booster; 0 or less when none runs. */
   boosterSecondsLeft(): number;
   /** Appends a screen that hears of the changes. */
@@ -64,10 +68,10 @@ export function createExperience({ storage, clock }: ExperienceDeps): Experience
   const newLevelObservers: Array<(level: number) => void> = [];
   const listeners: ExperienceListener[] = [];
 
-  function awardXp(base: number): number {
+  function awardXp(base: number, boosted = true): number {
     const levelBefore = levelFor(totalXp);
     // The booster still runs at its very end.
-    const amount = boosterEndTime >= clock.now() ? BOOSTER_FACTOR * base : base;
+    const amount = boosted && boosterEndTime >= clock.now() ? BOOSTER_FACTOR * base : base;
     totalXp += amount;
     storage.setItem(STORE_KEYS.experience, totalXp);
     for (const listener of listeners) listener.awarded?.(amount);
@@ -88,6 +92,15 @@ export function createExperience({ storage, clock }: ExperienceDeps): Experience
       boosterEndTime = boosterEndTime > now ? boosterEndTime + seconds * 1000 : now + seconds * 1000;
       storage.setItem(STORE_KEYS.boosterTime, boosterEndTime);
       for (const listener of listeners) listener.boosterChanged?.();
+    },
+    addImportedXp(amount) {
+      if (amount > 0) awardXp(amount, false);
+    },
+    removeXp(amount) {
+      if (!(amount > 0)) return;
+      totalXp = Math.max(0, totalXp - amount);
+      storage.setItem(STORE_KEYS.experience, totalXp);
+      for (const listener of listeners) listener.xpChanged?.();
     },
     boosterSecondsLeft: () => Math.floor((boosterEndTime - clock.now()) / 1000),
     listen(listener) {

@@ -5,6 +5,7 @@ import { STORE_KEYS, UNIT_ZOOM } from '../constants';
 import { indexPyramid, pyramidRecord, unionPyramid, type VisitPyramid } from '../PlayerMapData/pyramid';
 import { unproject } from '../tiles';
 import type { AchievementsState, CountryProperties, LatLng } from '../types';
+import { mergeHistoryRecords } from '../History/mergeHistory';
 import { hasShape } from './shapes';
 
 export const BACKUP_FORMAT = 'vistrel-backup';
@@ -57,8 +58,8 @@ function unitCentre(key: string): LatLng {
  * Merges a backup into the current records without losing either side: the union of unit tiles
  * (coarser counts rebuilt from it, earliest first visit, latest last visit), the larger XP and
  * booster end, the larger quest counts and level; the unit tiles new to this device are credited to
- * their countries and counted, and new community tiles are added and counted. Settings and every
- * other record stay as this device has them. Merging a backup into itself changes nothing.
+ * their countries and counted, and new community tiles are added and counted; both sides' imports,
+ * erasures and privacy zones are kept. Settings and every other record stay as this device has them. Merging a backup into itself changes nothing.
  */
 export function mergeRecords(current: GameRecords, backup: GameRecords, findCountry: CountryFinder): GameRecords {
   const out: GameRecords = structuredClone(current);
@@ -94,6 +95,9 @@ export function mergeRecords(current: GameRecords, backup: GameRecords, findCoun
   };
   larger(STORE_KEYS.experience);
   larger(STORE_KEYS.boosterTime);
+
+  // Imports, erasures and privacy zones of both sides.
+  mergeHistoryRecords(out, current, backup, STORE_KEYS.visited);
 
   const theirAchievements = backup[STORE_KEYS.achievements] as AchievementsState | undefined;
   if (achievements) {

@@ -2,6 +2,7 @@
 // in a backup). A text that parses but has the wrong shape is treated as one that does not parse.
 import * as v from 'valibot';
 import { STORE_KEYS } from '../constants';
+import { BATCHES_KEY, BATCH_TILES_PREFIX, ERASURES_KEY, MAX_ZONE_RADIUS, MIN_ZONE_RADIUS, ZONES_KEY } from '../History/records';
 import { rowsBelong } from '../PlayerMapData/pieces';
 
 const count = v.pipe(v.number(), v.integer(), v.minValue(0));
@@ -67,6 +68,34 @@ const locationShape = v.looseObject({
   timestamp: v.optional(time),
 });
 
+const batchShape = v.object({
+  id: v.string(),
+  name: v.string(),
+  importedAt: time,
+  from: time,
+  to: time,
+  points: count,
+  tiles: count,
+  xp: count,
+});
+const countryPair = v.tuple([v.string(), v.string()]);
+const batchTilesShape = v.pipe(
+  v.object({ tiles: v.array(tileKey), country: v.array(v.pipe(v.number(), v.integer(), v.minValue(-1))), countries: v.array(countryPair), alsoVisited: v.array(tileKey) }),
+  v.check((b) => b.tiles.length === b.country.length && b.country.every((c) => c < b.countries.length), 'one country entry per tile'),
+);
+const erasureShape = v.object({
+  id: v.string(),
+  at: time,
+  tiles: v.array(v.tuple([tileKey, time, time, v.pipe(v.number(), v.integer(), v.minValue(-1)), v.string()])),
+  countries: v.array(countryPair),
+});
+const zoneShape = v.object({
+  id: v.string(),
+  lat: v.pipe(v.number(), v.minValue(-90), v.maxValue(90)),
+  lng: v.pipe(v.number(), v.minValue(-180), v.maxValue(180)),
+  radius: v.pipe(v.number(), v.minValue(MIN_ZONE_RADIUS), v.maxValue(MAX_ZONE_RADIUS)),
+});
+
 /** The store key of the waiting country credits. */
 export const WAITING_CREDITS_KEY = 'storage-country-credits-waiting';
 
@@ -84,6 +113,9 @@ export const RECORD_SHAPES: Readonly<Record<string, v.GenericSchema>> = {
   [STORE_KEYS.userSettings]: settingsShape,
   [STORE_KEYS.communityLayerEnabled]: v.boolean(),
   [WAITING_CREDITS_KEY]: waitingCreditsShape,
+  [BATCHES_KEY]: v.array(batchShape),
+  [ERASURES_KEY]: v.array(erasureShape),
+  [ZONES_KEY]: v.array(zoneShape),
 };
 
 /** The prefix of the stored pieces of the pyramid: the key, a slash and the piece's root tile. */
@@ -93,6 +125,7 @@ export const PYRAMID_PIECE_PREFIX = `${STORE_KEYS.visited}/`;
 export function shapeOfKey(key: string): v.GenericSchema | undefined {
   if (Object.hasOwn(RECORD_SHAPES, key)) return RECORD_SHAPES[key];
   if (key.startsWith(PYRAMID_PIECE_PREFIX)) return pyramidPieceShape;
+  if (key.startsWith(BATCH_TILES_PREFIX)) return batchTilesShape;
   return undefined;
 }
 

@@ -17,7 +17,7 @@ interface World {
 }
 
 /** Dependencies that log every call with its arguments; queries are logged too, marked with "?". */
-function setup(world: Partial<World> = {}, optional: { community?: boolean; quests?: boolean; follow?: boolean; explorer?: boolean } = {}) {
+function setup(world: Partial<World> = {}, optional: { community?: boolean; quests?: boolean; follow?: boolean; explorer?: boolean; privateZone?: boolean } = {}) {
   const w: World = { newUnit: true, newCommunity: false, country: FRANCE, worldView: false, followPending: false, zoom: 15, ...world };
   const log: string[] = [];
   const tile = (point: LatLng, zoom: number): TilePoint => ({ x: zoom * 1000 + Math.round(point.lng), y: zoom });
@@ -55,6 +55,10 @@ function setup(world: Partial<World> = {}, optional: { community?: boolean; ques
   if (optional.follow) deps.keepInView = (p, f) => void log.push(`keep in view ${p.lat},${p.lng} first ${f.first} recentred ${f.recentred}`);
   if (optional.explorer) deps.explorer = { onNewTileDiscovered: (t) => void log.push(`explorer ${t.x},${t.y}`) };
   if (optional.quests !== false) deps.quests = { onNewTileDiscovered: (t) => (log.push(`quests ${t.x},${t.y}`), QUEST) };
+  if (optional.privateZone !== undefined) {
+    const inside = optional.privateZone;
+    deps.history = { onLiveVisit: (t) => void log.push(`live ${t.x},${t.y}`), isPrivate: () => (log.push('?private'), inside) };
+  }
   const dispatcher = createLocationDispatcher(deps);
   const acts = () => log.filter((line) => !line.startsWith('?'));
   return { dispatcher, w, log, acts, clear: () => (log.length = 0) };
@@ -87,6 +91,17 @@ describe('handleLocationUpdate', () => {
       'marker',
       '?follow pending',
     ]);
+  });
+
+  it.each([
+    ['inside a privacy zone: the tile is discovered and rewarded, its community tile is never claimed', true, true, ['visit 18002,18', 'quests 18002,18', `xp tile ${JSON.stringify(QUEST)}`, 'ach tile', 'findCountry 48.85,2.35']],
+    ['outside: as without zones', false, true, ['visit 18002,18', 'community visit 10002,10', 'quests 18002,18', `xp tile ${JSON.stringify(QUEST)}`, 'ach tile', 'repaint community']],
+    ['a revisit inside a zone is told to the history as live', true, false, ['visit 18002,18', 'live 18002,18', 'marker']],
+  ])('%s', (_name, inside, newUnit, start) => {
+    const { dispatcher, acts } = setup({ newUnit, newCommunity: true }, { privateZone: inside });
+    dispatcher.handleLocationUpdate(fix(T0));
+    expect(acts().filter((a) => !a.startsWith('recentre')).slice(0, start.length)).toEqual(start);
+    expect(acts().some((a) => a.startsWith('community visit'))).toBe(!inside);
   });
 
   it('only moves the marker on a revisit, re-centring on the first fix of the run', () => {

@@ -137,3 +137,34 @@ describe('PlayerMapData', () => {
     expect(setup(mem).data.getTileData({ x: 5, y: 10 }, 17)).toEqual(holes);
   });
 });
+
+describe('imported visits and removals', () => {
+  const far = [LONDON, { x: LONDON.x + 5000, y: LONDON.y }, { x: LONDON.x, y: LONDON.y + 5000 }];
+
+  it('holds piece writes until asked, writes them a portion at a time, and a restart finds every tile', () => {
+    const mem = memoryStore();
+    const { data } = setup(mem);
+    data.holdWrites();
+    expect(data.importVisits(far.map((t, i) => ({ ...t, first: 1000 + i, last: 2000 + i })))).toEqual([true, true, true]);
+    expect(pieceKeys(mem)).toEqual([]);
+    // Three tiles far apart: three pieces each.
+    expect(data.writeHeld(4)).toBe(5);
+    expect(pieceKeys(mem)).toHaveLength(4);
+    expect(data.writeHeld()).toBe(0);
+    expect(pieceKeys(mem)).toHaveLength(9);
+    const again = setup(memoryStore(mem.entries)).data;
+    expect(far.map((t) => again.getUnitRecord(t))).toEqual(far.map((_, i) => ({ complete: 1, firstVisit: 1000 + i, lastVisit: 2000 + i })));
+  });
+
+  it('removes tiles with their ancestors, and a piece left empty leaves the store', () => {
+    const mem = memoryStore();
+    const { data } = setup(mem);
+    data.importVisits(far.map((t) => ({ ...t, first: 1, last: 2 })));
+    expect(data.removeUnits([far[0], { x: 1, y: 1 }])).toEqual([{ complete: 1, firstVisit: 1, lastVisit: 2 }, undefined]);
+    expect(pieceKeys(mem)).toHaveLength(6);
+    expect(data.isVisited({ x: LONDON.x >> 12, y: LONDON.y >> 12 }, 6)).toBe(0);
+    const again = setup(memoryStore(mem.entries)).data;
+    expect(again.getUnitRecord(far[0])).toBeUndefined();
+    expect(again.getUnitRecord(far[1])).toEqual({ complete: 1, firstVisit: 1, lastVisit: 2 });
+  });
+});

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAchievements } from '../../../../scripts/core/Achievements/Achievements';
 import { STORE_KEYS } from '../../../../scripts/core/constants';
+import { BATCH_TILES_PREFIX, BATCHES_KEY, ERASURES_KEY, ZONES_KEY } from '../../../../scripts/core/History/records';
 import { createPlayerMapData } from '../../../../scripts/core/PlayerMapData/PlayerMapData';
 import { createBackup } from '../../../../scripts/core/records/Backup';
 import { BACKUP_FORMAT, DAMAGED_BACKUP, NEWER_BACKUP, NOT_A_BACKUP, type CountryFinder } from '../../../../scripts/core/records/backupFile';
@@ -95,6 +96,27 @@ describe('backup and merge', () => {
     expect(merged.countries).toEqual(expected.countries);
     expect(merged.achievements).toEqual(expected.achievements);
     expect(Object.keys(merged.countries as object).sort()).toEqual(['EA', 'WE']);
+  });
+
+  it("carries the imports, erasures and privacy zones, and a merge keeps both sides' imports", async () => {
+    const a = device();
+    a.walk(WEST_WALK.slice(0, 5), 1_700_000_000_000);
+    const keys = WEST_WALK.slice(0, 5).map((t) => `${t.x}:${t.y}`);
+    const batch = (id: string) => ({ id, name: `${id}.gpx`, importedAt: 1, from: 1, to: 2, points: 5, tiles: 5, xp: 5 });
+    a.storage.setItem(BATCHES_KEY, [batch('A')]);
+    a.storage.setItem(`${BATCH_TILES_PREFIX}A`, { tiles: keys, country: keys.map(() => 0), countries: [['WE', 'Westland']], alsoVisited: [] });
+    a.storage.setItem(ZONES_KEY, [{ id: 'z', lat: 51.5, lng: -0.05, radius: 500 }]);
+    a.storage.setItem(ERASURES_KEY, [{ id: 'e', at: 5, tiles: [['1:2', 1, 2, -1, '']], countries: [] }]);
+    const b = device();
+    b.walk(EAST_WALK.slice(0, 3), 1_700_100_000_000);
+    b.storage.setItem(BATCHES_KEY, [batch('B')]);
+    b.storage.setItem(`${BATCH_TILES_PREFIX}B`, { tiles: [], country: [], countries: [], alsoVisited: [] });
+    await b.backup.restore(a.backup.makeBackup());
+    const again = createStorage({ store: b.mem, hasShape });
+    expect(again.getItem<{ id: string }[]>(BATCHES_KEY)?.map((x) => x.id)).toEqual(['B', 'A']);
+    expect(again.getItem(`${BATCH_TILES_PREFIX}A`)).toMatchObject({ tiles: keys });
+    expect(again.getItem(ZONES_KEY)).toEqual([{ id: 'z', lat: 51.5, lng: -0.05, radius: 500 }]);
+    expect(again.getItem<{ id: string }[]>(ERASURES_KEY)?.map((x) => x.id)).toEqual(['e']);
   });
 
   it('merging a backup into itself changes nothing', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultAchievementsState } from '../../../../scripts/core/Achievements/Achievements';
 import { STORE_KEYS } from '../../../../scripts/core/constants';
+import { BATCH_TILES_PREFIX, BATCHES_KEY, ERASURES_KEY, ZONES_KEY } from '../../../../scripts/core/History/records';
 import { defaultLocation } from '../../../../scripts/core/LocationProvider';
 import { emptyPyramid } from '../../../../scripts/core/PlayerMapData/pyramid';
 import { hasShape, RECORD_SHAPES, WAITING_CREDITS_KEY } from '../../../../scripts/core/records/shapes';
@@ -22,11 +23,21 @@ const CASES: [string, unknown, string[]][] = [
   [STORE_KEYS.userSettings, defaultUserSettings(), ['{}', '{"baselayer":{"selected":5,"options":[]}}']],
   [STORE_KEYS.communityLayerEnabled, true, ['1', 'null']],
   [WAITING_CREDITS_KEY, [{ lat: 1, lng: 2 }], ['{}', '[{"lat":1}]']],
+  [BATCHES_KEY, [{ id: 'a', name: 'walk.gpx', importedAt: 5, from: 1, to: 2, points: 10, tiles: 3, xp: 3 }], ['{}', '[{"id":"a"}]']],
+  [ERASURES_KEY, [{ id: 'e', at: 5, tiles: [['1:2', 1, 2, 0, '']], countries: [['SVN', 'Slovenia']] }], ['{}', '[{"id":"e","at":5,"tiles":[["1:2",1,2]],"countries":[]}]']],
+  [ZONES_KEY, [{ id: 'z', lat: 46, lng: 14.5, radius: 300 }], ['[{"id":"z","lat":46,"lng":14.5,"radius":50}]', '[{"id":"z","lat":46,"lng":14.5,"radius":2500}]']],
 ];
 
 describe('record shapes', () => {
   it('cover every record of the game', () => {
     expect(CASES.map(([key]) => key).sort()).toEqual(Object.keys(RECORD_SHAPES).sort());
+  });
+
+  it("checks a batch's tiles: one country entry per tile, each pointing into the countries", () => {
+    const key = `${BATCH_TILES_PREFIX}a`;
+    expect(hasShape(key, { tiles: ['1:2'], country: [0], countries: [['SVN', 'Slovenia']], alsoVisited: [] })).toBe(true);
+    expect(hasShape(key, { tiles: ['1:2'], country: [], countries: [], alsoVisited: [] })).toBe(false);
+    expect(hasShape(key, { tiles: ['1:2'], country: [1], countries: [['SVN', 'Slovenia']], alsoVisited: [] })).toBe(false);
   });
 
   it.each(CASES)('%s: the owner gets its stored record, or its default when the text has the wrong shape', (key, good, bad) => {
