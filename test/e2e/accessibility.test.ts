@@ -115,18 +115,28 @@ describe('accessibility', () => {
     const { context, page } = await startGame(browser, baseUrl);
     await page.locator('#offline-welcome-overlay').waitFor({ state: 'hidden' });
     /** Tabs on until the focus comes round again; the name of each control met, and whether its focus ring shows. */
-    const tabRound = async (limit = 30): Promise<{ name: string; ring: boolean }[]> => {
+    let rounds = 0;
+    const tabRound = async (limit = 150): Promise<{ name: string; ring: boolean }[]> => {
       const met: { name: string; ring: boolean }[] = [];
+      rounds++;
       for (let i = 0; i < limit; i++) {
         await page.keyboard.press('Tab');
-        const name = await page.evaluate(() => {
+        // The round ends at the first control met again (by the element, as two controls may share a name);
+        // a date field keeps the focus while Tab walks its day, month and year.
+        const seen = await page.evaluate((round) => {
           const el = document.activeElement as HTMLElement | null;
-          if (!el || el === document.body) return '';
+          if (!el || el === document.body) return { name: '', again: false, still: false };
+          const still = el.dataset.tabLast === round;
+          for (const other of document.querySelectorAll<HTMLElement>('[data-tab-last]')) delete other.dataset.tabLast;
+          el.dataset.tabLast = round;
+          const again = !still && el.dataset.tabRound === round;
+          el.dataset.tabRound = round;
           const label = el.closest('label')?.textContent?.trim();
-          return el.getAttribute('aria-label') ?? (label || el.textContent?.trim() || el.id);
-        });
-        if (name === '') continue;
-        if (met.some((m) => m.name === name)) break;
+          return { name: el.getAttribute('aria-label') ?? (label || el.textContent?.trim() || el.id), again, still };
+        }, String(rounds));
+        const { name } = seen;
+        if (name === '' || seen.still) continue;
+        if (seen.again) break;
         // The kit eases a link's outline in: the ring is read once it has grown.
         const ring = await expect
           .poll(() =>
