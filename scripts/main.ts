@@ -254,6 +254,7 @@ function createMapModules(
     places: { loader: browserPlacesLoader(win, env.VITE_PLACES_SCRIPT_URL ?? ''), apiKey: env.VITE_PLACES_API_KEY ?? '' },
     quests,
     communityData,
+    frames: { request: (fn) => void win.requestAnimationFrame(() => fn()), now: () => win.performance.now() },
     takeFirstView() {
       const view = first;
       first = undefined;

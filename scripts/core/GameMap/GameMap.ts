@@ -25,6 +25,7 @@ import { createPainting, type HeldRasterTiles, type Painting } from './painting'
 import { createPlaceSearch, type PlaceSearch } from './placeSearch';
 import { createPlayerMarker, type PlayerMarker } from './playerMarker';
 import { createQuestLayer, type MapQuests as QuestLayerQuests, type QuestLayer } from './questLayer';
+import { createRedraws, type Redraws, type RequestFrame } from './redraws';
 import { drawRevealCanvas } from './revealPainter';
 import { tellRooms, type MapRoom } from './rooms';
 import { createWorldViewController, type WorldViewController } from './worldViewController';
@@ -72,7 +73,15 @@ export interface GameMapDeps {
   places?: { loader: PlaceSearchLoader | undefined; apiKey: string };
   /** The map's first view, when the page's entry built one; handed over once, to the first build. */
   takeFirstView?: () => FirstView | undefined;
+  /**
+   * The page's frames (`requestAnimationFrame`) and a clock in ms for the painting's share of a frame;
+   * without them redraws wait `FRAME_FALLBACK_MS` on the timers.
+   */
+  frames?: { request: RequestFrame; now(): number } | undefined;
 }
+
+/** The wait of a redraw where the page gives no frames, in ms (one frame at 60 a second). */
+export const FRAME_FALLBACK_MS = 16;
 
 /** The country outlines are asked for by this time after `init` even when no map tile has loaded. */
 export const OUTLINES_AT_THE_LATEST_MS = 4000;
@@ -90,6 +99,8 @@ export { MINIMAP_COLLAPSED_SIZE } from './mapView';
 
 /** The parts of the map screen that exist before it is built. */
 interface ScreenParts {
+  /** Every redraw of the map screen goes through it: at most once per frame each. */
+  redraws: Redraws;
   painting: Painting<HTMLImageElement>;
   community: CommunitySwitch;
   credits: CountryCredits;
@@ -109,6 +120,8 @@ interface Rooms {
   worldView: WorldViewController;
   ladder: ZoomButtons;
   marker: PlayerMarker;
+  /** The marker's redraw job: one function, so that the scheduler runs it once however often asked. */
+  updateMarker: () => void;
   search: PlaceSearch;
   questLayer: QuestLayer | undefined;
 }
@@ -131,6 +144,10 @@ export function createGameMap(deps: GameMapDeps): GameMap {
   let view: MapView | undefined;
   let rasters: RasterPair | undefined;
   const { communityData } = deps;
+  const redraws = createRedraws(
+    deps.frames?.request ?? ((fn) => void deps.timers.setTimeout(fn, FRAME_FALLBACK_MS)),
+    (error) => deps.analytics.logEvent('redraw_failed', error instanceof Error ? error.message : String(error)),
+  );
 
   const getZoom = (): number => {
     if (!view) throw new Error('the map view is used before GameMap.init');
@@ -146,6 +163,8 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     drawRevealCanvas,
     logEvent: (name, value) => deps.analytics.logEvent(name, value),
     ...(communityData && { drawCommunityTile: (ctx, tile, zoom) => communityData.drawTile(ctx, tile, zoom) }),
+    requestRedraw: (job) => redraws.request(job),
+    now: deps.frames?.now,
   });
   const community = createCommunitySwitch({
     storage: deps.storage,
@@ -163,6 +182,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
   // The first view's tiles may have loaded before anything waits for one.
   let tileSeen = false;
   const parts: ScreenParts = {
+    redraws,
     painting,
     community,
     credits,
@@ -253,6 +273,11 @@ function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
   // once they are there.
   const wired: { rooms?: Rooms } = {};
   const tell = (event: keyof MapRoom) => tellRooms(wired.rooms?.rooms ?? [], event);
+  // What follows the view (the marker, the sprites) is redrawn once in the next frame, however many
+  // move events the frame had.
+  const viewChanged = () => {
+    for (const room of wired.rooms?.rooms ?? []) if (room.viewChanged) parts.redraws.request(room.viewChanged);
+  };
   const view = createMapView({
     el: mapEl,
     start: deps.locationProvider.getLocationData(),
@@ -263,18 +288,19 @@ function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
     events: {
       zoomStarted() {
         tell('zoomStarted');
-        tell('viewChanged');
+        viewChanged();
       },
       zoomEnded(zoom) {
         wired.rooms?.worldView.zoomEnded(zoom);
-        if (zoom > WORLD_ZOOM) tell('viewChanged');
+        if (zoom > WORLD_ZOOM) viewChanged();
         wired.rooms?.ladder.animationEnded(zoom);
       },
-      moved: () => tell('viewChanged'),
+      moved: viewChanged,
       moveEnded() {
-        tell('viewChanged');
-        deps.timers.setTimeout(() => tell('viewChanged'), SECOND_REFRESH_MS);
+        viewChanged();
+        deps.timers.setTimeout(viewChanged, SECOND_REFRESH_MS);
       },
+      resized: () => wired.rooms?.marker.remeasure(),
       tapped() {
         wired.rooms?.worldView.resetHighlight();
         wired.rooms?.search.hideSearch();
@@ -355,19 +381,21 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
     setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
   });
   const questLayer = quests && createQuestLayer({ quests, view, isInWorldView: () => worldView.isShown() });
+  const updateMarker = () => marker.update();
   const rooms: MapRoom[] = [
     { zoomStarted: () => parts.painting.clear() },
     { backOnline: () => parts.credits.load() },
     { backOnline: () => worldView.load() },
-    { viewChanged: () => marker.update(), dragStarted: () => marker.stopFollowing() },
+    { viewChanged: updateMarker, dragStarted: () => marker.stopFollowing() },
     ...(questLayer ? [questLayer] : []),
   ];
-  return { rooms, worldView, ladder, marker, search, questLayer };
+  return { rooms, worldView, ladder, marker, updateMarker, search, questLayer };
 }
 
 /** Hands the location dispatcher the rooms, starts hearing positions, and loads the country data. */
 function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen, listen: Listen): void {
-  const { view, ladder, marker, worldView, questLayer } = screen;
+  const { view, ladder, marker, updateMarker, worldView, questLayer } = screen;
+  const redrawMarker = () => parts.redraws.request(updateMarker);
   const dispatcher = createLocationDispatcher({
     tileAt: positionTileAt,
     getZoom: () => view.getZoom(),
@@ -380,13 +408,14 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
     repaintCommunityLayer: () => parts.community.repaint(),
     repaintNeighbourhood: (tile) => parts.painting.repaintNeighbourhood(tile),
     setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
-    updatePlayerMarker: () => marker.update(),
+    updatePlayerMarker: redrawMarker,
     isInWorldView: () => worldView.isShown(),
     keepInView: (point, fix) => marker.keepInView(point, fix),
     takeFollowPending: () => marker.takeFollowPending(),
     follow: () => marker.follow(),
   });
-  listen(dispatcher.handleLocationUpdate, () => marker.update());
+  // A compass reading comes every 100 ms, and in bursts from some devices: the arrow turns once a frame.
+  listen(dispatcher.handleLocationUpdate, redrawMarker);
   // Reading the country outlines holds the page's thread for some 100 ms: they are asked for once the
   // first map tile is on screen (or a few seconds on without one), so that they do not delay it.
   parts.afterFirstTile(() => {

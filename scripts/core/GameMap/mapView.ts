@@ -31,6 +31,8 @@ export interface MapViewEvents {
   /** The player started dragging the map (never reported for a move the game makes). */
   dragStarted(): void;
   popupClosed(): void;
+  /** The map's container changed its size. */
+  resized?(): void;
 }
 
 export interface MapViewOptions {
@@ -213,6 +215,7 @@ function listen(map: L.Map, events: MapViewEvents, setZooming: (zooming: boolean
   map.on('move', () => events.moved());
   map.on('moveend', () => events.moveEnded());
   map.on('dragstart', () => events.dragStarted());
+  map.on('resize', () => events.resized?.());
 }
 
 function viewTileBounds(map: L.Map, zoom: number): TileBounds {

@@ -64,7 +64,9 @@ export function createStage(doc: Document, timers: Timers): Stage {
   let questMap: QuestMap | undefined;
 
   function place(s: Sprite, point: TilePoint, scale: number): void {
-    if (s.ref) s.ref.style.transform = spriteTransform(point, scale);
+    if (!s.ref) return;
+    const transform = spriteTransform(point, scale);
+    if (s.ref.style.transform !== transform) s.ref.style.transform = transform;
   }
 
   return {
@@ -89,7 +91,9 @@ export function createStage(doc: Document, timers: Timers): Stage {
       if (s?.ref) fader.hide(s.ref);
     },
     setAllContainersShown(shown) {
-      for (const el of doc.querySelectorAll<HTMLElement>(`.${SPRITE_CONTAINER_CLASS}`)) el.style.display = shown ? '' : 'none';
+      // Written only where it changes: the view's every frame asks for it.
+      const display = shown ? '' : 'none';
+      for (const el of doc.querySelectorAll<HTMLElement>(`.${SPRITE_CONTAINER_CLASS}`)) if (el.style.display !== display) el.style.display = display;
     },
   };
 }

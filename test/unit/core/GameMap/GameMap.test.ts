@@ -15,6 +15,9 @@ function setup(questsInit: () => void) {
   const store = memoryStore();
   const here: LocationData = { lat: 46.05, lng: 14.5, heading: 0, speed: null, timestamp: 1000 };
   const observers = { location: 0, compass: 0 };
+  const heard: { compass?: () => void; fix?: (location: LocationData) => void } = {};
+  const frames: (() => void)[] = [];
+  const compass = { heading: 0, reads: 0 };
   const visits: TilePoint[] = [];
   const noop = () => {};
   const deps = {
@@ -25,10 +28,19 @@ function setup(questsInit: () => void) {
     analytics: { logEvent: noop, logProperty: noop },
     locationProvider: {
       init: noop,
-      registerLocationObserver: () => void observers.location++,
-      registerCompassObserver: () => void observers.compass++,
+      registerLocationObserver: (cb: (location: LocationData) => void) => {
+        observers.location++;
+        heard.fix = cb;
+      },
+      registerCompassObserver: (cb: () => void) => {
+        observers.compass++;
+        heard.compass = cb;
+      },
       getLocationData: () => here,
-      getCompass: () => 0,
+      getCompass: () => {
+        compass.reads++;
+        return compass.heading;
+      },
       isPlayerLocationAvailable: () => true,
     },
     playerMapData: {
@@ -44,8 +56,12 @@ function setup(questsInit: () => void) {
     data: { fullCountryData: undefined, simplifiedCountryData: undefined, loadDataset: () => new Promise<void>(noop) },
     tileUrlTemplate: () => 'http://127.0.0.1:9/{id}/{z}/{x}/{y}.png?access_token={token}',
     quests: { init: questsInit, onMapViewChanged: noop, onNewTileDiscovered: () => ({ combo: false, field: false, chase: false }) },
+    frames: { request: (cb: () => void) => void frames.push(cb), now: () => 0 },
   } as unknown as GameMapDeps;
-  return { gameMap: createGameMap(deps), store, observers, visits, here };
+  const runFrame = () => {
+    for (const cb of frames.splice(0)) cb();
+  };
+  return { gameMap: createGameMap(deps), store, observers, visits, here, heard, compass, runFrame };
 }
 
 describe('GameMap.init', () => {
@@ -74,5 +90,29 @@ describe('GameMap.init', () => {
     expect(t.visits).toEqual([positionTileAt(t.here, 18)]);
     t.gameMap.init();
     expect(t.visits).toHaveLength(1);
+  });
+});
+
+describe('the player arrow', () => {
+  it('turns once a frame under a burst of compass readings, and a fix in the same frame adds no second update', () => {
+    const t = setup(() => {});
+    t.gameMap.init();
+    t.runFrame();
+    const arrow = document.getElementById('player-arrow')!;
+    expect(arrow.hidden).toBe(false);
+    t.compass.reads = 0;
+    for (let heading = 10; heading <= 100; heading += 10) {
+      t.compass.heading = heading;
+      t.heard.compass!();
+    }
+    t.heard.fix!({ ...t.here, timestamp: 2000 });
+    // Nothing is drawn between frames.
+    expect(t.compass.reads).toBe(0);
+    t.runFrame();
+    expect(t.compass.reads).toBe(1);
+    expect(arrow.style.transform).toMatch(/rotate\(100deg\)$/);
+    // A frame with nothing asked for draws nothing.
+    t.runFrame();
+    expect(t.compass.reads).toBe(1);
   });
 });
