@@ -42,7 +42,7 @@ import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoad
 import { browserFileShare, browserSocialDialogs } from './platform/social';
 import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
-import type { AnalyticsService, Clock, PositionService, Random, Timers } from './platform/types';
+import type { AnalyticsService, Clock, NetworkInfo, PositionService, Random, Timers } from './platform/types';
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
 
@@ -69,6 +69,25 @@ interface Ports {
 
 type Analytics = ReturnType<typeof createAnalytics>;
 type Store = Awaited<ReturnType<typeof openBrowserStore>>;
+
+/**
+ * The page's network port, whose first reachability check takes the answer of the one the first view
+ * made, when that one reached the host: the game's start does not wait for a second round trip.
+ */
+function withFirstAnswer(network: NetworkInfo | undefined, answer: Promise<boolean> | undefined): NetworkInfo | undefined {
+  const reachable = network?.reachable;
+  if (!network || !reachable || !answer) return network;
+  let first: Promise<boolean> | undefined = answer;
+  return {
+    ...network,
+    async reachable() {
+      const earlier = first;
+      first = undefined;
+      if (earlier && (await earlier)) return true;
+      return reachable.call(network);
+    },
+  };
+}
 
 /** Creates every module; the map screen takes over the first view, when there is one. Resolves once every module is created. */
 export async function boot(first?: FirstView): Promise<Handles> {
@@ -214,6 +233,7 @@ function createMapModules(
   first: FirstView | undefined,
 ) {
   const { config, utils, playerMapData, playerStats, achievements, userSettings, data, quests } = game;
+  const firstReached = first?.reached;
   const tileSources = readTileSources(env);
   // The base layer chosen in the settings, the satellite layer, and the minimap's streets when it is on.
   const tileSetsInUse = (): TileSetId[] => [
@@ -266,7 +286,7 @@ function createMapModules(
     const inUse = tileSetsInUse();
     return { texts: attributionsInUse(tileSources, inUse), mapbox: usesMapbox(tileSources, inUse) };
   };
-  return { firebase, gameMap, tileCredits };
+  return { firebase, gameMap, tileCredits, firstReached };
 }
 
 /** The screen: the shell (tabs, popups, start-up) and the backup block of the settings tab; ends by starting the page. */
@@ -287,7 +307,7 @@ function wireScreen(
     storage,
     config,
     lifecycle: browserLifecycle(win),
-    network: pageNetwork(win, timers),
+    network: withFirstAnswer(pageNetwork(win, timers), map.firstReached),
     timers,
     keepAwake: browserKeepAwake(nav, doc),
     locationProvider,

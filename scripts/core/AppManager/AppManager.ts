@@ -6,6 +6,7 @@ import { STORE_KEYS } from '../constants';
 import type { LocationProvider } from '../LocationProvider';
 import type { Storage } from '../Storage';
 import type { UserSettings } from '../UserSettings';
+import { markConnecting } from './connecting';
 
 /** What start-up needs of the player's experience. */
 export interface AppPlayerStats {
@@ -185,32 +186,39 @@ function createGameStart(deps: GameStartDeps): { tryStartGame: () => void } {
     }
   }
 
+  // The overlay covers the map only when the device says it is offline or the host could not be
+  // reached; while the check runs the map stays in view with a quiet mark.
   function tryStartGame(): void {
     if (state.gameStarted || checking) return;
-    if (!isOnline() || state.firstLaunch) {
+    if (!isOnline()) {
       overlay.show();
-      if (!isOnline()) doc.documentElement.dataset.network = 'offline';
+      doc.documentElement.dataset.network = 'offline';
       return;
     }
+    // Online during the intro: the game starts when the intro is left.
+    if (state.firstLaunch) return;
     const reachable = network?.reachable;
     if (!reachable) {
       startGame();
       return;
     }
     checking = true;
+    markConnecting(doc, true);
     void reachable.call(network).then(
       (ok) => done(ok),
       () => done(false),
     );
     function done(ok: boolean): void {
       checking = false;
+      markConnecting(doc, false);
       if (state.gameStarted) return;
-      if (ok && !state.firstLaunch) {
-        if (retry !== undefined) timers.clearTimeout(retry);
-        retry = undefined;
-        startGame();
-      } else if (ok) overlay.show();
-      else unreachable();
+      if (!ok) {
+        unreachable();
+        return;
+      }
+      if (retry !== undefined) timers.clearTimeout(retry);
+      retry = undefined;
+      if (!state.firstLaunch) startGame();
     }
   }
 

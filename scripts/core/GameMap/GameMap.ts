@@ -164,7 +164,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     logEvent: (name, value) => deps.analytics.logEvent(name, value),
     ...(communityData && { drawCommunityTile: (ctx, tile, zoom) => communityData.drawTile(ctx, tile, zoom) }),
     requestRedraw: (job) => redraws.request(job),
-    now: deps.frames?.now,
+    ...(deps.frames && { now: () => deps.frames!.now() }),
   });
   const community = createCommunitySwitch({
     storage: deps.storage,

@@ -57,6 +57,8 @@ export interface FirstView {
   readonly base: RasterTileLayer;
   /** From now on the base layer asks `token` for the access token of each request. */
   useToken(token: () => string): void;
+  /** The answer of the reachability check made while the first view showed, when one was made. */
+  reached?: Promise<boolean>;
 }
 
 /** Builds the map with its base layer alone; its tiles are requested at once. */
