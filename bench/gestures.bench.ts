@@ -3,7 +3,8 @@
 // second with the map following, against a bare Leaflet page that loads the same tiles from the same
 // server and hears the same gestures. Frames are timed by the page's own animation frames; long tasks
 // by the browser's long-task entries. With BENCH_PROFILE=1 the game's pan and zoom is also profiled
-// and the functions that cost the most are printed;
+// and the functions that cost the most are printed; with BENCH_TRACE=1 it is traced, and the browser's
+// own work inside the long tasks (script, style, layout, paint, image decoding) is printed by kind;
 // BENCH_GESTURES=pan runs the pan and zoom alone.
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -190,9 +191,10 @@ async function settle(page: Page): Promise<void> {
   await pause(1500);
 }
 
-async function panAndZoom(target: Target, profile: boolean): Promise<FrameFigures> {
+async function panAndZoom(target: Target, profile: boolean, browser?: Browser): Promise<FrameFigures> {
   const { page, cdp } = target;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (browser) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink', 'cc', 'v8'] });
   if (profile) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -202,8 +204,53 @@ async function panAndZoom(target: Target, profile: boolean): Promise<FrameFigure
   await gestureSequence(page, cdp);
   const figures = await stopRecording(page);
   if (profile) printProfile((await cdp.send('Profiler.stop')).profile);
+  if (browser) printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return figures;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string } };
+}
+
+/** The renderer's main thread: inside its tasks over 50 ms, the time of each kind of work (its own, not its callees'). */
+function printTrace({ traceEvents }: { traceEvents: TraceEvent[] }): void {
+  const main = traceEvents.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return;
+  const events = traceEvents
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const tasks = events.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000);
+  const self = new Map<string, number>();
+  let taskTime = 0;
+  for (const task of tasks) {
+    taskTime += task.dur ?? 0;
+    const end = task.ts + (task.dur ?? 0);
+    const inside = events.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end);
+    // Each event's own time: its span less the spans of the events directly inside it.
+    const stack: { e: TraceEvent; own: number }[] = [];
+    const close = (upTo: number) => {
+      while (stack.length > 0 && stack[stack.length - 1].e.ts + (stack[stack.length - 1].e.dur ?? 0) <= upTo) {
+        const { e, own } = stack.pop()!;
+        const what = e.name === 'FunctionCall' && e.args?.data?.functionName ? `FunctionCall ${e.args.data.functionName} ${(e.args.data.url ?? '').split('/').pop()}` : e.name;
+        self.set(what, (self.get(what) ?? 0) + own);
+      }
+    };
+    for (const e of inside) {
+      close(e.ts);
+      if (stack.length > 0) stack[stack.length - 1].own -= e.dur ?? 0;
+      stack.push({ e, own: e.dur ?? 0 });
+    }
+    close(Infinity);
+  }
+  console.log(`trace: ${tasks.length} tasks over 50 ms, ${(taskTime / 1000).toFixed(0)} ms in all; what they did (own time):`);
+  for (const [what, us] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${what}`);
 }
 
 /** Walks east at one fix a second; the game follows, the bare page pans to each. */
@@ -263,7 +310,7 @@ export default async function gestures(): Promise<void> {
     const bareFigures = await panAndZoom(bare, false);
     await bare.context.close();
     const game = await openGame(browser, url, history);
-    const gameFigures = await panAndZoom(game, profile);
+    const gameFigures = await panAndZoom(game, profile, process.env.BENCH_TRACE === '1' ? browser : undefined);
     await game.context.close();
     console.log(`pan and zoom, CPU ${CPU_SLOWDOWN}× slower, ${HISTORY_TILES} tiles discovered:`);
     console.log(`  bare Leaflet page: ${line(bareFigures)}`);

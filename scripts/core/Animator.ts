@@ -47,9 +47,11 @@ export function documentPictureLoader(doc: Document): LoadPicture {
   return (url) =>
     new Promise((resolve, reject) => {
       const img = doc.createElement('img');
-      img.onload = () => resolve(img);
       img.onerror = () => reject(new Error(`picture not loaded: ${url}`));
       img.src = url;
+      // Decoded off the page's thread: a sheet is several megabytes once decoded, and a first draw of
+      // an undecoded one holds the thread for the decoding. A failed decode still gives the picture.
+      img.onload = () => void img.decode().then(() => resolve(img), () => resolve(img));
     });
 }
 

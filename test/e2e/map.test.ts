@@ -467,13 +467,15 @@ describe('map screen', () => {
     expect(before).toMatchObject({ started: null, overlayHidden: true, zooms: ['15'], satellite: 0 });
     await shot(page, 'map-first-view.png');
 
-    // The country outlines are asked for at once: the first tiles are in already (without them the
-    // game would wait 4 s for its fallback, or for the next tile).
-    const outlines = page.waitForRequest(/\/assets\/countries_/, { timeout: 2500 });
+    // The country outlines wait for a credit or the world view: a start without a fix asks for none.
+    const outlines: string[] = [];
+    page.on('request', (r) => {
+      if (/\/assets\/countries_/.test(r.url())) outlines.push(r.url());
+    });
     release();
     await page.waitForSelector('html[data-game-started="true"]');
-    await outlines;
     await expectRevealed(page, 15, units);
+    expect(outlines).toEqual([]);
     const after = await page.evaluate(() => ({
       maps: document.querySelectorAll('.leaflet-map-pane').length,
       kept: document.querySelectorAll('.base-layer img[data-first-view="yes"]').length,

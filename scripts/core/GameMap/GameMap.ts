@@ -163,12 +163,16 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     drawRevealCanvas,
     logEvent: (name, value) => deps.analytics.logEvent(name, value),
     ...(communityData && { drawCommunityTile: (ctx, tile, zoom) => communityData.drawTile(ctx, tile, zoom) }),
+    decode: (image) => image.decode(),
     requestRedraw: (job) => redraws.request(job),
     ...(deps.frames && { now: () => deps.frames!.now() }),
   });
   const community = createCommunitySwitch({
     storage: deps.storage,
-    repaint: (enabled) => painting.repaintCommunityLayer(enabled),
+    repaint: (enabled) => {
+      painting.repaintCommunityLayer(enabled);
+      view?.showCommunityLayer(enabled);
+    },
   });
   const credits = createCountryCredits({
     data: deps.data,
@@ -331,6 +335,7 @@ function addLayers(deps: GameMapDeps, parts: ScreenParts, view: MapView): void {
       },
     }),
   );
+  view.showCommunityLayer(community.isEnabled());
   // The painting knows the layers now: the base tiles the first view loaded before them can be paired.
   view.reportLoadedBaseTiles();
   view.setMinimap(deps.userSettings.isMinimapSelected());
@@ -384,8 +389,8 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
   const updateMarker = () => marker.update();
   const rooms: MapRoom[] = [
     { zoomStarted: () => parts.painting.clear() },
-    { backOnline: () => parts.credits.load() },
-    { backOnline: () => worldView.load() },
+    { backOnline: () => parts.credits.resume() },
+    { backOnline: () => worldView.reloadIfAsked() },
     { viewChanged: updateMarker, dragStarted: () => marker.stopFollowing() },
     ...(questLayer ? [questLayer] : []),
   ];
@@ -416,12 +421,11 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
   });
   // A compass reading comes every 100 ms, and in bursts from some devices: the arrow turns once a frame.
   listen(dispatcher.handleLocationUpdate, redrawMarker);
-  // Reading the country outlines holds the page's thread for some 100 ms: they are asked for once the
-  // first map tile is on screen (or a few seconds on without one), so that they do not delay it.
-  parts.afterFirstTile(() => {
-    parts.credits.load();
-    worldView.load();
-  });
+  // Reading the country outlines holds the page's thread for some 100 ms and the download is large:
+  // the detailed ones are fetched for the first country credit, the simplified ones for the first
+  // world view. Positions left waiting for their credit by an earlier run have them fetched once the
+  // first map tile is on screen (or a few seconds on without one).
+  parts.afterFirstTile(() => parts.credits.resume());
   questLayer?.start();
   deps.communityData?.registerMapObserver(() => parts.community.repaint());
   // Registering replays nothing: a fix accepted before the map was up (during the intro, say) would

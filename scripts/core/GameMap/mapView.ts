@@ -108,6 +108,11 @@ export interface MapView {
   setMinimap(shown: boolean): void;
   /** Draws the base layer from another tile set, in place. */
   setBaseLayer(id: string): void;
+  /**
+   * Shows the community layer or leaves it out of the page's drawing: while the switch is off its
+   * canvases are all clear, and the browser would still composite each of them at every frame.
+   */
+  showCommunityLayer(shown: boolean): void;
   addScale(): void;
   /** Adds the world view's legend box and returns it, empty. */
   addLegendBox(): HTMLElement;
@@ -131,6 +136,7 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
   el.addEventListener('contextmenu', (e) => e.preventDefault());
 
   let baseLayer: RasterTileLayer | undefined;
+  let communityLayer: CanvasTileLayer | undefined;
   let onBaseLoaded: ((image: HTMLImageElement) => void) | undefined;
   let minimap: L.Control | undefined;
   const rasterLayer = (id: string, className: string, zIndex: number): RasterTileLayer =>
@@ -178,6 +184,7 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
     addLayerStack(options) {
       const pair = addLayerStack(map, rasterLayer, options, adopted?.base);
       baseLayer = pair.base;
+      communityLayer = pair.community;
       onBaseLoaded = (image) => options.onBaseLoaded(image);
       setBaseLayer(options.baseLayerId);
       return pair;
@@ -193,7 +200,12 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
       }
     },
     setBaseLayer,
-    addScale: () => void L.control.scale({ position: 'bottomright' }).addTo(map),
+    showCommunityLayer(shown) {
+      const el = communityLayer?.getContainer();
+      if (el) el.style.display = shown ? '' : 'none';
+    },
+    // Measured when the map comes to rest: Leaflet's default measures at every move of a drag.
+    addScale: () => void L.control.scale({ position: 'bottomright', updateWhenIdle: true }).addTo(map),
     addLegendBox: () => addLegendBox(map),
     countryShapes: (collection, styleOf, onTap) => countryShapes(map, collection, styleOf, onTap),
     openPopup: (at, content) => void L.popup().setLatLng([at.lat, at.lng]).setContent(content).openOn(map),
@@ -241,7 +253,7 @@ function addLayerStack(
   rasterLayer: (id: string, className: string, zIndex: number) => RasterTileLayer,
   options: LayerStackOptions,
   shownBase: RasterTileLayer | undefined,
-): { satellite: RasterTileLayer; base: RasterTileLayer } {
+): { satellite: RasterTileLayer; base: RasterTileLayer; community: CanvasTileLayer } {
   const base = shownBase ?? rasterLayer(options.baseLayerId, 'base-layer', LAYER_Z.base);
   const satellite = rasterLayer(SATELLITE_ID, 'satellite-layer', LAYER_Z.satellite);
   const discovery = new CanvasTileLayer('discovery-layer', options.onRevealCanvas, LAYER_Z.discovery);
@@ -253,7 +265,7 @@ function addLayerStack(
   satellite.addTo(map);
   community.addTo(map);
   discovery.addTo(map);
-  return { satellite, base };
+  return { satellite, base, community };
 }
 
 function addMinimap(map: L.Map, layer: RasterTileLayer): L.Control {

@@ -32,6 +32,11 @@ export interface PaintingDeps<Img extends object> {
   logEvent(name: string, value: unknown): void;
   /** Draws the community cells of a tile; absent while there is no community map. */
   drawCommunityTile?: ((ctx: CanvasRenderingContext2D, tile: TilePoint, zoom: number) => void) | undefined;
+  /**
+   * Decodes a loaded image off the page's thread (`HTMLImageElement.decode`), so that drawing it does
+   * not decode it on the thread in the middle of a frame. Without it images are drawn as they are.
+   */
+  decode?: ((image: Img) => Promise<unknown>) | undefined;
   /** Runs a job before the next frame, once however often asked (see `redraws.ts`); default: at once. */
   requestRedraw?: ((job: () => void) => void) | undefined;
   /**
@@ -102,6 +107,9 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
   const dueReveal = new Map<ZoomTileKey, TilePoint>();
   const dueCommunity = new Map<ZoomTileKey, { tile: TilePoint; zoom: number; enabled: boolean }>();
   const shown = new WeakMap<TileCanvas, Shown<Img>>();
+  // Images decoded (or whose decoding failed: they are drawn as they are), and those being decoded.
+  const decoded = new WeakSet<Img>();
+  const decoding = new WeakSet<Img>();
   const requestRedraw = deps.requestRedraw ?? ((job: () => void) => job());
 
   function paintRevealTile(tile: TilePoint): void {
@@ -132,15 +140,29 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
       deps.logEvent('tile_failed', `failed_tile_point: ${key}`);
       return;
     }
-    if (!deps.satellite.isLoaded(image)) {
-      // Painted when the image has loaded, with the holes of that moment.
+    const { decode } = deps;
+    if (!deps.satellite.isLoaded(image) || (decode && !decoded.has(image))) {
+      // Painted when the image has loaded and is decoded, with the holes of that moment.
       const queue = waitingPaints.get(image);
       if (queue) queue.push(tile);
       else waitingPaints.set(image, [tile]);
+      if (decode && deps.satellite.isLoaded(image) && !decoding.has(image)) {
+        decoding.add(image);
+        const ready = () => {
+          decoded.add(image);
+          runWaiting(image);
+        };
+        decode(image).then(ready, ready);
+      }
       return;
     }
     const holes = deps.getTileData(tile, zoom);
     if (before && 'image' in before && before.image === image && sameHoles(before.holes, holes)) return;
+    // Nothing discovered in reach: a canvas never drawn is clear already, which is the picture.
+    if (!before && holes.length === 0) {
+      shown.set(canvas, { image, holes });
+      return;
+    }
     deps.drawRevealCanvas(ctx, image, holes);
     shown.set(canvas, { image, holes });
   }
@@ -174,6 +196,13 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
     if (dueReveal.size > 0) requestRedraw(paintDue);
   }
 
+  function runWaiting(image: Img): void {
+    const queue = waitingPaints.get(image);
+    if (!queue) return;
+    waitingPaints.delete(image);
+    for (const tile of queue) paintRevealTile(tile);
+  }
+
   function pair(key: TileKey, first: PairingEntry): void {
     const zoomKey = zoomKeyFromTileKey(deps.getZoom(), key);
     if (!tilePairing.has(zoomKey)) {
@@ -198,14 +227,12 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
     },
     onCommunityCanvas(canvas, tile, zoom, enabled) {
       communityCanvases.set(zoomTileKeyOf(zoom, tile), canvas);
-      paintCommunityTile(tile, enabled, zoom);
+      // A new canvas is clear already; clearing it again would only make the browser copy it out.
+      if (enabled) paintCommunityTile(tile, enabled, zoom);
+      else shown.set(canvas, { community: false });
     },
     onSatelliteLoaded(image) {
-      const queue = waitingPaints.get(image);
-      if (queue) {
-        waitingPaints.delete(image);
-        for (const tile of queue) paintRevealTile(tile);
-      }
+      runWaiting(image);
       if (deps.isInWorldView()) return;
       const key = deps.satellite.keyOfImage(image);
       if (key === undefined) return;

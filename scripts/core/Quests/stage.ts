@@ -58,8 +58,8 @@ export interface Stage {
 
 export const same = (a: TilePoint, b: TilePoint) => a.x === b.x && a.y === b.y;
 
-/** The shared stage over a page; it has no map until `attach`. */
-export function createStage(doc: Document, timers: Timers): Stage {
+/** The shared stage over a page; it has no map until `attach`. `onShown` hears each sprite shown or fading in. */
+export function createStage(doc: Document, timers: Timers, onShown: () => void = () => undefined): Stage {
   const fader = createFader(timers);
   let questMap: QuestMap | undefined;
 
@@ -82,7 +82,9 @@ export function createStage(doc: Document, timers: Timers): Stage {
       if (questMap) place(s, questMap.tileCentreToScreen(tile, UNIT_ZOOM), scale);
     },
     fadeIn(s, ms) {
-      if (s?.ref) fader.fadeIn(s.ref, ms);
+      if (!s?.ref) return;
+      fader.fadeIn(s.ref, ms);
+      onShown();
     },
     fadeOut(s, ms) {
       if (s?.ref) fader.fadeOut(s.ref, ms);

@@ -156,11 +156,8 @@ describe('tile pairing', () => {
 describe('community canvases', () => {
   it('paints at creation only while enabled, and repaints every registered canvas', () => {
     const t = setup(10);
-    const on = createCanvas(256, 256) as unknown as TileCanvas;
-    on.getContext('2d')!.fillRect(0, 0, 256, 256);
-    t.painting.onCommunityCanvas(on, { x: 511, y: 340 }, 10, false);
+    t.painting.onCommunityCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x: 511, y: 340 }, 10, false);
     expect(t.community).toEqual([]);
-    expect(on.getContext('2d')!.getImageData(0, 0, 1, 1).data[3]).toBe(0);
     t.painting.onCommunityCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x: 512, y: 340 }, 10, true);
     expect(t.community).toEqual(['10:512:340']);
     t.painting.repaintCommunityLayer(true);
@@ -281,7 +278,7 @@ describe('painting in frames', () => {
     expect(t.draws).toEqual(['t0', 't1', 't2', 't3', 't4']);
   });
 
-  it('a zoom start drops the paints still due; a cleared community canvas is not cleared again', () => {
+  it('a zoom start drops the paints still due; a clear community canvas is not cleared again', () => {
     const t = framed();
     const { sat, base } = t.place(2, 2, 'sat');
     t.painting.onSatelliteLoaded(sat);
@@ -298,16 +295,53 @@ describe('painting in frames', () => {
       clears.push(1);
       clearRect(...args);
     };
+    // New while the switch is off: clear as it is, nothing done to it.
     t.painting.onCommunityCanvas(canvas, { x: 7, y: 7 }, 15, false);
     t.runFrame();
     t.painting.repaintCommunityLayer(false);
     t.runFrame();
-    expect(clears).toHaveLength(1);
+    expect(clears).toHaveLength(0);
     t.painting.repaintCommunityLayer(true);
     t.runFrame();
     t.painting.repaintCommunityLayer(true);
     t.runFrame();
     // The community map may have changed between the two: drawn both times.
     expect(t.community).toEqual(['7:7', '7:7']);
+    t.painting.repaintCommunityLayer(false);
+    t.runFrame();
+    t.painting.repaintCommunityLayer(false);
+    t.runFrame();
+    expect(clears).toHaveLength(3);
+  });
+});
+
+describe('decoding before drawing', () => {
+  it.each([
+    ['decoded', true],
+    ['whose decoding failed', false],
+  ])('an image is drawn once it is %s, never before', async (_name, succeeds) => {
+    const satellite = fakeLayer();
+    const draws: string[] = [];
+    let finish: () => void = () => {};
+    const painting = createPainting<FakeImage>({
+      getZoom: () => 15,
+      isInWorldView: () => false,
+      satellite,
+      base: fakeLayer(),
+      getTileData: () => [{ x: 1, y: 1, r1: 2, r2: 3, opacity: 1 }],
+      getNeighbourTiles,
+      drawRevealCanvas: (_ctx, image) => draws.push(image.name),
+      logEvent: () => {},
+      decode: () => new Promise<void>((resolve, reject) => (finish = succeeds ? resolve : () => reject(new Error('bad picture')))),
+    });
+    painting.onRevealCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x: 3, y: 3 }, 15);
+    const sat = { name: 'sat', loaded: true };
+    satellite.hold('3:3', sat);
+    painting.paintRevealTile({ x: 3, y: 3 });
+    painting.paintRevealTile({ x: 3, y: 3 });
+    expect(draws).toEqual([]);
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(draws).toEqual(['sat']);
   });
 });
