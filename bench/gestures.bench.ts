@@ -229,10 +229,25 @@ function printTrace({ traceEvents }: { traceEvents: TraceEvent[] }): void {
   const tasks = events.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) > 50_000);
   const self = new Map<string, number>();
   let taskTime = 0;
+  const ms = (us: number | undefined) => ((us ?? 0) / 1000).toFixed(0);
   for (const task of tasks) {
     taskTime += task.dur ?? 0;
     const end = task.ts + (task.dur ?? 0);
     const inside = events.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end);
+    // What the task was: down through the wrappers that fill it, then its largest pieces.
+    const childrenOf = (parent: TraceEvent) => {
+      const within = inside.filter((e) => e !== parent && e.ts >= parent.ts && e.ts + (e.dur ?? 0) <= parent.ts + (parent.dur ?? 0));
+      return within.filter((e) => !within.some((o) => o !== e && o.ts <= e.ts && o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0) && (o.dur ?? 0) > (e.dur ?? 0)));
+    };
+    let node = task;
+    for (;;) {
+      const filling = childrenOf(node).find((c) => (c.dur ?? 0) > 0.9 * (node.dur ?? 0));
+      if (!filling) break;
+      node = filling;
+    }
+    const label = (e: TraceEvent) => (e.args?.data?.functionName ? `${e.name} ${e.args.data.functionName}` : e.name);
+    const pieces = childrenOf(node).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 5);
+    console.log(`  task ${ms(task.dur)} ms, ${label(node)}: ${pieces.map((e) => `${label(e)} ${ms(e.dur)}`).join(', ')}`);
     // Each event's own time: its span less the spans of the events directly inside it.
     const stack: { e: TraceEvent; own: number }[] = [];
     const close = (upTo: number) => {

@@ -275,6 +275,7 @@ function createMapModules(
     quests,
     communityData,
     frames: { request: (fn) => void win.requestAnimationFrame(() => fn()), now: () => win.performance.now() },
+    ...(typeof win.createImageBitmap === 'function' && { decodeImage: (image: HTMLImageElement) => win.createImageBitmap(image) }),
     takeFirstView() {
       const view = first;
       first = undefined;

@@ -78,6 +78,8 @@ export interface GameMapDeps {
    * without them redraws wait `FRAME_FALLBACK_MS` on the timers.
    */
   frames?: { request: RequestFrame; now(): number } | undefined;
+  /** Decodes a satellite tile off the page's thread (`createImageBitmap`), for the reveal canvases. */
+  decodeImage?: ((image: HTMLImageElement) => Promise<ImageBitmap>) | undefined;
 }
 
 /** The wait of a redraw where the page gives no frames, in ms (one frame at 60 a second). */
@@ -153,7 +155,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     if (!view) throw new Error('the map view is used before GameMap.init');
     return view.getZoom();
   };
-  const painting = createPainting<HTMLImageElement>({
+  const painting = createPainting<HTMLImageElement, ImageBitmap>({
     getZoom,
     isInWorldView: () => screen?.worldView.isShown() ?? false,
     satellite: heldTiles(() => rasters?.satellite),
@@ -163,7 +165,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     drawRevealCanvas,
     logEvent: (name, value) => deps.analytics.logEvent(name, value),
     ...(communityData && { drawCommunityTile: (ctx, tile, zoom) => communityData.drawTile(ctx, tile, zoom) }),
-    decode: (image) => image.decode(),
+    ...(deps.decodeImage && { decode: deps.decodeImage }),
     requestRedraw: (job) => redraws.request(job),
     ...(deps.frames && { now: () => deps.frames!.now() }),
   });

@@ -21,22 +21,23 @@ export interface HeldRasterTiles<Img> {
   isLoaded(image: Img): boolean;
 }
 
-export interface PaintingDeps<Img extends object> {
+export interface PaintingDeps<Img extends object, Decoded = Img> {
   getZoom(): number;
   isInWorldView(): boolean;
   satellite: HeldRasterTiles<Img>;
   base: HeldRasterTiles<Img>;
   getTileData(tile: TilePoint, zoom: number): RevealHole[];
   getNeighbourTiles(tile: TilePoint, includeSelf: boolean): NeighbourTile[];
-  drawRevealCanvas(ctx: CanvasRenderingContext2D, image: Img, holes: readonly RevealHole[]): void;
+  drawRevealCanvas(ctx: CanvasRenderingContext2D, image: Img | Decoded, holes: readonly RevealHole[]): void;
   logEvent(name: string, value: unknown): void;
   /** Draws the community cells of a tile; absent while there is no community map. */
   drawCommunityTile?: ((ctx: CanvasRenderingContext2D, tile: TilePoint, zoom: number) => void) | undefined;
   /**
-   * Decodes a loaded image off the page's thread (`HTMLImageElement.decode`), so that drawing it does
-   * not decode it on the thread in the middle of a frame. Without it images are drawn as they are.
+   * Decodes a loaded image off the page's thread (`createImageBitmap`) into what is drawn instead, so
+   * that drawing does not decode it on the thread in the middle of a frame. Without it, or when it
+   * fails, images are drawn as they are.
    */
-  decode?: ((image: Img) => Promise<unknown>) | undefined;
+  decode?: ((image: Img) => Promise<Decoded>) | undefined;
   /** Runs a job before the next frame, once however often asked (see `redraws.ts`); default: at once. */
   requestRedraw?: ((job: () => void) => void) | undefined;
   /**
@@ -95,7 +96,7 @@ export function sameHoles(a: readonly RevealHole[], b: readonly RevealHole[]): b
 }
 
 /** Creates the registries and the painting built on them. */
-export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Painting<Img> {
+export function createPainting<Img extends object, Decoded = Img>(deps: PaintingDeps<Img, Decoded>): Painting<Img> {
   const revealCanvases = new Map<ZoomTileKey, TileCanvas>();
   const communityCanvases = new Map<ZoomTileKey, TileCanvas>();
   const tilePairing = new Map<ZoomTileKey, PairingEntry>();
@@ -108,7 +109,7 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
   const dueCommunity = new Map<ZoomTileKey, { tile: TilePoint; zoom: number; enabled: boolean }>();
   const shown = new WeakMap<TileCanvas, Shown<Img>>();
   // Images decoded (or whose decoding failed: they are drawn as they are), and those being decoded.
-  const decoded = new WeakSet<Img>();
+  const decoded = new WeakMap<Img, Img | Decoded>();
   const decoding = new WeakSet<Img>();
   const requestRedraw = deps.requestRedraw ?? ((job: () => void) => job());
 
@@ -148,11 +149,11 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
       else waitingPaints.set(image, [tile]);
       if (decode && deps.satellite.isLoaded(image) && !decoding.has(image)) {
         decoding.add(image);
-        const ready = () => {
-          decoded.add(image);
+        const ready = (source: Img | Decoded) => {
+          decoded.set(image, source);
           runWaiting(image);
         };
-        decode(image).then(ready, ready);
+        decode(image).then(ready, () => ready(image));
       }
       return;
     }
@@ -163,7 +164,7 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
       shown.set(canvas, { image, holes });
       return;
     }
-    deps.drawRevealCanvas(ctx, image, holes);
+    deps.drawRevealCanvas(ctx, decoded.get(image) ?? image, holes);
     shown.set(canvas, { image, holes });
   }
 

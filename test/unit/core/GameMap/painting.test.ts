@@ -317,9 +317,9 @@ describe('painting in frames', () => {
 
 describe('decoding before drawing', () => {
   it.each([
-    ['decoded', true],
-    ['whose decoding failed', false],
-  ])('an image is drawn once it is %s, never before', async (_name, succeeds) => {
+    ['decoded: its decoded picture is drawn', true, 'sat, decoded'],
+    ['whose decoding failed: the image itself is drawn', false, 'sat'],
+  ])('an image is drawn once %s, never before', async (_name, succeeds, drawn) => {
     const satellite = fakeLayer();
     const draws: string[] = [];
     let finish: () => void = () => {};
@@ -332,7 +332,8 @@ describe('decoding before drawing', () => {
       getNeighbourTiles,
       drawRevealCanvas: (_ctx, image) => draws.push(image.name),
       logEvent: () => {},
-      decode: () => new Promise<void>((resolve, reject) => (finish = succeeds ? resolve : () => reject(new Error('bad picture')))),
+      decode: (image) =>
+        new Promise<FakeImage>((resolve, reject) => (finish = succeeds ? () => resolve({ name: `${image.name}, decoded`, loaded: true }) : () => reject(new Error('bad picture')))),
     });
     painting.onRevealCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x: 3, y: 3 }, 15);
     const sat = { name: 'sat', loaded: true };
@@ -342,6 +343,6 @@ describe('decoding before drawing', () => {
     expect(draws).toEqual([]);
     finish();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(draws).toEqual(['sat']);
+    expect(draws).toEqual([drawn]);
   });
 });
