@@ -19,7 +19,7 @@ const START = { lat: 51.5074, lng: -0.1278 };
 const RUNS = 7;
 
 /** The floor: Leaflet and one tile layer of the demo pencil tiles, at the app's first view. */
-function writeBarePage(dist: string): void {
+export function writeBarePage(dist: string): void {
   copyFileSync(join(root, 'node_modules/leaflet/dist/leaflet.js'), join(dist, 'bare-leaflet.js'));
   copyFileSync(join(root, 'node_modules/leaflet/dist/leaflet.css'), join(dist, 'bare-leaflet.css'));
   writeFileSync(

@@ -209,7 +209,7 @@ async function panAndZoom(target: Target, profile: boolean, browser?: Browser): 
   return figures;
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
@@ -220,7 +220,7 @@ interface TraceEvent {
 }
 
 /** The renderer's main thread: inside its tasks over 50 ms, the time of each kind of work (its own, not its callees'). */
-function printTrace({ traceEvents }: { traceEvents: TraceEvent[] }): void {
+export function printTrace({ traceEvents }: { traceEvents: TraceEvent[] }): void {
   const main = traceEvents.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return;
   const events = traceEvents

@@ -70,11 +70,16 @@ interface Ports {
 type Analytics = ReturnType<typeof createAnalytics>;
 type Store = Awaited<ReturnType<typeof openBrowserStore>>;
 
+/** Resolves in a task of its own, after what the page has waiting (a frame, a touch). */
+function nextTask(timers: Timers): Promise<void> {
+  return new Promise((resolve) => timers.setTimeout(resolve, 0));
+}
+
 /**
  * The page's network port, whose first reachability check takes the answer of the one the first view
  * made, when that one reached the host: the game's start does not wait for a second round trip.
  */
-function withFirstAnswer(network: NetworkInfo | undefined, answer: Promise<boolean> | undefined): NetworkInfo | undefined {
+function withFirstAnswer(network: NetworkInfo | undefined, answer: Promise<boolean> | undefined, timers: Timers): NetworkInfo | undefined {
   const reachable = network?.reachable;
   if (!network || !reachable || !answer) return network;
   let first: Promise<boolean> | undefined = answer;
@@ -83,7 +88,11 @@ function withFirstAnswer(network: NetworkInfo | undefined, answer: Promise<boole
     async reachable() {
       const earlier = first;
       first = undefined;
-      if (earlier && (await earlier)) return true;
+      if (earlier && (await earlier)) {
+        // The game's start then runs in a task of its own, not in the one that built the shell.
+        await nextTask(timers);
+        return true;
+      }
       return reachable.call(network);
     },
   };
@@ -97,8 +106,13 @@ export async function boot(first?: FirstView): Promise<Handles> {
   const analytics = startAnalytics();
   const { store, storage } = await openStorage(ports, analytics);
   const locationProvider = await openLocation(ports, storage, handles);
+  // Each step in a task of its own, so that the page draws and answers touches in between: together
+  // they hold a slow phone's thread for a quarter of a second.
+  await nextTask(ports.timers);
   const game = createGameModules(ports, storage, analytics);
+  await nextTask(ports.timers);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
+  await nextTask(ports.timers);
   wireScreen(ports, store, storage, analytics, locationProvider, game, map);
   return handles;
 }
@@ -308,7 +322,7 @@ function wireScreen(
     storage,
     config,
     lifecycle: browserLifecycle(win),
-    network: withFirstAnswer(pageNetwork(win, timers), map.firstReached),
+    network: withFirstAnswer(pageNetwork(win, timers), map.firstReached, timers),
     timers,
     keepAwake: browserKeepAwake(nav, doc),
     locationProvider,
