@@ -5,7 +5,7 @@
 // by the browser's long-task entries. With BENCH_PROFILE=1 the game's pan and zoom is also profiled
 // and the functions that cost the most are printed; with BENCH_TRACE=1 it is traced, and the browser's
 // own work inside the long tasks (script, style, layout, paint, image decoding) is printed by kind;
-// BENCH_GESTURES=pan runs the pan and zoom alone.
+// BENCH_GESTURES=pan runs the pan and zoom alone, BENCH_GESTURES=walk the walk alone.
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -315,49 +315,48 @@ const line = (f: FrameFigures) =>
   `${f.fps.toFixed(1)} fps, ${pct(f.dropped)} dropped, worst frame ${f.worstFrameMs.toFixed(0)} ms, ` +
   `${f.longTasks} long tasks (longest ${f.longestTaskMs.toFixed(0)} ms)`;
 
+/** Pan and zoom on both pages; whether the game missed a target. */
+async function panAndZoomStep(browser: Browser, url: string, history: Map<string, string>): Promise<boolean> {
+  const bare = await openBare(browser, url);
+  const bareFigures = await panAndZoom(bare, false);
+  await bare.context.close();
+  const game = await openGame(browser, url, history);
+  const gameFigures = await panAndZoom(game, process.env.BENCH_PROFILE === '1', process.env.BENCH_TRACE === '1' ? browser : undefined);
+  await game.context.close();
+  console.log(`pan and zoom, CPU ${CPU_SLOWDOWN}× slower, ${HISTORY_TILES} tiles discovered:`);
+  console.log(`  bare Leaflet page: ${line(bareFigures)}`);
+  console.log(`  the game:          ${line(gameFigures)}`);
+  console.log(
+    `  ratio game/bare: fps ${(gameFigures.fps / bareFigures.fps).toFixed(2)}, dropped ${pct(gameFigures.dropped)} against ${pct(bareFigures.dropped)} ` +
+      `(targets: at most ${pct(MAX_DROPPED)} dropped, no long task over ${MAX_LONG_TASK_MS} ms)`,
+  );
+  return gameFigures.dropped > MAX_DROPPED || gameFigures.longestTaskMs > MAX_LONG_TASK_MS;
+}
+
+/** The walk on both pages; whether the game missed its target. */
+async function walkStep(browser: Browser, url: string, history: Map<string, string>): Promise<boolean> {
+  const bare = await openBare(browser, url);
+  const bareFigures = await walk(bare);
+  await bare.context.close();
+  const game = await openGame(browser, url, history);
+  const gameFigures = await walk(game);
+  await game.context.close();
+  console.log(`walking, ${WALK_FIXES} fixes at one a second, the map following, CPU ${CPU_SLOWDOWN}× slower:`);
+  console.log(`  bare Leaflet page: ${line(bareFigures)}`);
+  console.log(`  the game:          ${line(gameFigures)}`);
+  console.log(
+    `  worst frame game/bare ${(gameFigures.worstFrameMs / bareFigures.worstFrameMs).toFixed(2)} (target: the game's worst frame at most ${MAX_WALK_FRAME_MS} ms)`,
+  );
+  return gameFigures.worstFrameMs > MAX_WALK_FRAME_MS;
+}
+
 export default async function gestures(): Promise<void> {
-  const profile = process.env.BENCH_PROFILE === '1';
+  const only = process.env.BENCH_GESTURES;
   await withServedApp({ prefix: 'vistrel-bench-gestures-', prepare: writeBareGesturePage }, async ({ url, browser }) => {
     const history = new Map([...baseTexts(), ...historyTexts(HISTORY_TILES)]);
-    let missed = false;
-
-    const bare = await openBare(browser, url);
-    const bareFigures = await panAndZoom(bare, false);
-    await bare.context.close();
-    const game = await openGame(browser, url, history);
-    const gameFigures = await panAndZoom(game, profile, process.env.BENCH_TRACE === '1' ? browser : undefined);
-    await game.context.close();
-    console.log(`pan and zoom, CPU ${CPU_SLOWDOWN}× slower, ${HISTORY_TILES} tiles discovered:`);
-    console.log(`  bare Leaflet page: ${line(bareFigures)}`);
-    console.log(`  the game:          ${line(gameFigures)}`);
-    console.log(
-      `  ratio game/bare: fps ${(gameFigures.fps / bareFigures.fps).toFixed(2)}, dropped ${pct(gameFigures.dropped)} against ${pct(bareFigures.dropped)} ` +
-        `(targets: at most ${pct(MAX_DROPPED)} dropped, no long task over ${MAX_LONG_TASK_MS} ms)`,
-    );
-    if (gameFigures.dropped > MAX_DROPPED || gameFigures.longestTaskMs > MAX_LONG_TASK_MS) missed = true;
-
-    // BENCH_GESTURES=pan leaves the walk out (while profiling the pan).
-    if (process.env.BENCH_GESTURES === 'pan') {
-      if (missed) {
-        console.log('TARGET MISSED');
-        process.exitCode = 1;
-      }
-      return;
-    }
-    const bareWalk = await openBare(browser, url);
-    const bareWalkFigures = await walk(bareWalk);
-    await bareWalk.context.close();
-    const gameWalk = await openGame(browser, url, history);
-    const gameWalkFigures = await walk(gameWalk);
-    await gameWalk.context.close();
-    console.log(`walking, ${WALK_FIXES} fixes at one a second, the map following, CPU ${CPU_SLOWDOWN}× slower:`);
-    console.log(`  bare Leaflet page: ${line(bareWalkFigures)}`);
-    console.log(`  the game:          ${line(gameWalkFigures)}`);
-    console.log(
-      `  worst frame game/bare ${(gameWalkFigures.worstFrameMs / bareWalkFigures.worstFrameMs).toFixed(2)} (target: the game's worst frame at most ${MAX_WALK_FRAME_MS} ms)`,
-    );
-    if (gameWalkFigures.worstFrameMs > MAX_WALK_FRAME_MS) missed = true;
-    if (missed) {
+    const missedPan = only !== 'walk' && (await panAndZoomStep(browser, url, history));
+    const missedWalk = only !== 'pan' && (await walkStep(browser, url, history));
+    if (missedPan || missedWalk) {
       console.log('TARGET MISSED');
       process.exitCode = 1;
     }
