@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, PHONE, trackFixes } from '../test/e2e/harness';
+import { storedUnitTiles } from '../test/e2e/storedRecords';
 import { withServedApp } from './appServer';
 import { seed } from './discovery.bench';
 import { baseTexts, historyTexts, START } from './history';
@@ -21,8 +22,10 @@ const HISTORY_TILES = 50_000;
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 1000 / 60;
 const WALK_FIXES = 60;
-/** A walker's step between fixes, in degrees of longitude (some 7 m in London). */
-const WALK_STEP_LNG = 0.0001;
+/** A walker's step between fixes, in degrees of longitude (some 20 m in London: a new tile every 5 fixes). */
+const WALK_STEP_LNG = 0.0003;
+/** The walk starts east of the history's block (some 21 km wide), so that it discovers as it goes. */
+const WALK_START = { lat: START.lat, lng: START.lng + 0.2 };
 
 /** Targets: frames dropped during pan and zoom, the longest task then, the worst frame of the walk. */
 const MAX_DROPPED = 0.02;
@@ -162,8 +165,8 @@ interface Target {
 }
 
 /** The game of a returning player with the history, settled at its first view. */
-async function openGame(browser: Browser, url: string, history: Map<string, string>): Promise<Target> {
-  const context = await newPhoneContext(browser, { geolocation: { latitude: START.lat, longitude: START.lng, accuracy: 5 } });
+async function openGame(browser: Browser, url: string, history: Map<string, string>, at = START): Promise<Target> {
+  const context = await newPhoneContext(browser, { geolocation: { latitude: at.lat, longitude: at.lng, accuracy: 5 } });
   await trackFixes(context);
   const page = await context.newPage();
   await seed(page, url, history);
@@ -174,8 +177,8 @@ async function openGame(browser: Browser, url: string, history: Map<string, stri
   return { page, context, cdp };
 }
 
-async function openBare(browser: Browser, url: string): Promise<Target> {
-  const context = await newPhoneContext(browser, { geolocation: { latitude: START.lat, longitude: START.lng, accuracy: 5 } });
+async function openBare(browser: Browser, url: string, at = START): Promise<Target> {
+  const context = await newPhoneContext(browser, { geolocation: { latitude: at.lat, longitude: at.lng, accuracy: 5 } });
   const page = await context.newPage();
   await page.goto(url + '/bare-gestures.html');
   await page.waitForSelector('html[data-bare-ready="true"]');
@@ -269,16 +272,18 @@ export function printTrace({ traceEvents }: { traceEvents: TraceEvent[] }): void
 }
 
 /** Walks east at one fix a second; the game follows, the bare page pans to each. */
-async function walk(target: Target): Promise<FrameFigures> {
+async function walk(target: Target, browser?: Browser): Promise<FrameFigures> {
   const { page, context, cdp } = target;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (browser) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink', 'v8'] });
   await startRecording(page);
   for (let i = 1; i <= WALK_FIXES; i++) {
     const t = performance.now();
-    await context.setGeolocation({ latitude: START.lat, longitude: START.lng + i * WALK_STEP_LNG, accuracy: 5 });
+    await context.setGeolocation({ latitude: WALK_START.lat, longitude: WALK_START.lng + i * WALK_STEP_LNG, accuracy: 5 });
     await pause(1000 - (performance.now() - t));
   }
   const figures = await stopRecording(page);
+  if (browser) printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return figures;
 }
@@ -335,13 +340,17 @@ async function panAndZoomStep(browser: Browser, url: string, history: Map<string
 
 /** The walk on both pages; whether the game missed its target. */
 async function walkStep(browser: Browser, url: string, history: Map<string, string>): Promise<boolean> {
-  const bare = await openBare(browser, url);
+  const bare = await openBare(browser, url, WALK_START);
   const bareFigures = await walk(bare);
   await bare.context.close();
-  const game = await openGame(browser, url, history);
-  const gameFigures = await walk(game);
+  const game = await openGame(browser, url, history, WALK_START);
+  const before = (await storedUnitTiles(game.page)).length;
+  const gameFigures = await walk(game, process.env.BENCH_TRACE === '1' ? browser : undefined);
+  // The store is written a moment after each discovery.
+  await pause(1500);
+  const found = (await storedUnitTiles(game.page)).length - before;
   await game.context.close();
-  console.log(`walking, ${WALK_FIXES} fixes at one a second, the map following, CPU ${CPU_SLOWDOWN}× slower:`);
+  console.log(`walking, ${WALK_FIXES} fixes at one a second, the map following, ${found} tiles discovered on the way, CPU ${CPU_SLOWDOWN}× slower:`);
   console.log(`  bare Leaflet page: ${line(bareFigures)}`);
   console.log(`  the game:          ${line(gameFigures)}`);
   console.log(
