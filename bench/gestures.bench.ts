@@ -31,6 +31,11 @@ const WALK_START = { lat: START.lat, lng: START.lng + 0.2 };
 const MAX_DROPPED = 0.02;
 const MAX_LONG_TASK_MS = 50;
 const MAX_WALK_FRAME_MS = 50;
+/**
+ * Frames start on the display's clock, so a frame that took three periods reads 50 ms give or take
+ * the clock's jitter (a few tenths of a ms): a worst frame is compared with this much leeway.
+ */
+const FRAME_CLOCK_JITTER_MS = 0.5;
 
 /**
  * The bare page: Leaflet, the base tiles and the satellite tiles (kept transparent, as the game keeps
@@ -317,7 +322,7 @@ function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
 
 const pct = (share: number) => `${(100 * share).toFixed(1)} %`;
 const line = (f: FrameFigures) =>
-  `${f.fps.toFixed(1)} fps, ${pct(f.dropped)} dropped, worst frame ${f.worstFrameMs.toFixed(0)} ms, ` +
+  `${f.fps.toFixed(1)} fps, ${pct(f.dropped)} dropped, worst frame ${f.worstFrameMs.toFixed(1)} ms, ` +
   `${f.longTasks} long tasks (longest ${f.longestTaskMs.toFixed(0)} ms)`;
 
 /** Pan and zoom on both pages; whether the game missed a target. */
@@ -356,7 +361,7 @@ async function walkStep(browser: Browser, url: string, history: Map<string, stri
   console.log(
     `  worst frame game/bare ${(gameFigures.worstFrameMs / bareFigures.worstFrameMs).toFixed(2)} (target: the game's worst frame at most ${MAX_WALK_FRAME_MS} ms)`,
   );
-  return gameFigures.worstFrameMs > MAX_WALK_FRAME_MS;
+  return gameFigures.worstFrameMs > MAX_WALK_FRAME_MS + FRAME_CLOCK_JITTER_MS;
 }
 
 export default async function gestures(): Promise<void> {
