@@ -113,7 +113,9 @@ export async function boot(first?: FirstView): Promise<Handles> {
   await nextTask(ports.timers);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
   await nextTask(ports.timers);
-  wireScreen(ports, store, storage, analytics, locationProvider, game, map);
+  const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map);
+  await nextTask(ports.timers);
+  pageReady();
   return handles;
 }
 
@@ -304,7 +306,7 @@ function createMapModules(
   return { firebase, gameMap, tileCredits, firstReached };
 }
 
-/** The screen: the shell (tabs, popups, start-up) and the backup block of the settings tab; ends by starting the page. */
+/** The screen: the shell (tabs, popups, start-up) and the backup block of the settings tab; returns the start of the page. */
 function wireScreen(
   { win, doc, nav, clock, timers }: Ports,
   store: Store,
@@ -313,7 +315,7 @@ function wireScreen(
   locationProvider: LocationProviderOf,
   game: GameModules,
   map: ReturnType<typeof createMapModules>,
-): void {
+): () => void {
   const { config, playerStats, achievements, facebook, userSettings, playerMapData, data } = game;
   const kit = framework7Kit(doc);
   const appManager = createAppManager({
@@ -360,5 +362,5 @@ function wireScreen(
     alert: (text, title) => kit.alert(text, title),
     restart: () => win.location.reload(),
   }).init();
-  appManager.pageReady();
+  return () => appManager.pageReady();
 }
