@@ -12,7 +12,7 @@ import './platform/framework7.less';
 import { markConnecting } from './core/AppManager/connecting';
 import { createConfig } from './core/Config';
 import { MAP_DOM_ID, STORE_KEYS } from './core/constants';
-import { createFirstView, type FirstView } from './core/GameMap/firstView';
+import { createFirstView, SATELLITE_ID, type FirstView } from './core/GameMap/firstView';
 import { INITIAL_RUNG, zoomOfRung } from './core/GameMap/ladder';
 import { usableLocation } from './core/LocationProvider';
 import { hasShape } from './core/records/shapes';
@@ -54,6 +54,7 @@ async function showFirstView(win: Window & typeof globalThis): Promise<FirstView
     zoom: zoomOfRung(INITIAL_RUNG),
     baseLayerId,
     baseUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), baseLayerId),
+    satelliteUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), SATELLITE_ID),
     token: config.getAccessToken(),
   });
   // The map shows while the host is asked; the overlay covers it only when the host cannot be reached.

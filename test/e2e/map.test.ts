@@ -464,7 +464,9 @@ describe('map screen', () => {
         loaded: tiles.length,
       };
     });
-    expect(before).toMatchObject({ started: null, overlayHidden: true, zooms: ['15'], satellite: 0 });
+    expect(before).toMatchObject({ started: null, overlayHidden: true, zooms: ['15'] });
+    // The satellite tiles (transparent, the source of the discovered ground) are asked for from the start.
+    expect(before.satellite).toBeGreaterThan(0);
     await shot(page, 'map-first-view.png');
 
     // The country outlines wait for a credit or the world view: a start without a fix asks for none.

@@ -338,8 +338,8 @@ function addLayers(deps: GameMapDeps, parts: ScreenParts, view: MapView): void {
     }),
   );
   view.showCommunityLayer(community.isEnabled());
-  // The painting knows the layers now: the base tiles the first view loaded before them can be paired.
-  view.reportLoadedBaseTiles();
+  // The painting knows the layers now: the tiles the first view loaded before them can be paired.
+  view.reportLoadedTiles();
   view.setMinimap(deps.userSettings.isMinimapSelected());
   view.addScale();
 }
