@@ -26,6 +26,9 @@ interface StartFigures {
   firstTile: number;
   /** The first discovery canvas drawn, in its frame, with the game started (its zoom buttons wired). */
   ground: number;
+  /** The two apart: the game started, and the first discovery canvas drawn. */
+  started: number;
+  drawn: number;
   /** The long tasks that began in the first 2 s, their durations summed. */
   longTasksMs: number;
 }
@@ -96,7 +99,7 @@ async function gameStart(browser: Browser, url: string, texts: Map<string, strin
     await page.waitForFunction((ms) => performance.now() > ms, FIRST_SECONDS_MS, { polling: 250 });
     const m = await marksOf(page);
     if (trace) printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
-    return { firstTile: m.firstTile!, ground: Math.max(m.drawn!, m.started!), longTasksMs: longTaskMs(m) };
+    return { firstTile: m.firstTile!, ground: Math.max(m.drawn!, m.started!), started: m.started!, drawn: m.drawn!, longTasksMs: longTaskMs(m) };
   } finally {
     await context.close();
   }
@@ -112,7 +115,7 @@ async function bareStart(browser: Browser, url: string): Promise<StartFigures> {
     await page.waitForFunction(() => (window as unknown as { __start?: Marks }).__start?.firstTile !== undefined, undefined, { timeout: 90000, polling: 250 });
     await page.waitForFunction((ms) => performance.now() > ms, FIRST_SECONDS_MS, { polling: 250 });
     const m = await marksOf(page);
-    return { firstTile: m.firstTile!, ground: m.firstTile!, longTasksMs: longTaskMs(m) };
+    return { firstTile: m.firstTile!, ground: m.firstTile!, started: m.firstTile!, drawn: m.firstTile!, longTasksMs: longTaskMs(m) };
   } finally {
     await context.close();
   }
@@ -142,7 +145,8 @@ export default async function returningStart(): Promise<void> {
     console.log(
       `  the game: first visible tile ${tile.toFixed(0)} ms (ratio ${(tile / floor).toFixed(2)}, target at most ${MAX_FIRST_TILE_RATIO}), ` +
         `discovered ground painted and zoom working ${ground.toFixed(0)} ms (ratio ${(ground / floor).toFixed(2)}, target at most ${MAX_GROUND_RATIO}), ` +
-        `long tasks in the first 2 s ${tasks.toFixed(0)} ms (target under ${MAX_LONG_TASKS_MS} ms)`,
+        `long tasks in the first 2 s ${tasks.toFixed(0)} ms (target under ${MAX_LONG_TASKS_MS} ms); ` +
+        `apart: game started ${median(game.map((f) => f.started)).toFixed(0)} ms, ground drawn ${median(game.map((f) => f.drawn)).toFixed(0)} ms`,
     );
     if (tile / floor > MAX_FIRST_TILE_RATIO || ground / floor > MAX_GROUND_RATIO || tasks >= MAX_LONG_TASKS_MS) {
       console.log('TARGET MISSED');
