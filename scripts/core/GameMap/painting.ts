@@ -5,6 +5,7 @@
 import { parseTileKey, parseZoomTileKey, tileKeyOf, zoomKeyFromTileKey, zoomTileKeyOf } from '../tiles';
 import type { NeighbourTile, RevealHole, TileKey, TilePoint, ZoomTileKey } from '../types';
 import { TILE_SIZE } from '../constants';
+import { holeReachesTile } from './revealPainter';
 
 /** A canvas of one of the two canvas layers. */
 export interface TileCanvas {
@@ -157,7 +158,9 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
       }
       return;
     }
-    const holes = deps.getTileData(tile, zoom);
+    // Only the holes that reach into the tile make its picture (the others spill from neighbours
+    // without touching it): a change among the others changes nothing here.
+    const holes = deps.getTileData(tile, zoom).filter(holeReachesTile);
     if (before && 'image' in before && before.image === image && sameHoles(before.holes, holes)) return;
     // Nothing discovered in reach: a canvas never drawn is clear already, which is the picture.
     if (!before && holes.length === 0) {

@@ -242,6 +242,12 @@ describe('painting in frames', () => {
     }
     expect(t.draws).toEqual(['sat']);
 
+    // A hole of a neighbour's that stops short of this tile changes nothing in it.
+    t.setHoles([{ x: 10, y: 10, r1: 4, r2: 8, opacity: 1 }, { x: 300, y: 10, r1: 20, r2: 40, opacity: 1 }]);
+    t.painting.repaintNeighbourhood({ x: 4, y: 4 });
+    t.runFrame();
+    expect(t.draws).toEqual(['sat']);
+
     t.setHoles([{ x: 10, y: 10, r1: 4, r2: 8, opacity: 1 }, { x: 200, y: 10, r1: 4, r2: 8, opacity: 0.5 }]);
     t.painting.repaintNeighbourhood({ x: 4, y: 4 });
     t.runFrame();
