@@ -1,5 +1,6 @@
 // Demo tiles: time per tile at zooms 3, 10, 16 and 17 for each tile set (drawing on the event thread,
-// and with the PNG encoding), and our PNG settings against the encoder's defaults on drawn tiles.
+// with the PNG encoding, and with the WebP encoding browsers are sent), and our PNG settings against the
+// encoder's defaults on drawn tiles.
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { compare, report } from './lib.ts';
 import { DEMO_TILE_SETS, renderDemoTile, type TileAddress } from '../server/demoTiles.ts';
@@ -23,6 +24,7 @@ export default async function run(): Promise<void> {
       await renderDemoTile(at(35)); // loads the outlines and warms the quadtree above these tiles
       const draw: number[] = [];
       const total: number[] = [];
+      const webp: number[] = [];
       for (let k = 0; k < 30; k++) {
         const t0 = performance.now();
         const png = renderDemoTile(at(k));
@@ -30,10 +32,13 @@ export default async function run(): Promise<void> {
         await png;
         draw.push(t1 - t0);
         total.push(performance.now() - t0);
+        const t2 = performance.now();
+        await renderDemoTile(at(k), 'webp');
+        webp.push(performance.now() - t2);
       }
-      line.push(`${id.slice(7)} ${median(draw).toFixed(1)} / ${median(total).toFixed(1)} ms`);
+      line.push(`${id.slice(7)} ${median(draw).toFixed(1)} / ${median(total).toFixed(1)} / ${median(webp).toFixed(1)} ms`);
     }
-    console.log(`zoom ${z} (drawing / with encoding, median of 30 tiles): ${line.join(', ')}`);
+    console.log(`zoom ${z} (drawing / with PNG / with WebP, median of 30 tiles): ${line.join(', ')}`);
   }
 
   const tiles = await Promise.all(

@@ -1,5 +1,5 @@
 // A new player's first visit to the embedded default. (1) Time from navigation to the first painted map
-// tile, against the floor: a bare page from the same server that shows one Leaflet tile layer of the same
+// tile with nothing over it, against the floor: a bare page from the same server that shows one Leaflet tile layer of the same
 // tiles. (2) Bytes of a cold first visit as sent (compressed, headers included, the service worker's
 // precache included), against the sum of the app files' gzip sizes.
 import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -20,7 +20,7 @@ const START = { lat: 51.5074, lng: -0.1278 };
 const RUNS = 7;
 
 /** The floor: Leaflet and one tile layer of the demo pencil tiles, at the app's first view. */
-function writeBarePage(dist: string): void {
+export function writeBarePage(dist: string): void {
   copyFileSync(join(root, 'node_modules/leaflet/dist/leaflet.js'), join(dist, 'bare-leaflet.js'));
   copyFileSync(join(root, 'node_modules/leaflet/dist/leaflet.css'), join(dist, 'bare-leaflet.css'));
   writeFileSync(
@@ -52,16 +52,14 @@ const FIRST_TILE_MESSAGE = 'vistrel-bench-first-tile ';
 async function firstTileAt(page: Page, url: string, tileSelector: string): Promise<number> {
   await page.addInitScript(
     ({ selector, message }) => {
-      new MutationObserver((records, observer) => {
-        for (const r of records) {
-          const el = r.target as Element;
-          if (el.tagName === 'IMG' && el.matches(selector)) {
-            observer.disconnect();
-            requestAnimationFrame(() => console.log(message + String(performance.now())));
-            return;
-          }
-        }
-      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      // A tile counts once nothing covers it: the offline overlay, when the page has one, is hidden.
+      // (No named functions here: the bundler's helper for their names does not exist in the page.)
+      new MutationObserver((_records, observer) => {
+        const overlay = document.getElementById('offline-welcome-overlay');
+        if (!document.querySelector(selector) || (overlay !== null && !overlay.hidden && !overlay.classList.contains('overlay-fade-out'))) return;
+        observer.disconnect();
+        requestAnimationFrame(() => console.log(message + String(performance.now())));
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class', 'hidden'] });
     },
     { selector: tileSelector, message: FIRST_TILE_MESSAGE },
   );

@@ -15,9 +15,12 @@ const CLIENTS = 200;
 const SAMPLES = 200;
 const WARM_MS = 1500;
 
+/** Chromium's Accept header for pictures: the tiles are asked for as browsers ask for them (WebP). */
+const BROWSER_ACCEPT = 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
+
 function get(agent: Agent, port: number, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, agent, headers: { Accept: BROWSER_ACCEPT } }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
@@ -104,7 +107,7 @@ export default async function hostLoad(): Promise<void> {
   try {
     console.log(`${CLIENTS} clients fetching random demo tiles (zoom 12–16, no tile asked twice on purpose), ${SAMPLES} page requests each phase`);
     await measure('tiles on the event loop (baseline)', createDemoTileRoute({ cacheSize: 0 }), dist, 1);
-    await measure('tiles in the worker pool (ours)', createDemoTileRoute({ cacheSize: 0, render: (a) => pool.render(a) }), dist, 1);
+    await measure('tiles in the worker pool (ours)', createDemoTileRoute({ cacheSize: 0, render: (a, f) => pool.render(a, f) }), dist, 1);
   } finally {
     await pool.close();
     rmSync(dist, { recursive: true, force: true });

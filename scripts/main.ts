@@ -52,7 +52,7 @@ import { createInstallButton } from './core/InstallButton';
 import { browserHistoryReader } from './platform/importClient';
 import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
-import type { AnalyticsService, Clock, PositionService, Random, ScreenKit, Timers } from './platform/types';
+import type { AnalyticsService, Clock, NetworkInfo, PositionService, Random, ScreenKit, Timers } from './platform/types';
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
 import { MAP_DOM_ID } from './core/constants';
@@ -84,6 +84,34 @@ interface Ports {
 type Analytics = ReturnType<typeof createAnalytics>;
 type Store = Awaited<ReturnType<typeof openBrowserStore>>;
 
+/** Resolves in a task of its own, after what the page has waiting (a frame, a touch). */
+function nextTask(timers: Timers): Promise<void> {
+  return new Promise((resolve) => timers.setTimeout(resolve, 0));
+}
+
+/**
+ * The page's network port, whose first reachability check takes the answer of the one the first view
+ * made, when that one reached the host: the game's start does not wait for a second round trip.
+ */
+function withFirstAnswer(network: NetworkInfo | undefined, answer: Promise<boolean> | undefined, timers: Timers): NetworkInfo | undefined {
+  const reachable = network?.reachable;
+  if (!network || !reachable || !answer) return network;
+  let first: Promise<boolean> | undefined = answer;
+  return {
+    ...network,
+    async reachable() {
+      const earlier = first;
+      first = undefined;
+      if (earlier && (await earlier)) {
+        // The game's start then runs in a task of its own, not in the one that built the shell.
+        await nextTask(timers);
+        return true;
+      }
+      return reachable.call(network);
+    },
+  };
+}
+
 /** Creates every module; the map screen takes over the first view, when there is one. Resolves once every module is created. */
 export async function boot(first?: FirstView): Promise<Handles> {
   const handles: Handles = {};
@@ -92,9 +120,16 @@ export async function boot(first?: FirstView): Promise<Handles> {
   const analytics = startAnalytics();
   const { store, storage } = await openStorage(ports, analytics);
   const locationProvider = await openLocation(ports, storage, handles);
+  // Each step in a task of its own, so that the page draws and answers touches in between: together
+  // they hold a slow phone's thread for a quarter of a second.
+  await nextTask(ports.timers);
   const game = createGameModules(ports, storage, analytics);
+  await nextTask(ports.timers);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
-  wireScreen(ports, store, storage, analytics, locationProvider, game, map);
+  await nextTask(ports.timers);
+  const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map);
+  await nextTask(ports.timers);
+  pageReady();
   return handles;
 }
 
@@ -271,6 +306,7 @@ function createMapModules(
   first: FirstView | undefined,
 ) {
   const { config, utils, playerMapData, explorer, playerStats, achievements, userSettings, data, quests } = game;
+  const firstReached = first?.reached;
   const tileSources = readTileSources(env);
   // The base layer chosen in the settings, the satellite layer, and the minimap's streets when it is on.
   const tileSetsInUse = (): TileSetId[] => [
@@ -321,6 +357,8 @@ function createMapModules(
     explorer,
     history: game.history,
     dayStart: localDayStart,
+    frames: { request: (fn) => void win.requestAnimationFrame(() => fn()), now: () => win.performance.now() },
+    ...(typeof win.createImageBitmap === 'function' && { decodeImage: (image: HTMLImageElement) => win.createImageBitmap(image) }),
     takeFirstView() {
       const view = first;
       first = undefined;
@@ -332,10 +370,10 @@ function createMapModules(
     const inUse = tileSetsInUse();
     return { texts: attributionsInUse(tileSources, inUse), mapbox: usesMapbox(tileSources, inUse) };
   };
-  return { firebase, gameMap, tileCredits };
+  return { firebase, gameMap, tileCredits, firstReached };
 }
 
-/** The screen: the shell (tabs, popups, start-up) and the backup block of the settings tab; ends by starting the page. */
+/** The screen: the shell (tabs, popups, start-up) and the backup block of the settings tab; returns the start of the page. */
 function wireScreen(
   { win, doc, nav, clock, timers, kit }: Ports,
   store: Store,
@@ -344,7 +382,7 @@ function wireScreen(
   locationProvider: LocationProviderOf,
   game: GameModules,
   map: ReturnType<typeof createMapModules>,
-): void {
+): () => void {
   const { config, playerStats, achievements, facebook, userSettings, playerMapData } = game;
   const appManager = createAppManager({
     doc,
@@ -352,7 +390,7 @@ function wireScreen(
     storage,
     config,
     lifecycle: browserLifecycle(win),
-    network: pageNetwork(win, timers),
+    network: withFirstAnswer(pageNetwork(win, timers), map.firstReached, timers),
     timers,
     keepAwake: browserKeepAwake(nav, doc),
     locationProvider,
@@ -404,8 +442,8 @@ function wireScreen(
       map.gameMap.showZones?.(zones);
     },
   }).init();
-  appManager.pageReady();
   wireExplorer({ win, doc, clock, timers }, kit, game, map);
+  return () => appManager.pageReady();
 }
 
 /** The explorer measures in the player tab and the journal's popup; the rebuild from the pyramid starts once the page is up. */

@@ -9,9 +9,10 @@ import { firstRecords } from './firstRecords';
 import 'virtual:kit-colours.css';
 import './styles/app.css';
 import './platform/framework7.less';
+import { markConnecting } from './core/AppManager/connecting';
 import { createConfig } from './core/Config';
 import { MAP_DOM_ID, STORE_KEYS } from './core/constants';
-import { createFirstView, type FirstView } from './core/GameMap/firstView';
+import { createFirstView, SATELLITE_ID, type FirstView } from './core/GameMap/firstView';
 import { INITIAL_RUNG, zoomOfRung } from './core/GameMap/ladder';
 import { usableLocation } from './core/LocationProvider';
 import { hasShape } from './core/records/shapes';
@@ -32,7 +33,13 @@ async function showFirstView(win: Window & typeof globalThis): Promise<FirstView
   const doc = win.document;
   const el = doc.getElementById(MAP_DOM_ID);
   const network = pageNetwork(win, browserTimers(win));
-  if (!el || (network && !network.isConnected())) return undefined;
+  const overlay = doc.getElementById('offline-welcome-overlay');
+  if (network && !network.isConnected()) {
+    // Said at once, not when the game's code has loaded.
+    if (overlay) overlay.hidden = false;
+    return undefined;
+  }
+  if (!el) return undefined;
 
   const texts = await firstRecords;
   // Read through the game's own checks; nothing is written here (the game's store does that).
@@ -47,14 +54,20 @@ async function showFirstView(win: Window & typeof globalThis): Promise<FirstView
     zoom: zoomOfRung(INITIAL_RUNG),
     baseLayerId,
     baseUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), baseLayerId),
+    satelliteUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), SATELLITE_ID),
     token: config.getAccessToken(),
   });
-  // The overlay gives way to the map once the host answers, as at the game's own start; the game checks
-  // again when it starts and shows the overlay when the host cannot be reached then.
-  void (network?.reachable?.() ?? Promise.resolve(true)).then((reached) => {
-    const overlay = doc.getElementById('offline-welcome-overlay');
-    if (reached && overlay && doc.documentElement.dataset.network === undefined) overlay.hidden = true;
-  });
+  // The map shows while the host is asked; the overlay covers it only when the host cannot be reached.
+  // The game's start takes this answer for its own check.
+  if (network?.reachable) {
+    markConnecting(doc, true);
+    const reached = network.reachable().catch(() => false);
+    first.reached = reached;
+    void reached.then((ok) => {
+      markConnecting(doc, false);
+      if (!ok && overlay && doc.documentElement.dataset.gameStarted === undefined) overlay.hidden = false;
+    });
+  }
   return first;
 }
 

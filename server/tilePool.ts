@@ -39,8 +39,16 @@ interface Job {
 interface Thread {
   worker: Worker;
   ready: boolean;
-  job: Job | undefined;
+  /** The tiles the thread has been handed and not answered, by job id. */
+  jobs: Map<number, Job>;
 }
+
+/**
+ * Tiles a thread is handed at once. A thread draws one tile on its own thread and then awaits its
+ * encoding, which runs on Node's shared pool of helper threads: with a second tile in hand it draws
+ * that one meanwhile. WebP, whose encoding costs about as much as the drawing, gains most.
+ */
+const JOBS_PER_THREAD = 2;
 
 type Answer = { ready: true } | { job: number; png: Uint8Array } | { job: number; error: string };
 
@@ -58,33 +66,37 @@ export function createTilePool(options: TilePoolOptions = {}): TilePool {
 
   function dispatch(): void {
     for (const thread of threads) {
-      if (!thread.ready || thread.job || queue.length === 0) continue;
-      const job = queue.shift()!;
-      thread.job = job;
-      thread.worker.postMessage({ job: job.id, address: job.address, format: job.format });
+      while (thread.ready && thread.jobs.size < JOBS_PER_THREAD && queue.length > 0) {
+        const job = queue.shift()!;
+        thread.jobs.set(job.id, job);
+        thread.worker.postMessage({ job: job.id, address: job.address, format: job.format });
+      }
     }
   }
 
   function startThread(): Thread {
-    const thread: Thread = { worker: new Worker(workerUrl), ready: false, job: undefined };
+    const thread: Thread = { worker: new Worker(workerUrl), ready: false, jobs: new Map() };
     thread.worker.unref();
     thread.worker.on('message', (message: Answer) => {
       if ('ready' in message) {
         thread.ready = true;
       } else {
-        const job = thread.job;
-        thread.job = undefined;
-        if (job && job.id === message.job) {
+        const job = thread.jobs.get(message.job);
+        thread.jobs.delete(message.job);
+        if (job) {
           if ('png' in message) job.resolve(Buffer.from(message.png.buffer, message.png.byteOffset, message.png.byteLength));
           else job.reject(new Error(message.error));
         }
       }
       dispatch();
     });
+    // A thread draws its tiles one after the other: the oldest was being drawn when it stopped and fails;
+    // the one it held besides goes back to the front of the queue for the thread that replaces it.
     const replace = (error: Error) => {
-      const job = thread.job;
-      thread.job = undefined;
-      job?.reject(error);
+      const [drawn, ...held] = [...thread.jobs.values()].sort((a, b) => a.id - b.id);
+      thread.jobs.clear();
+      drawn?.reject(error);
+      queue.unshift(...held);
       const at = threads.indexOf(thread);
       if (at >= 0 && !closed) threads[at] = startThread();
       dispatch();
@@ -108,15 +120,15 @@ export function createTilePool(options: TilePoolOptions = {}): TilePool {
       });
     },
     get pending() {
-      return queue.length + threads.filter((t) => t.job).length;
+      return queue.length + threads.reduce((n, t) => n + t.jobs.size, 0);
     },
     async close() {
       closed = true;
       for (const job of queue.splice(0)) job.reject(new Error('tile pool closed'));
       // A tile being drawn is not answered by a thread that is stopped: it fails with the others.
       for (const thread of threads) {
-        thread.job?.reject(new Error('tile pool closed'));
-        thread.job = undefined;
+        for (const job of thread.jobs.values()) job.reject(new Error('tile pool closed'));
+        thread.jobs.clear();
       }
       await Promise.all(threads.map((t) => t.worker.terminate()));
     },

@@ -47,9 +47,16 @@ export function documentPictureLoader(doc: Document): LoadPicture {
   return (url) =>
     new Promise((resolve, reject) => {
       const img = doc.createElement('img');
-      img.onload = () => resolve(img);
       img.onerror = () => reject(new Error(`picture not loaded: ${url}`));
       img.src = url;
+      // Decoded off the page's thread into a bitmap: a sheet is several megabytes once decoded, and the
+      // first draw from an undecoded picture holds the thread for its decoding (some 100 ms on a slow
+      // phone, in the middle of the map's frames). Where that fails, the picture itself is drawn.
+      img.onload = () => {
+        const win = doc.defaultView;
+        if (!win || typeof win.createImageBitmap !== 'function') resolve(img);
+        else win.createImageBitmap(img).then(resolve, () => resolve(img));
+      };
     });
 }
 

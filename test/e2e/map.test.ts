@@ -464,16 +464,20 @@ describe('map screen', () => {
         loaded: tiles.length,
       };
     });
-    expect(before).toMatchObject({ started: null, overlayHidden: true, zooms: ['15'], satellite: 0 });
+    expect(before).toMatchObject({ started: null, overlayHidden: true, zooms: ['15'] });
+    // The satellite tiles (transparent, the source of the discovered ground) are asked for from the start.
+    expect(before.satellite).toBeGreaterThan(0);
     await shot(page, 'map-first-view.png');
 
-    // The country outlines are asked for at once: the first tiles are in already (without them the
-    // game would wait 4 s for its fallback, or for the next tile).
-    const outlines = page.waitForRequest(/\/assets\/countries_/, { timeout: 2500 });
+    // The country outlines wait for a credit or the world view: a start without a fix asks for none.
+    const outlines: string[] = [];
+    page.on('request', (r) => {
+      if (/\/assets\/countries_/.test(r.url())) outlines.push(r.url());
+    });
     release();
     await page.waitForSelector('html[data-game-started="true"]');
-    await outlines;
     await expectRevealed(page, 15, units);
+    expect(outlines).toEqual([]);
     const after = await page.evaluate(() => ({
       maps: document.querySelectorAll('.leaflet-map-pane').length,
       kept: document.querySelectorAll('.base-layer img[data-first-view="yes"]').length,
@@ -483,6 +487,59 @@ describe('map screen', () => {
     }));
     expect(after).toEqual({ maps: 1, kept: before.loaded, layers: ['satellite-layer', 'base-layer', 'community-layer', 'discovery-layer'] });
     expect([...fetched.entries()].filter(([, n]) => n > 1)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('draws a discovery canvas again only when its picture changes: not for a drag, not for a neighbour that stays the same', async () => {
+    const { context, page, errors } = await newGame();
+    // Every picture drawn into a discovery canvas, counted by the canvas's tile, and a checksum of
+    // each canvas's pixels.
+    await page.addInitScript(() => {
+      const counts: Record<string, number> = {};
+      (window as unknown as { __draws: Record<string, number> }).__draws = counts;
+      const draw = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        const canvas = this.canvas;
+        if (canvas.closest('.discovery-layer')) counts[canvas.dataset.tile ?? '?'] = (counts[canvas.dataset.tile ?? '?'] ?? 0) + 1;
+        return (draw as (...a: unknown[]) => void).apply(this, args);
+      };
+    });
+    await page.reload();
+    await page.waitForSelector('html[data-game-started="true"]');
+    await moveTo(context, page, START.latitude, START.longitude);
+    await expect.poll(async () => (await unitTilesDiscovered(page)).length).toBe(1);
+    await expectRevealed(page, 16, parseKeys(await unitTilesDiscovered(page)));
+    await afterFrames(page, 40);
+    const look = () =>
+      page.evaluate(() => {
+        const sums: Record<string, number> = {};
+        for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.discovery-layer canvas')) {
+          const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+          let sum = 0;
+          for (let i = 3; i < data.length; i += 4) sum = (sum * 31 + data[i]) % 1_000_000_007;
+          sums[canvas.dataset.tile ?? '?'] = sum;
+        }
+        return { draws: { ...(window as unknown as { __draws: Record<string, number> }).__draws }, sums };
+      });
+    const before = await look();
+    expect(Object.keys(before.draws).length).toBeGreaterThan(0);
+
+    // A drag there and back, past its move end and the second refresh 200 ms on (some 40 frames).
+    await drag(page, 40, 30);
+    await drag(page, -40, -30);
+    await afterFrames(page, 40);
+    expect((await look()).draws).toEqual(before.draws);
+
+    // The unit tile next door: its holes reach one or two of the nine canvases around it.
+    await moveTo(context, page, START.latitude, START.longitude + 0.0016);
+    await expect.poll(async () => (await unitTilesDiscovered(page)).length).toBe(2);
+    await expectRevealed(page, 16, parseKeys(await unitTilesDiscovered(page)));
+    await afterFrames(page, 40);
+    const after = await look();
+    const drawnAgain = Object.keys(before.draws).filter((tile) => after.draws[tile] !== before.draws[tile] && tile in after.sums);
+    expect(drawnAgain.length).toBeGreaterThan(0);
+    for (const tile of drawnAgain) expect([tile, after.sums[tile]]).not.toEqual([tile, before.sums[tile]]);
     expect(errors).toEqual([]);
     await context.close();
   });

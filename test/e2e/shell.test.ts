@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchBrowser, newPhoneContext, storedText, watchErrors } from './harness';
+import { seedTexts } from './storedRecords';
 
 const baseUrl = inject('baseUrl');
 let browser: Browser;
@@ -117,6 +118,57 @@ describe('first launch', () => {
     await second.waitForFunction(() => document.documentElement.dataset.gameStarted === 'true');
     expect(await introShown(second)).toBe(false);
     expect(await tabbarShown(second)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('a returning player', () => {
+  /** A player past the intro, whose page's reachability check (a HEAD request to the app) is held or refused. */
+  async function returning(check: 'held' | 'refused') {
+    const context = await newPhoneContext(browser, { geolocation: undefined });
+    const page = await context.newPage();
+    await page.goto(baseUrl + '/no-such-page');
+    await seedTexts(page, { 'storage-first-launch': 'false' });
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        if (route.request().method() !== 'HEAD') return route.continue();
+        if (check === 'refused') return route.abort('internetdisconnected');
+        await held;
+        return route.continue();
+      },
+    );
+    await page.goto(baseUrl + '/');
+    return { context, page, release };
+  }
+
+  const covered = (page: Page) => page.locator('#offline-welcome-overlay').isVisible();
+
+  it('online: the map shows while the host is asked, with a quiet mark and no overlay; the game starts on the answer', async () => {
+    const { context, page, release } = await returning('held');
+    const errors = watchErrors(page);
+    await page.waitForSelector('.base-layer img.leaflet-tile-loaded');
+    expect(await covered(page)).toBe(false);
+    expect(await page.locator('#connecting-info').isVisible()).toBe(true);
+    await page.screenshot({ path: '/tmp/shots/first-view-connecting.png' }).catch(() => undefined);
+    release();
+    await page.waitForSelector('html[data-game-started="true"]');
+    expect(await covered(page)).toBe(false);
+    await expect.poll(() => page.locator('#connecting-info').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a failed check covers the map with the overlay, and the game does not start', async () => {
+    const { context, page } = await returning('refused');
+    await expect.poll(() => covered(page)).toBe(true);
+    expect(await page.locator('#offline-welcome-overlay').textContent()).toContain('Internet connection is required to use this app.');
+    await page.waitForSelector('html[data-network="unreachable"]', { state: 'attached' });
+    expect(await covered(page)).toBe(true);
+    expect(await gameStarted(page)).toBe(false);
+    expect(await page.locator('#connecting-info').isVisible()).toBe(false);
     await context.close();
   });
 });

@@ -6,6 +6,7 @@ import { STORE_KEYS } from '../constants';
 import type { LocationProvider } from '../LocationProvider';
 import type { Storage } from '../Storage';
 import type { UserSettings } from '../UserSettings';
+import { markConnecting } from './connecting';
 
 /** What start-up needs of the player's experience. */
 export interface AppPlayerStats {
@@ -200,13 +201,17 @@ function createGameStart(deps: GameStartDeps): { tryStartGame: () => void; aband
     }
   }
 
+  // The overlay covers the map only when the device says it is offline or the host could not be
+  // reached; while the check runs the map stays in view with a quiet mark.
   function tryStartGame(): void {
     if (state.gameStarted || check) return;
-    if (!isOnline() || state.firstLaunch) {
+    if (!isOnline()) {
       overlay.show();
-      if (!isOnline()) doc.documentElement.dataset.network = 'offline';
+      doc.documentElement.dataset.network = 'offline';
       return;
     }
+    // Online during the intro: the game starts when the intro is left.
+    if (state.firstLaunch) return;
     const reachable = network?.reachable;
     if (!reachable) {
       startGame();
@@ -214,6 +219,7 @@ function createGameStart(deps: GameStartDeps): { tryStartGame: () => void; aband
     }
     const current = new AbortController();
     check = current;
+    markConnecting(doc, true);
     void reachable.call(network, current.signal).then(
       (ok) => done(ok),
       () => done(false),
@@ -222,13 +228,15 @@ function createGameStart(deps: GameStartDeps): { tryStartGame: () => void; aband
       // An abandoned check has been answered for already.
       if (current.signal.aborted) return;
       check = undefined;
+      markConnecting(doc, false);
       if (state.gameStarted) return;
-      if (ok && !state.firstLaunch) {
-        if (retry !== undefined) timers.clearTimeout(retry);
-        retry = undefined;
-        startGame();
-      } else if (ok) overlay.show();
-      else unreachable();
+      if (!ok) {
+        unreachable();
+        return;
+      }
+      if (retry !== undefined) timers.clearTimeout(retry);
+      retry = undefined;
+      if (!state.firstLaunch) startGame();
     }
   }
 
@@ -238,6 +246,7 @@ function createGameStart(deps: GameStartDeps): { tryStartGame: () => void; aband
     if (!check) return;
     check.abort();
     check = undefined;
+    markConnecting(doc, false);
     overlay.show();
     if (!isOnline()) doc.documentElement.dataset.network = 'offline';
   }

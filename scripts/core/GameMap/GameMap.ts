@@ -30,6 +30,7 @@ import { createPainting, type HeldRasterTiles, type Painting } from './painting'
 import { createPlaceSearch, type PlaceSearch } from './placeSearch';
 import { createPlayerMarker, type PlayerMarker } from './playerMarker';
 import { createQuestLayer, type MapQuests as QuestLayerQuests, type QuestLayer } from './questLayer';
+import { createRedraws, type Redraws, type RequestFrame } from './redraws';
 import { drawRevealCanvas } from './revealPainter';
 import { tellRooms, type MapRoom } from './rooms';
 import { createWorldViewController, type WorldViewController } from './worldViewController';
@@ -97,7 +98,17 @@ export interface GameMapDeps {
     erase(tiles: TilePoint[]): Promise<{ id: string; tiles: unknown[] } | undefined>;
     undoErasure(id: string): Promise<number>;
   };
+  /**
+   * The page's frames (`requestAnimationFrame`) and a clock in ms for the painting's share of a frame;
+   * without them redraws wait `FRAME_FALLBACK_MS` on the timers.
+   */
+  frames?: { request: RequestFrame; now(): number } | undefined;
+  /** Decodes a satellite tile off the page's thread (`createImageBitmap`), for the reveal canvases. */
+  decodeImage?: ((image: HTMLImageElement) => Promise<ImageBitmap>) | undefined;
 }
+
+/** The wait of a redraw where the page gives no frames, in ms (one frame at 60 a second). */
+export const FRAME_FALLBACK_MS = 16;
 
 /** The country outlines are asked for by this time after `init` even when no map tile has loaded. */
 export const OUTLINES_AT_THE_LATEST_MS = 4000;
@@ -117,6 +128,8 @@ export { MINIMAP_COLLAPSED_SIZE } from './mapView';
 interface ScreenParts {
   /** Aborted when this start fails half-way: every listener and observer it added goes with it. */
   signal: AbortSignal;
+  /** Every redraw of the map screen goes through it: at most once per frame each. */
+  redraws: Redraws;
   painting: Painting<HTMLImageElement>;
   community: CommunitySwitch;
   credits: CountryCredits;
@@ -136,6 +149,8 @@ interface Rooms {
   worldView: WorldViewController;
   ladder: ZoomButtons;
   marker: PlayerMarker;
+  /** The marker's redraw job: one function, so that the scheduler runs it once however often asked. */
+  updateMarker: () => void;
   search: PlaceSearch;
   questLayer: QuestLayer | undefined;
   measures: MeasuresLayer | undefined;
@@ -155,12 +170,16 @@ export function createGameMap(deps: GameMapDeps): GameMap {
   let view: MapView | undefined;
   let rasters: RasterPair | undefined;
   const { communityData } = deps;
+  const redraws = createRedraws(
+    deps.frames?.request ?? ((fn) => void deps.timers.setTimeout(fn, FRAME_FALLBACK_MS)),
+    (error) => deps.analytics.logEvent('redraw_failed', error instanceof Error ? error.message : String(error)),
+  );
 
   const getZoom = (): number => {
     if (!view) throw new Error('the map view is used before GameMap.init');
     return view.getZoom();
   };
-  const painting = createPainting<HTMLImageElement>({
+  const painting = createPainting<HTMLImageElement, ImageBitmap>({
     getZoom,
     isInWorldView: () => screen?.worldView.isShown() ?? false,
     satellite: heldTiles(() => rasters?.satellite),
@@ -170,10 +189,16 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     drawRevealCanvas,
     logEvent: (name, value) => deps.analytics.logEvent(name, value),
     ...(communityData && { drawCommunityTile: (ctx, tile, zoom) => communityData.drawTile(ctx, tile, zoom) }),
+    ...(deps.decodeImage && { decode: deps.decodeImage }),
+    requestRedraw: (job) => redraws.request(job),
+    ...(deps.frames && { now: () => deps.frames!.now() }),
   });
   const community = createCommunitySwitch({
     storage: deps.storage,
-    repaint: (enabled) => painting.repaintCommunityLayer(enabled),
+    repaint: (enabled) => {
+      painting.repaintCommunityLayer(enabled);
+      view?.showCommunityLayer(enabled);
+    },
   });
   const credits = createCountryCredits({
     data: deps.data,
@@ -191,6 +216,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     get signal() {
       return attempt.signal;
     },
+    redraws,
     painting,
     community,
     credits,
@@ -278,6 +304,11 @@ function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
   // once they are there.
   const wired: { rooms?: Rooms } = {};
   const tell = (event: keyof MapRoom) => tellRooms(wired.rooms?.rooms ?? [], event);
+  // What follows the view (the marker, the sprites) is redrawn once in the next frame, however many
+  // move events the frame had.
+  const viewChanged = () => {
+    for (const room of wired.rooms?.rooms ?? []) if (room.viewChanged) parts.redraws.request(room.viewChanged);
+  };
   const view = createMapView({
     el: mapEl,
     signal: parts.signal,
@@ -289,18 +320,19 @@ function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
     events: {
       zoomStarted() {
         tell('zoomStarted');
-        tell('viewChanged');
+        viewChanged();
       },
       zoomEnded(zoom) {
         wired.rooms?.worldView.zoomEnded(zoom);
-        if (zoom > WORLD_ZOOM) tell('viewChanged');
+        if (zoom > WORLD_ZOOM) viewChanged();
         wired.rooms?.ladder.animationEnded(zoom);
       },
-      moved: () => tell('viewChanged'),
+      moved: viewChanged,
       moveEnded() {
-        tell('viewChanged');
-        deps.timers.setTimeout(() => tell('viewChanged'), SECOND_REFRESH_MS);
+        viewChanged();
+        deps.timers.setTimeout(viewChanged, SECOND_REFRESH_MS);
       },
+      resized: () => wired.rooms?.marker.remeasure(),
       tapped() {
         wired.rooms?.worldView.resetHighlight();
         wired.rooms?.search.hideSearch();
@@ -331,8 +363,9 @@ function addLayers(deps: GameMapDeps, parts: ScreenParts, view: MapView): void {
       },
     }),
   );
-  // The painting knows the layers now: the base tiles the first view loaded before them can be paired.
-  view.reportLoadedBaseTiles();
+  view.showCommunityLayer(community.isEnabled());
+  // The painting knows the layers now: the tiles the first view loaded before them can be paired.
+  view.reportLoadedTiles();
   view.setMinimap(deps.userSettings.isMinimapSelected());
   view.addScale();
 }
@@ -425,22 +458,24 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
       },
     });
   measures?.setEnabled(userSettings.isExplorerMeasuresSelected());
+  const updateMarker = () => marker.update();
   const rooms: MapRoom[] = [
     ...(eraser ? [{ viewChanged: () => eraser.viewChanged() }] : []),
     ...(zones ? [{ viewChanged: () => zones.viewChanged() }] : []),
     { zoomStarted: () => parts.painting.clear() },
-    { backOnline: () => parts.credits.load() },
-    { backOnline: () => worldView.load() },
-    { viewChanged: () => marker.update(), dragStarted: () => marker.stopFollowing() },
+    { backOnline: () => parts.credits.resume() },
+    { backOnline: () => worldView.reloadIfAsked() },
+    { viewChanged: updateMarker, dragStarted: () => marker.stopFollowing() },
     ...(questLayer ? [questLayer] : []),
     ...(measures ? [measures] : []),
   ];
-  return { rooms, worldView, ladder, marker, search, questLayer, measures, zones: zones || undefined };
+  return { rooms, worldView, ladder, marker, updateMarker, search, questLayer, measures, zones: zones || undefined };
 }
 
 /** Hands the location dispatcher the rooms, starts hearing positions, and loads the country data. */
 function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen): void {
-  const { view, ladder, marker, worldView, questLayer } = screen;
+  const { view, ladder, marker, updateMarker, worldView, questLayer } = screen;
+  const redrawMarker = () => parts.redraws.request(updateMarker);
   const dispatcher = createLocationDispatcher({
     tileAt: positionTileAt,
     getZoom: () => view.getZoom(),
@@ -455,7 +490,7 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
     repaintCommunityLayer: () => parts.community.repaint(),
     repaintNeighbourhood: (tile) => parts.painting.repaintNeighbourhood(tile),
     setViewOnLadder: (point, zoom) => ladder.setViewOnLadder(point, zoom),
-    updatePlayerMarker: () => marker.update(),
+    updatePlayerMarker: redrawMarker,
     isInWorldView: () => worldView.isShown(),
     keepInView: (point, fix) => marker.keepInView(point, fix),
     takeFollowPending: () => marker.takeFollowPending(),
@@ -467,13 +502,13 @@ function startListening(deps: GameMapDeps, parts: ScreenParts, screen: MapScreen
   const gate = createFirstMapGate(deps.communityData, deps.timers, (fix: LocationData) => dispatcher.handleLocationUpdate(fix), failed);
   const undo = (unsubscribe: Unsubscribe) => parts.signal.addEventListener('abort', unsubscribe, { once: true });
   undo(deps.locationProvider.registerLocationObserver((fix) => gate.pass(fix)));
-  undo(deps.locationProvider.registerCompassObserver(() => marker.update()));
-  // Reading the country outlines holds the page's thread for some 100 ms: they are asked for once the
-  // first map tile is on screen (or a few seconds on without one), so that they do not delay it.
-  parts.afterFirstTile(() => {
-    parts.credits.load();
-    worldView.load();
-  });
+  // A compass reading comes every 100 ms, and in bursts from some devices: the arrow turns once a frame.
+  undo(deps.locationProvider.registerCompassObserver(redrawMarker));
+  // Reading the country outlines holds the page's thread for some 100 ms and the download is large:
+  // the detailed ones are fetched for the first country credit, the simplified ones for the first
+  // world view. Positions left waiting for their credit by an earlier run have them fetched once the
+  // first map tile is on screen (or a few seconds on without one).
+  parts.afterFirstTile(() => parts.credits.resume());
   questLayer?.start();
   if (deps.communityData) undo(deps.communityData.registerMapObserver(() => parts.community.repaint()));
   // An import, an undo or an erasure changes ground anywhere: every discovery canvas is painted again.

@@ -22,6 +22,8 @@ export interface CountryCredits {
   load(): void;
   /** The lookup once the outlines are in (nothing waits for it); undefined before. */
   builtLookup(): CountryLookup | undefined;
+  /** Fetches the outlines when positions wait for their credit (from an earlier run); otherwise nothing. */
+  resume(): void;
 }
 
 export function createCountryCredits(deps: CountryCreditsDeps): CountryCredits {
@@ -45,15 +47,31 @@ export function createCountryCredits(deps: CountryCreditsDeps): CountryCredits {
     if (points.length > 0) storage.setItem(WAITING_CREDITS_KEY, waiting);
   }
 
+  let fetching = false;
+  function load(): void {
+    if (lookup || fetching) return;
+    fetching = true;
+    data.loadDataset('full').then(
+      () => {
+        fetching = false;
+        build();
+      },
+      () => (fetching = false),
+    );
+  }
+
   return {
     findCountry(point) {
       if (lookup) return lookup.findCountry(point);
       waiting.push({ lat: point.lat, lng: point.lng });
       storage.setItem(WAITING_CREDITS_KEY, waiting);
+      // The outlines are a large download and some 100 ms of building: fetched for the first credit.
+      load();
       return undefined;
     },
-    load() {
-      if (!lookup) data.loadDataset('full').then(build, () => undefined);
+    load,
+    resume() {
+      if (waiting.length > 0) load();
     },
     builtLookup: () => lookup,
   };

@@ -10,6 +10,9 @@ import { MAX_ZOOM, MIN_ZOOM } from '../constants';
 import type { LatLng } from '../types';
 import { RasterTileLayer } from './layers';
 
+/** The tile set whose images are the source of the discovered ground. */
+export const SATELLITE_ID = 'mapbox.satellite';
+
 /** The stacking of the map's tile layers, bottom first: satellite (transparent), base, community, discovery. */
 export const LAYER_Z = { satellite: 1, base: 2, community: 3, discovery: 4 } as const;
 
@@ -46,6 +49,11 @@ export interface FirstViewOptions {
   zoom: number;
   baseLayerId: string;
   baseUrlTemplate: string;
+  /**
+   * The satellite tile set's template: its tiles (transparent, the source of the discovered ground)
+   * are fetched from the start, behind the base tiles, so that the game can paint as soon as it runs.
+   */
+  satelliteUrlTemplate?: string | undefined;
   /** The access token of the first tiles; the map view hands in the game's own when it takes over. */
   token: string;
 }
@@ -55,18 +63,27 @@ export interface FirstView {
   readonly el: HTMLElement;
   readonly map: L.Map;
   readonly base: RasterTileLayer;
+  readonly satellite?: RasterTileLayer | undefined;
   /** From now on the base layer asks `token` for the access token of each request. */
   useToken(token: () => string): void;
+  /** The answer of the reachability check made while the first view showed, when one was made. */
+  reached?: Promise<boolean>;
 }
 
 /** Builds the map with its base layer alone; its tiles are requested at once. */
-export function createFirstView({ el, start, zoom, baseLayerId, baseUrlTemplate, token }: FirstViewOptions): FirstView {
+export function createFirstView({ el, start, zoom, baseLayerId, baseUrlTemplate, satelliteUrlTemplate, token }: FirstViewOptions): FirstView {
   let tokenOf = (): string => token;
   const map = createLeafletMap(el, start, zoom);
   let base: RasterTileLayer;
+  let satellite: RasterTileLayer | undefined;
   try {
     base = gameRasterLayer(baseUrlTemplate, baseLayerId, () => tokenOf(), 'base-layer', LAYER_Z.base);
     base.addTo(map);
+    if (satelliteUrlTemplate !== undefined) {
+      satellite = gameRasterLayer(satelliteUrlTemplate, SATELLITE_ID, () => tokenOf(), 'satellite-layer', LAYER_Z.satellite);
+      satellite.setOpacity(0);
+      satellite.addTo(map);
+    }
   } catch (error) {
     // The element is left as it was, for the game to build its map in.
     map.remove();
@@ -76,6 +93,7 @@ export function createFirstView({ el, start, zoom, baseLayerId, baseUrlTemplate,
     el,
     map,
     base,
+    satellite,
     useToken: (fn) => (tokenOf = fn),
   };
 }

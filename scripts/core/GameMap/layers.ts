@@ -102,6 +102,13 @@ export class CanvasTileLayer extends L.GridLayer {
     this.on('tileloadstart', (e) => {
       const { tile, coords } = e as unknown as { tile: HTMLCanvasElement; coords: L.Coords };
       tile.dataset.tile = `${coords.z}:${coords.x}:${coords.y}`;
+      // Placed by its offsets rather than the 3-D translation Leaflet gives it: a 3-D transform makes
+      // every canvas a layer of its own for the compositor, whose commit at each frame then grows with
+      // the canvases in view. A tile never moves within its level, so the offsets stay right.
+      const at = L.DomUtil.getPosition(tile);
+      tile.style.transform = '';
+      tile.style.left = `${at.x}px`;
+      tile.style.top = `${at.y}px`;
       onCanvas(tile, { x: coords.x, y: coords.y }, coords.z);
     });
   }

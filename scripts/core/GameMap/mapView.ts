@@ -9,14 +9,13 @@ import { TILE_SIZE } from '../constants';
 import { tileAt, unproject } from '../tiles';
 import type { CountryProperties, LatLng, TileBounds, TilePoint } from '../types';
 import { reloadBounceZoom } from './ladder';
-import { createLeafletMap, gameRasterLayer, LAYER_Z, type FirstView } from './firstView';
+import { createLeafletMap, gameRasterLayer, LAYER_Z, SATELLITE_ID, type FirstView } from './firstView';
 import { CanvasTileLayer, type CanvasCreated, type RasterTileLayer } from './layers';
 import type { HeldRasterTiles } from './painting';
 import type { CountryStyle } from './worldView';
 
 /** Side of the minimised minimap in pixels. */
 export const MINIMAP_COLLAPSED_SIZE = 42;
-const SATELLITE_ID = 'mapbox.satellite';
 const MINIMAP_ID = 'mapbox.streets';
 
 /** What the map view tells; each is called after the view has updated its own state. */
@@ -31,6 +30,8 @@ export interface MapViewEvents {
   /** The player started dragging the map (never reported for a move the game makes). */
   dragStarted(): void;
   popupClosed(): void;
+  /** The map's container changed its size. */
+  resized?(): void;
 }
 
 export interface MapViewOptions {
@@ -121,14 +122,20 @@ export interface MapView {
   tileCentreToScreen(tile: TilePoint, zoom: number): TilePoint;
   addLayerStack(options: LayerStackOptions): RasterPair;
   /**
-   * Tells the stack's `onBaseLoaded` of every base tile that has loaded already: those the first view
-   * loaded before the stack was added. Called once the caller holds the stack's layers.
+   * Tells the stack's `onSatelliteLoaded` and `onBaseLoaded` of every tile that has loaded already:
+   * those the first view loaded before the stack was added, satellite tiles first. Called once the
+   * caller holds the stack's layers.
    */
-  reportLoadedBaseTiles(): void;
+  reportLoadedTiles(): void;
   /** Shows the minimap, or takes it away; nothing happens when it already is as asked. */
   setMinimap(shown: boolean): void;
   /** Draws the base layer from another tile set, in place. */
   setBaseLayer(id: string): void;
+  /**
+   * Shows the community layer or leaves it out of the page's drawing: while the switch is off its
+   * canvases are all clear, and the browser would still composite each of them at every frame.
+   */
+  showCommunityLayer(shown: boolean): void;
   addScale(): void;
   /** Adds the world view's legend box and returns it, empty. */
   addLegendBox(): HTMLElement;
@@ -154,7 +161,10 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
   el.addEventListener('contextmenu', (e) => e.preventDefault(), signal && { signal });
 
   let baseLayer: RasterTileLayer | undefined;
+  let communityLayer: CanvasTileLayer | undefined;
+  let satelliteLayer: RasterTileLayer | undefined;
   let onBaseLoaded: ((image: HTMLImageElement) => void) | undefined;
+  let onSatelliteLoaded: ((image: HTMLImageElement) => void) | undefined;
   let minimap: L.Control | undefined;
   const rasterLayer = (id: string, className: string, zIndex: number): RasterTileLayer =>
     gameRasterLayer(tileUrlTemplate(id), id, token, className, zIndex);
@@ -199,13 +209,17 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
     tileCentreToScreen: (tile, z) =>
       toContainerPoint(unproject(TILE_SIZE * tile.x + TILE_SIZE / 2, TILE_SIZE * tile.y + TILE_SIZE / 2, z)),
     addLayerStack(options) {
-      const pair = addLayerStack(map, rasterLayer, options, adopted?.base);
+      const pair = addLayerStack(map, rasterLayer, options, adopted?.base, adopted?.satellite);
       baseLayer = pair.base;
+      satelliteLayer = pair.satellite;
+      communityLayer = pair.community;
       onBaseLoaded = (image) => options.onBaseLoaded(image);
+      onSatelliteLoaded = (image) => options.onSatelliteLoaded(image);
       setBaseLayer(options.baseLayerId);
       return pair;
     },
-    reportLoadedBaseTiles() {
+    reportLoadedTiles() {
+      for (const image of satelliteLayer?.loadedImages() ?? []) onSatelliteLoaded?.(image);
       for (const image of baseLayer?.loadedImages() ?? []) onBaseLoaded?.(image);
     },
     setMinimap(shown) {
@@ -216,7 +230,12 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
       }
     },
     setBaseLayer,
-    addScale: () => void L.control.scale({ position: 'bottomright' }).addTo(map),
+    showCommunityLayer(shown) {
+      const el = communityLayer?.getContainer();
+      if (el) el.style.display = shown ? '' : 'none';
+    },
+    // Measured when the map comes to rest: Leaflet's default measures at every move of a drag.
+    addScale: () => void L.control.scale({ position: 'bottomright', updateWhenIdle: true }).addTo(map),
     addLegendBox: () => addLegendBox(map),
     countryShapes: (collection, styleOf, onTap) => countryShapes(map, collection, styleOf, onTap),
     openPopup: (at, content) => void L.popup().setLatLng([at.lat, at.lng]).setContent(content).openOn(map),
@@ -239,6 +258,7 @@ function listen(map: L.Map, events: MapViewEvents, setZooming: (zooming: boolean
   map.on('move', () => events.moved());
   map.on('moveend', () => events.moveEnded());
   map.on('dragstart', () => events.dragStarted());
+  map.on('resize', () => events.resized?.());
 }
 
 function viewTileBounds(map: L.Map, zoom: number): TileBounds {
@@ -256,27 +276,29 @@ function viewTileBounds(map: L.Map, zoom: number): TileBounds {
 }
 
 /**
- * The layer stack on the map. A base layer already on the map (the first view's) is kept; the
- * satellite layer comes after it, so that its tiles queue behind the ones the player sees first.
+ * The layer stack on the map. A base and satellite layer already on the map (the first view's) are
+ * kept; otherwise the satellite layer comes after the base, so that its tiles queue behind the ones
+ * the player sees first.
  */
 function addLayerStack(
   map: L.Map,
   rasterLayer: (id: string, className: string, zIndex: number) => RasterTileLayer,
   options: LayerStackOptions,
   shownBase: RasterTileLayer | undefined,
-): { satellite: RasterTileLayer; base: RasterTileLayer } {
+  shownSatellite: RasterTileLayer | undefined,
+): { satellite: RasterTileLayer; base: RasterTileLayer; community: CanvasTileLayer } {
   const base = shownBase ?? rasterLayer(options.baseLayerId, 'base-layer', LAYER_Z.base);
-  const satellite = rasterLayer(SATELLITE_ID, 'satellite-layer', LAYER_Z.satellite);
+  const satellite = shownSatellite ?? rasterLayer(SATELLITE_ID, 'satellite-layer', LAYER_Z.satellite);
   const discovery = new CanvasTileLayer('discovery-layer', options.onRevealCanvas, LAYER_Z.discovery);
   const community = new CanvasTileLayer('community-layer', options.onCommunityCanvas, LAYER_Z.community);
   satellite.on('tileload', (e) => options.onSatelliteLoaded(e.tile));
   base.on('tileload', (e) => options.onBaseLoaded(e.tile));
   satellite.setOpacity(0);
   if (!shownBase) base.addTo(map);
-  satellite.addTo(map);
+  if (!shownSatellite) satellite.addTo(map);
   community.addTo(map);
   discovery.addTo(map);
-  return { satellite, base };
+  return { satellite, base, community };
 }
 
 function addMinimap(map: L.Map, layer: RasterTileLayer): L.Control {

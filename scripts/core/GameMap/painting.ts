@@ -1,8 +1,11 @@
 // The per-tile registries of the map screen: discovery and community canvases, the pairing of the
-// satellite and base tiles of each place, and the painting they trigger.
+// satellite and base tiles of each place, and the painting they trigger. A paint asked for is done
+// before the next frame, once however often it was asked for, and only when what the canvas would show
+// differs from what it shows: a tile that loads again with the same holes is not drawn again.
 import { parseTileKey, parseZoomTileKey, tileKeyOf, zoomKeyFromTileKey, zoomTileKeyOf } from '../tiles';
 import type { NeighbourTile, RevealHole, TileKey, TilePoint, ZoomTileKey } from '../types';
 import { TILE_SIZE } from '../constants';
+import { holeReachesTile } from './revealPainter';
 
 /** A canvas of one of the two canvas layers. */
 export interface TileCanvas {
@@ -19,18 +22,34 @@ export interface HeldRasterTiles<Img> {
   isLoaded(image: Img): boolean;
 }
 
-export interface PaintingDeps<Img extends object> {
+export interface PaintingDeps<Img extends object, Decoded = Img> {
   getZoom(): number;
   isInWorldView(): boolean;
   satellite: HeldRasterTiles<Img>;
   base: HeldRasterTiles<Img>;
   getTileData(tile: TilePoint, zoom: number): RevealHole[];
   getNeighbourTiles(tile: TilePoint, includeSelf: boolean): NeighbourTile[];
-  drawRevealCanvas(ctx: CanvasRenderingContext2D, image: Img, holes: readonly RevealHole[]): void;
+  drawRevealCanvas(ctx: CanvasRenderingContext2D, image: Img | Decoded, holes: readonly RevealHole[]): void;
   logEvent(name: string, value: unknown): void;
   /** Draws the community cells of a tile; absent while there is no community map. */
   drawCommunityTile?: ((ctx: CanvasRenderingContext2D, tile: TilePoint, zoom: number) => void) | undefined;
+  /**
+   * Decodes a loaded image off the page's thread (`createImageBitmap`) into what is drawn instead, so
+   * that drawing does not decode it on the thread in the middle of a frame. Without it, or when it
+   * fails, images are drawn as they are.
+   */
+  decode?: ((image: Img) => Promise<Decoded>) | undefined;
+  /** Runs a job before the next frame, once however often asked (see `redraws.ts`); default: at once. */
+  requestRedraw?: ((job: () => void) => void) | undefined;
+  /**
+   * A clock in ms for the frame's budget: paints left when a frame's share is spent wait for the next
+   * frame. Without it every paint asked for is done in one go.
+   */
+  now?: (() => number) | undefined;
 }
+
+/** The share of a frame that paints may take before the rest waits for the next frame, in ms. */
+export const PAINT_BUDGET_MS = 8;
 
 /** Which raster tile of a place reported its load first. */
 export type PairingEntry = { waiting: true } | { baseLayerReady: true };
@@ -63,16 +82,48 @@ export interface Painting<Img extends object> {
 /** Fill of a discovery canvas whose place has no satellite tile. */
 export const FAILED_TILE_FILL = '#EAEAEA';
 
+/** What a canvas shows: the image and holes it was drawn from, the grey fill, or its community state. */
+type Shown<Img> = { image: Img; holes: readonly RevealHole[] } | { failed: true } | { community: boolean };
+
+/** Whether two lists of holes draw the same picture. */
+export function sameHoles(a: readonly RevealHole[], b: readonly RevealHole[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i];
+    const q = b[i];
+    if (p.x !== q.x || p.y !== q.y || p.r1 !== q.r1 || p.r2 !== q.r2 || p.opacity !== q.opacity) return false;
+  }
+  return true;
+}
+
 /** Creates the registries and the painting built on them. */
-export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Painting<Img> {
+export function createPainting<Img extends object, Decoded = Img>(deps: PaintingDeps<Img, Decoded>): Painting<Img> {
   const revealCanvases = new Map<ZoomTileKey, TileCanvas>();
   const communityCanvases = new Map<ZoomTileKey, TileCanvas>();
   const tilePairing = new Map<ZoomTileKey, PairingEntry>();
-  // Paints waiting for a satellite image to finish loading, in the order they were asked for. Keyed
-  // weakly: an image that is dropped before it loads takes its waiting paints with it.
-  const waitingPaints = new WeakMap<Img, (() => void)[]>();
+  // Tiles whose satellite image was still loading when they were to be painted, by image. Keyed
+  // weakly: an image that is dropped before it loads takes its waiting tiles with it.
+  const waitingPaints = new WeakMap<Img, TilePoint[]>();
+  // The paints due at the next frame, in the order first asked for; a later request for the same
+  // canvas only updates its entry.
+  const dueReveal = new Map<ZoomTileKey, TilePoint>();
+  const dueCommunity = new Map<ZoomTileKey, { tile: TilePoint; zoom: number; enabled: boolean }>();
+  const shown = new WeakMap<TileCanvas, Shown<Img>>();
+  // Images decoded (or whose decoding failed: they are drawn as they are), and those being decoded.
+  const decoded = new WeakMap<Img, Img | Decoded>();
+  const decoding = new WeakSet<Img>();
+  const requestRedraw = deps.requestRedraw ?? ((job: () => void) => job());
 
   function paintRevealTile(tile: TilePoint): void {
+    if (deps.isInWorldView()) return;
+    const zoomKey = zoomTileKeyOf(deps.getZoom(), tile);
+    if (!revealCanvases.has(zoomKey)) return;
+    dueReveal.set(zoomKey, tile);
+    requestRedraw(paintDue);
+  }
+
+  // The paint of one discovery canvas, at the current zoom, skipped when it would show what it shows.
+  function drawReveal(tile: TilePoint): void {
     if (deps.isInWorldView()) return;
     const zoom = deps.getZoom();
     const canvas = revealCanvases.get(zoomTileKeyOf(zoom, tile));
@@ -81,22 +132,79 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
     if (!ctx) return;
     const key = tileKeyOf(tile);
     const image = deps.satellite.imageAt(key);
+    const before = shown.get(canvas);
     if (image === undefined) {
+      if (before && 'failed' in before) return;
       ctx.globalCompositeOperation = 'source-over';
       ctx.fillStyle = FAILED_TILE_FILL;
       ctx.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
+      shown.set(canvas, { failed: true });
       deps.logEvent('tile_failed', `failed_tile_point: ${key}`);
       return;
     }
-    const holes = deps.getTileData(tile, zoom);
-    if (deps.satellite.isLoaded(image)) {
-      deps.drawRevealCanvas(ctx, image, holes);
+    const { decode } = deps;
+    if (!deps.satellite.isLoaded(image) || (decode && !decoded.has(image))) {
+      // Painted when the image has loaded and is decoded, with the holes of that moment.
+      const queue = waitingPaints.get(image);
+      if (queue) queue.push(tile);
+      else waitingPaints.set(image, [tile]);
+      if (decode && deps.satellite.isLoaded(image) && !decoding.has(image)) {
+        decoding.add(image);
+        const ready = (source: Img | Decoded) => {
+          decoded.set(image, source);
+          runWaiting(image);
+        };
+        decode(image).then(ready, () => ready(image));
+      }
       return;
     }
+    // Only the holes that reach into the tile make its picture (the others spill from neighbours
+    // without touching it): a change among the others changes nothing here.
+    const holes = deps.getTileData(tile, zoom).filter(holeReachesTile);
+    if (before && 'image' in before && before.image === image && sameHoles(before.holes, holes)) return;
+    // Nothing discovered in reach: a canvas never drawn is clear already, which is the picture.
+    if (!before && holes.length === 0) {
+      shown.set(canvas, { image, holes });
+      return;
+    }
+    deps.drawRevealCanvas(ctx, decoded.get(image) ?? image, holes);
+    shown.set(canvas, { image, holes });
+  }
+
+  function drawCommunity(zoomKey: ZoomTileKey, { tile, zoom, enabled }: { tile: TilePoint; zoom: number; enabled: boolean }): void {
+    const canvas = communityCanvases.get(zoomKey);
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return;
+    const before = shown.get(canvas);
+    // A cleared canvas needs no second clearing; a drawn one is drawn again, for the community map may
+    // have changed.
+    if (before && 'community' in before && !before.community && !enabled) return;
+    ctx.clearRect(0, 0, TILE_SIZE, TILE_SIZE);
+    if (enabled) deps.drawCommunityTile?.(ctx, tile, zoom);
+    shown.set(canvas, { community: enabled });
+  }
+
+  // Paints what is due, community canvases first (they are quick), until the frame's share is spent.
+  function paintDue(): void {
+    const start = deps.now?.();
+    const spent = () => start !== undefined && deps.now !== undefined && deps.now() - start >= PAINT_BUDGET_MS;
+    for (const [zoomKey, due] of dueCommunity) {
+      dueCommunity.delete(zoomKey);
+      drawCommunity(zoomKey, due);
+    }
+    for (const [zoomKey, tile] of dueReveal) {
+      if (spent()) break;
+      dueReveal.delete(zoomKey);
+      drawReveal(tile);
+    }
+    if (dueReveal.size > 0) requestRedraw(paintDue);
+  }
+
+  function runWaiting(image: Img): void {
     const queue = waitingPaints.get(image);
-    const paint = () => deps.drawRevealCanvas(ctx, image, holes);
-    if (queue) queue.push(paint);
-    else waitingPaints.set(image, [paint]);
+    if (!queue) return;
+    waitingPaints.delete(image);
+    for (const tile of queue) paintRevealTile(tile);
   }
 
   function pair(key: TileKey, first: PairingEntry): void {
@@ -111,11 +219,10 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
   // A canvas made during an animated zoom arrives before the map reports its new zoom, so creation
   // paints at the canvas's own zoom.
   function paintCommunityTile(tile: TilePoint, enabled: boolean, zoom = deps.getZoom()): void {
-    const canvas = communityCanvases.get(zoomTileKeyOf(zoom, tile));
-    const ctx = canvas?.getContext('2d');
-    if (!ctx) return;
-    ctx.clearRect(0, 0, TILE_SIZE, TILE_SIZE);
-    if (enabled) deps.drawCommunityTile?.(ctx, tile, zoom);
+    const zoomKey = zoomTileKeyOf(zoom, tile);
+    if (!communityCanvases.has(zoomKey)) return;
+    dueCommunity.set(zoomKey, { tile, zoom, enabled });
+    requestRedraw(paintDue);
   }
 
   return {
@@ -124,14 +231,12 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
     },
     onCommunityCanvas(canvas, tile, zoom, enabled) {
       communityCanvases.set(zoomTileKeyOf(zoom, tile), canvas);
-      paintCommunityTile(tile, enabled, zoom);
+      // A new canvas is clear already; clearing it again would only make the browser copy it out.
+      if (enabled) paintCommunityTile(tile, enabled, zoom);
+      else shown.set(canvas, { community: false });
     },
     onSatelliteLoaded(image) {
-      const queue = waitingPaints.get(image);
-      if (queue) {
-        waitingPaints.delete(image);
-        for (const paint of queue) paint();
-      }
+      runWaiting(image);
       if (deps.isInWorldView()) return;
       const key = deps.satellite.keyOfImage(image);
       if (key === undefined) return;
@@ -149,6 +254,8 @@ export function createPainting<Img extends object>(deps: PaintingDeps<Img>): Pai
       revealCanvases.clear();
       communityCanvases.clear();
       tilePairing.clear();
+      dueReveal.clear();
+      dueCommunity.clear();
     },
     paintRevealTile,
     repaintNeighbourhood(tile) {

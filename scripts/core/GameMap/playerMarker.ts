@@ -24,8 +24,13 @@ export interface PlayerMarkerDeps {
 }
 
 export interface PlayerMarker {
-  /** Puts the arrow at the player, or hides it while zooming, in the world view or without a position. */
+  /**
+   * Puts the arrow at the player, or hides it while zooming, in the world view or without a position.
+   * The page is written only when the arrow's place, turn or visibility changed.
+   */
   update(): void;
+  /** Measures the map's place in the page again at the next update (its size or layout changed). */
+  remeasure(): void;
   /** The action of the follow button. */
   follow(): void;
   /** Returns whether a follow request was waiting for a position, and clears it. */
@@ -45,6 +50,10 @@ export function createPlayerMarker(deps: PlayerMarkerDeps): PlayerMarker {
   const { mapEl, arrowEl, followBtn, locationProvider, view } = deps;
   let followPending = false;
   let following = false;
+  // The map's offset in the arrow's positioned parent. Reading it makes the browser lay the page out,
+  // which during a drag costs a frame's worth of time: it is read once, and again after a resize.
+  let offset: { left: number; top: number } | undefined;
+  let written: string | undefined;
 
   function setFollowing(on: boolean): void {
     following = on;
@@ -55,17 +64,22 @@ export function createPlayerMarker(deps: PlayerMarkerDeps): PlayerMarker {
   function update(): void {
     if (!arrowEl) return;
     if (view.isZooming() || deps.isInWorldView() || !locationProvider.isPlayerLocationAvailable()) {
-      arrowEl.hidden = true;
+      if (!arrowEl.hidden) arrowEl.hidden = true;
       return;
     }
     const location = locationProvider.getLocationData();
     const p = view.toContainerPoint(location);
     const rotation = location.heading ? location.heading : locationProvider.getCompass();
     // The arrow shares the map's positioned parent; the map's own offset in it is added.
-    const left = mapEl.offsetLeft + p.x - ARROW_SIZE / 2;
-    const top = mapEl.offsetTop + p.y - ARROW_SIZE / 2;
-    arrowEl.style.transform = `translate(${left}px, ${top}px) rotate(${rotation}deg)`;
-    arrowEl.hidden = false;
+    offset ??= { left: mapEl.offsetLeft, top: mapEl.offsetTop };
+    const left = offset.left + p.x - ARROW_SIZE / 2;
+    const top = offset.top + p.y - ARROW_SIZE / 2;
+    const transform = `translate(${left}px, ${top}px) rotate(${rotation}deg)`;
+    if (transform !== written) {
+      arrowEl.style.transform = transform;
+      written = transform;
+    }
+    if (arrowEl.hidden) arrowEl.hidden = false;
   }
 
   function follow(): void {
@@ -94,6 +108,7 @@ export function createPlayerMarker(deps: PlayerMarkerDeps): PlayerMarker {
 
   return {
     update,
+    remeasure: () => (offset = undefined),
     follow,
     keepInView,
     stopFollowing: () => setFollowing(false),

@@ -23,17 +23,32 @@ export function maskWithImage(ctx: RevealContext, image: CanvasImageSource): voi
   ctx.globalCompositeOperation = 'source-over';
 }
 
+/**
+ * The part of the tile a hole can change. Beyond r2 a gradient pads with its transparent end colour,
+ * which "over" leaves unchanged, so the square x − r2 … x + r2 (widened to whole pixels, clipped to
+ * the tile) holds everything the hole adds; it is empty for a hole that misses the tile.
+ */
+export function holeSquare(hole: RevealHole): { left: number; top: number; right: number; bottom: number } {
+  return {
+    left: Math.max(0, Math.floor(hole.x - hole.r2)),
+    top: Math.max(0, Math.floor(hole.y - hole.r2)),
+    right: Math.min(TILE_SIZE, Math.ceil(hole.x + hole.r2)),
+    bottom: Math.min(TILE_SIZE, Math.ceil(hole.y + hole.r2)),
+  };
+}
+
+/** Whether a hole changes anything in the tile. */
+export function holeReachesTile(hole: RevealHole): boolean {
+  const { left, top, right, bottom } = holeSquare(hole);
+  return right > left && bottom > top;
+}
+
 /** Paints the holes, each gradient filled only over its hole's bounding square within the tile, then the image. */
 export function drawRevealCanvas(ctx: RevealContext, image: CanvasImageSource, holes: readonly RevealHole[]): void {
   ctx.clearRect(0, 0, TILE_SIZE, TILE_SIZE);
   ctx.globalCompositeOperation = 'source-over';
   for (const hole of holes) {
-    // Beyond r2 a gradient pads with its transparent end colour, which "over" leaves unchanged, so
-    // the square x − r2 … x + r2 (widened to whole pixels) holds everything the hole adds.
-    const left = Math.max(0, Math.floor(hole.x - hole.r2));
-    const top = Math.max(0, Math.floor(hole.y - hole.r2));
-    const right = Math.min(TILE_SIZE, Math.ceil(hole.x + hole.r2));
-    const bottom = Math.min(TILE_SIZE, Math.ceil(hole.y + hole.r2));
+    const { left, top, right, bottom } = holeSquare(hole);
     if (right <= left || bottom <= top) continue;
     ctx.fillStyle = holeGradient(ctx, hole);
     ctx.fillRect(left, top, right - left, bottom - top);

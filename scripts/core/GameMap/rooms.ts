@@ -8,7 +8,7 @@ export interface MapRoom {
    * The view changed: it moved, settled after a move, started a zoom or ended one above the world-view
    * zooms. `MapView.isZooming` and `WorldViewController.isShown` tell the view's state.
    */
-  viewChanged?(): void;
+  viewChanged?: () => void;
   /** The device came back online: fetch again what failed while offline. */
   backOnline?(): void;
   /** The player started dragging the map. */

@@ -26,6 +26,8 @@ export interface WorldViewController {
   resetHighlight(): void;
   /** Fetches the simplified outlines unless the shapes are built; a failed fetch is tried at the next call. */
   load(): void;
+  /** Fetches the outlines again when a world view asked for them and they did not arrive (offline). */
+  reloadIfAsked(): void;
 }
 
 export function createWorldViewController(deps: WorldViewDeps): WorldViewController {
@@ -41,6 +43,8 @@ export function createWorldViewController(deps: WorldViewDeps): WorldViewControl
 
   function enter(): void {
     if (!deps.isWorldViewSelected()) return;
+    // The outlines are fetched for the first world view; they show as soon as they are in.
+    load();
     shapes?.show();
     legendBox.replaceChildren(...legendLines(doc));
     shown = true;
@@ -65,6 +69,13 @@ export function createWorldViewController(deps: WorldViewDeps): WorldViewControl
     highlighted = shape;
   }
 
+  let asked = false;
+
+  function load(): void {
+    asked = true;
+    if (!shapes) data.loadDataset('simplified').then(build, () => undefined);
+  }
+
   function build(): void {
     const simplified = data.simplifiedCountryData;
     if (!simplified || shapes) return;
@@ -81,8 +92,9 @@ export function createWorldViewController(deps: WorldViewDeps): WorldViewControl
       } else if (shown) leave();
     },
     resetHighlight,
-    load() {
-      if (!shapes) data.loadDataset('simplified').then(build, () => undefined);
+    load,
+    reloadIfAsked() {
+      if (asked) load();
     },
   };
 }

@@ -24,7 +24,7 @@ export {
 } from './stage';
 
 export interface Quests {
-  /** Keeps the map functions, starts the sprites and the chase refresh; runs once. */
+  /** Keeps the map functions and starts the chase refresh (the sprite sheets load once a quest shows); runs once. */
   init(tileCentreToScreen: TileCentreToScreen, getZoom: GetZoom, viewTileBounds: ViewTileBounds): void;
   /** Scores a newly discovered unit tile (already recorded as visited). */
   onNewTileDiscovered(tile: TilePoint): QuestResult;
@@ -55,7 +55,13 @@ export interface QuestsDeps {
 /** Creates the quest engine; nothing is drawn before `init`. */
 export function createQuests(deps: QuestsDeps): Quests {
   const { doc, clock, timers, random, animator, achievements, playerMapData, userSettings } = deps;
-  const stage = createStage(doc, timers);
+  // The sprite sheets are large pictures: they are fetched once a quest shows on the map, not with it.
+  let sheetsAsked = false;
+  const stage = createStage(doc, timers, () => {
+    if (sheetsAsked) return;
+    sheetsAsked = true;
+    animator.init();
+  });
   const enabled = () => userSettings.isQuestOverlayEnabled();
   const visited = (tile: TilePoint) => playerMapData.isVisited(tile, UNIT_ZOOM) > 0;
 
@@ -81,7 +87,6 @@ export function createQuests(deps: QuestsDeps): Quests {
     if (stage.map()) return;
     stage.attach({ tileCentreToScreen, getZoom, viewTileBounds });
     combo.findRing();
-    animator.init();
     chase.start();
   }
 

@@ -58,13 +58,15 @@ export interface Stage {
 
 export const same = (a: TilePoint, b: TilePoint) => a.x === b.x && a.y === b.y;
 
-/** The shared stage over a page; it has no map until `attach`. */
-export function createStage(doc: Document, timers: Timers): Stage {
+/** The shared stage over a page; it has no map until `attach`. `onShown` hears each sprite shown or fading in. */
+export function createStage(doc: Document, timers: Timers, onShown: () => void = () => undefined): Stage {
   const fader = createFader(timers);
   let questMap: QuestMap | undefined;
 
   function place(s: Sprite, point: TilePoint, scale: number): void {
-    if (s.ref) s.ref.style.transform = spriteTransform(point, scale);
+    if (!s.ref) return;
+    const transform = spriteTransform(point, scale);
+    if (s.ref.style.transform !== transform) s.ref.style.transform = transform;
   }
 
   return {
@@ -80,7 +82,9 @@ export function createStage(doc: Document, timers: Timers): Stage {
       if (questMap) place(s, questMap.tileCentreToScreen(tile, UNIT_ZOOM), scale);
     },
     fadeIn(s, ms) {
-      if (s?.ref) fader.fadeIn(s.ref, ms);
+      if (!s?.ref) return;
+      fader.fadeIn(s.ref, ms);
+      onShown();
     },
     fadeOut(s, ms) {
       if (s?.ref) fader.fadeOut(s.ref, ms);
@@ -89,7 +93,9 @@ export function createStage(doc: Document, timers: Timers): Stage {
       if (s?.ref) fader.hide(s.ref);
     },
     setAllContainersShown(shown) {
-      for (const el of doc.querySelectorAll<HTMLElement>(`.${SPRITE_CONTAINER_CLASS}`)) el.style.display = shown ? '' : 'none';
+      // Written only where it changes: the view's every frame asks for it.
+      const display = shown ? '' : 'none';
+      for (const el of doc.querySelectorAll<HTMLElement>(`.${SPRITE_CONTAINER_CLASS}`)) if (el.style.display !== display) el.style.display = display;
     },
   };
 }

@@ -91,7 +91,7 @@ function setup(
   document.body.innerHTML = `
     <ul><li><a class="invite-friends-link" id="invite">Invite Friends</a></li><li><a id="facebook-page-link">Facebook Page</a></li></ul><p id="about-feedback">via the Facebook page</p>
     <a class="share-app-link" id="share-app">SHARE</a><span id="google-places-attribution"></span>
-    <div id="main-tabbar"></div><div id="view-map"><div id="offline-welcome-overlay" hidden><p id="start-failed-info" hidden></p></div><div id="offline-info" hidden></div><div id="location-waiting" hidden></div></div>
+    <div id="main-tabbar"></div><div id="view-map"><div id="offline-welcome-overlay" hidden><p id="start-failed-info" hidden></p></div><div id="offline-info" hidden></div><div id="location-waiting" hidden></div><div id="connecting-info" hidden></div></div>
     <div id="player-xp-bar"></div>
     <template id="welcome-page"><div class="page welcome-page"><a class="exit-intro" id="skip">SKIP</a><a class="exit-intro" id="go">Let's Go</a></div></template>`;
   const store = memoryStore(options.firstLaunch === false ? { 'storage-first-launch': 'false' } : {});
@@ -196,7 +196,8 @@ describe('AppManager start-up', () => {
     expect(t.log).toContain('tabbar false');
     t.fire('ready');
     expect(t.calls).toEqual(['stats', 'location']);
-    expect(document.getElementById('offline-welcome-overlay')!.hidden).toBe(false);
+    // Online: nothing covers the map under the intro.
+    expect(document.getElementById('offline-welcome-overlay')!.hidden).toBe(true);
     (document.getElementById('go') as HTMLElement).click();
     expect(document.querySelector('.welcome-page')).toBeNull();
     expect(t.calls).toEqual(['stats', 'location', 'keepAwake', 'map init']);
@@ -335,7 +336,26 @@ describe('AppManager start-up', () => {
 
   describe('a connection that reaches nothing', () => {
     const overlay = () => document.getElementById('offline-welcome-overlay')!;
+    const connecting = () => document.getElementById('connecting-info')!;
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    // [overlay shown, mark shown] while the check runs and once it answered.
+    it.each([
+      ['online, the check answering yes', true, true, [false, true], [false, false], true],
+      ['online, the check failing', true, false, [false, true], [true, false], false],
+      ['offline (no check is made)', false, true, [true, false], [true, false], false],
+    ])('%s: the overlay covers the map only when offline or failed, a quiet mark while asking', async (_name, online, answer, during, after, started) => {
+      let respond: (ok: boolean) => void = () => {};
+      const t = setup({ firstLaunch: false, online, reachable: () => new Promise((resolve) => (respond = resolve)) });
+      t.app.pageReady();
+      t.fire('ready');
+      const shows = () => [!overlay().hidden, !connecting().hidden];
+      expect(shows()).toEqual(during);
+      respond(answer);
+      await settle();
+      expect(shows()).toEqual(after);
+      expect(t.app.state.gameStarted).toBe(started);
+    });
 
     it('keeps the overlay up while the device says online but the check fails, and asks again until it passes', async () => {
       const answers = [false, false, true];

@@ -16,11 +16,21 @@ function setup(questsInit: () => void) {
   const here: LocationData = { lat: 46.05, lng: 14.5, heading: 0, speed: null, timestamp: 1000 };
   // The position service's observer lists as a real one keeps them: a registration's unsubscribe takes it out.
   const location: ((l: LocationData) => void)[] = [];
-  const compass: (() => void)[] = [];
+  const compassObservers: (() => void)[] = [];
   const register = <T,>(list: T[]) => (observer: T) => {
     list.push(observer);
     return () => void list.splice(list.indexOf(observer), 1);
   };
+  const heard = {
+    get compass() {
+      return compassObservers.at(-1);
+    },
+    get fix() {
+      return location.at(-1);
+    },
+  };
+  const frames: (() => void)[] = [];
+  const compass = { heading: 0, reads: 0 };
   const visits: TilePoint[] = [];
   const noop = () => {};
   const deps = {
@@ -32,9 +42,12 @@ function setup(questsInit: () => void) {
     locationProvider: {
       init: noop,
       registerLocationObserver: register(location),
-      registerCompassObserver: register(compass),
+      registerCompassObserver: register(compassObservers),
       getLocationData: () => here,
-      getCompass: () => 0,
+      getCompass: () => {
+        compass.reads++;
+        return compass.heading;
+      },
       isPlayerLocationAvailable: () => true,
     },
     playerMapData: {
@@ -50,8 +63,12 @@ function setup(questsInit: () => void) {
     data: { fullCountryData: undefined, simplifiedCountryData: undefined, loadDataset: () => new Promise<void>(noop) },
     tileUrlTemplate: () => 'http://127.0.0.1:9/{id}/{z}/{x}/{y}.png?access_token={token}',
     quests: { init: questsInit, onMapViewChanged: noop, onNewTileDiscovered: () => ({ combo: false, field: false, chase: false }) },
+    frames: { request: (cb: () => void) => void frames.push(cb), now: () => 0 },
   } as unknown as GameMapDeps;
-  return { gameMap: createGameMap(deps), store, observers: { location, compass }, visits, here };
+  const runFrame = () => {
+    for (const cb of frames.splice(0)) cb();
+  };
+  return { gameMap: createGameMap(deps), store, observers: { location, compass: compassObservers }, visits, here, heard, compass, runFrame };
 }
 
 describe('GameMap.init', () => {
@@ -85,5 +102,29 @@ describe('GameMap.init', () => {
     expect(t.visits).toEqual([positionTileAt(t.here, 18)]);
     t.gameMap.init();
     expect(t.visits).toHaveLength(1);
+  });
+});
+
+describe('the player arrow', () => {
+  it('turns once a frame under a burst of compass readings, and a fix in the same frame adds no second update', () => {
+    const t = setup(() => {});
+    t.gameMap.init();
+    t.runFrame();
+    const arrow = document.getElementById('player-arrow')!;
+    expect(arrow.hidden).toBe(false);
+    t.compass.reads = 0;
+    for (let heading = 10; heading <= 100; heading += 10) {
+      t.compass.heading = heading;
+      t.heard.compass!();
+    }
+    t.heard.fix!({ ...t.here, timestamp: 2000 });
+    // Nothing is drawn between frames.
+    expect(t.compass.reads).toBe(0);
+    t.runFrame();
+    expect(t.compass.reads).toBe(1);
+    expect(arrow.style.transform).toMatch(/rotate\(100deg\)$/);
+    // A frame with nothing asked for draws nothing.
+    t.runFrame();
+    expect(t.compass.reads).toBe(1);
   });
 });

@@ -41,12 +41,15 @@ function fakeData() {
 }
 
 describe('country credits', () => {
-  it('credits the tiles found before the outlines arrived, in order, once they are in', async () => {
+  it('fetches the outlines for the first credit, once, and credits the tiles found before they arrived, in order', async () => {
     const fake = fakeData();
     const credited: string[] = [];
     const credits = createCountryCredits({ data: fake.data, credit: (p) => credited.push(p.id), storage: storageOf() });
-    credits.load();
+    // Nothing waits from an earlier run: nothing is fetched.
+    credits.resume();
+    expect(fake.asked).toEqual([]);
     expect(credits.findCountry({ lat: 1, lng: 1 })).toBeUndefined();
+    expect(fake.asked).toEqual(['full']);
     expect(credits.findCountry({ lat: 50, lng: 50 })).toBeUndefined(); // in no country: never credited
     expect(credits.findCountry({ lat: 5, lng: 25 })).toBeUndefined();
     expect(credited).toEqual([]);
@@ -79,11 +82,12 @@ describe('country credits', () => {
     early.load();
     early.findCountry({ lat: 1, lng: 1 });
     early.findCountry({ lat: 5, lng: 25 });
-    // The next run: the outlines arrive and both are credited, then nothing waits any more.
+    // The next run fetches the outlines at its start: they arrive and both are credited, then nothing waits.
     const fake = fakeData();
     const credited: string[] = [];
     const next = createCountryCredits({ data: fake.data, credit: (p) => credited.push(p.id), storage: storageOf(mem) });
-    next.load();
+    next.resume();
+    expect(fake.asked).toEqual(['full']);
     await fake.arrive();
     expect(credited).toEqual(['SUR', 'ENF']);
     expect(mem.entries.get(WAITING_CREDITS_KEY)).toBe('[]');

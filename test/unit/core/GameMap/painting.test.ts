@@ -1,6 +1,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { createPainting, type HeldRasterTiles, type TileCanvas } from '../../../../scripts/core/GameMap/painting';
+import { createRedraws } from '../../../../scripts/core/GameMap/redraws';
 import { getNeighbourTiles } from '../../../../scripts/core/tiles';
 import type { RevealHole, TileKey, TilePoint } from '../../../../scripts/core/types';
 
@@ -155,11 +156,8 @@ describe('tile pairing', () => {
 describe('community canvases', () => {
   it('paints at creation only while enabled, and repaints every registered canvas', () => {
     const t = setup(10);
-    const on = createCanvas(256, 256) as unknown as TileCanvas;
-    on.getContext('2d')!.fillRect(0, 0, 256, 256);
-    t.painting.onCommunityCanvas(on, { x: 511, y: 340 }, 10, false);
+    t.painting.onCommunityCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x: 511, y: 340 }, 10, false);
     expect(t.community).toEqual([]);
-    expect(on.getContext('2d')!.getImageData(0, 0, 1, 1).data[3]).toBe(0);
     t.painting.onCommunityCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x: 512, y: 340 }, 10, true);
     expect(t.community).toEqual(['10:512:340']);
     t.painting.repaintCommunityLayer(true);
@@ -174,5 +172,183 @@ describe('community canvases', () => {
     const canvas = createCanvas(256, 256) as unknown as TileCanvas;
     t.painting.onCommunityCanvas(canvas, { x: 32740, y: 21790 }, 16, true);
     expect(t.community).toEqual(['16:32740:21790']);
+  });
+});
+
+describe('painting in frames', () => {
+  /** A painting whose paints wait for the frames the test runs, with holes that change only when told. */
+  function framed(drawMs = 0) {
+    let frame: (() => void) | undefined;
+    let clock = 0;
+    const redraws = createRedraws((cb) => (frame = cb), (error) => {
+      throw error;
+    });
+    const satellite = fakeLayer();
+    const base = fakeLayer();
+    let holes: RevealHole[] = [{ x: 10, y: 10, r1: 4, r2: 8, opacity: 1 }];
+    const draws: string[] = [];
+    const community: string[] = [];
+    const painting = createPainting<FakeImage>({
+      getZoom: () => 15,
+      isInWorldView: () => false,
+      satellite,
+      base,
+      // A fresh list each call, as the pyramid makes it.
+      getTileData: () => holes.map((h) => ({ ...h })),
+      getNeighbourTiles,
+      drawRevealCanvas: (_ctx, image) => {
+        draws.push(image.name);
+        clock += drawMs;
+      },
+      logEvent: () => {},
+      drawCommunityTile: (_ctx, tile) => community.push(`${tile.x}:${tile.y}`),
+      requestRedraw: (job) => redraws.request(job),
+      now: () => clock,
+    });
+    const runFrame = () => {
+      const f = frame;
+      frame = undefined;
+      f?.();
+    };
+    const place = (x: number, y: number, name: string) => {
+      painting.onRevealCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x, y }, 15);
+      const sat = { name, loaded: true };
+      const b = { name: `base-${name}`, loaded: true };
+      satellite.hold(`${x}:${y}`, sat);
+      base.hold(`${x}:${y}`, b);
+      return { sat, base: b };
+    };
+    return { painting, draws, community, runFrame, place, setHoles: (h: RevealHole[]) => (holes = h), hasFrame: () => frame !== undefined };
+  }
+
+  it('draws a canvas once per frame, and never again while its image and holes stay the same', () => {
+    const t = framed();
+    const { sat, base } = t.place(4, 4, 'sat');
+    t.painting.onSatelliteLoaded(sat);
+    t.painting.onBaseLoaded(base);
+    // Asked for again within the frame: still one draw, and only at the frame.
+    t.painting.repaintNeighbourhood({ x: 4, y: 4 });
+    expect(t.draws).toEqual([]);
+    t.runFrame();
+    expect(t.draws).toEqual(['sat']);
+
+    // The map moves about, the tiles report their loads again, a neighbour was discovered far enough
+    // away not to change these holes: nothing to draw.
+    for (let i = 0; i < 5; i++) {
+      t.painting.onSatelliteLoaded(sat);
+      t.painting.onBaseLoaded(base);
+      t.painting.repaintNeighbourhood({ x: 5, y: 4 });
+      t.runFrame();
+    }
+    expect(t.draws).toEqual(['sat']);
+
+    // A hole of a neighbour's that stops short of this tile changes nothing in it.
+    t.setHoles([{ x: 10, y: 10, r1: 4, r2: 8, opacity: 1 }, { x: 300, y: 10, r1: 20, r2: 40, opacity: 1 }]);
+    t.painting.repaintNeighbourhood({ x: 4, y: 4 });
+    t.runFrame();
+    expect(t.draws).toEqual(['sat']);
+
+    t.setHoles([{ x: 10, y: 10, r1: 4, r2: 8, opacity: 1 }, { x: 200, y: 10, r1: 4, r2: 8, opacity: 0.5 }]);
+    t.painting.repaintNeighbourhood({ x: 4, y: 4 });
+    t.runFrame();
+    expect(t.draws).toEqual(['sat', 'sat']);
+  });
+
+  it('a new canvas of the same place (panned away and back) is drawn, with the same holes', () => {
+    const t = framed();
+    const first = t.place(1, 1, 'a');
+    t.painting.onSatelliteLoaded(first.sat);
+    t.painting.onBaseLoaded(first.base);
+    t.runFrame();
+    const again = t.place(1, 1, 'b');
+    t.painting.onSatelliteLoaded(again.sat);
+    t.runFrame();
+    expect(t.draws).toEqual(['a', 'b']);
+  });
+
+  it('spreads many paints over frames by the budget, one at least per frame', () => {
+    const t = framed(5);
+    for (let x = 0; x < 5; x++) {
+      const { sat, base } = t.place(x, 0, `t${x}`);
+      t.painting.onSatelliteLoaded(sat);
+      t.painting.onBaseLoaded(base);
+    }
+    const perFrame: number[] = [];
+    while (t.hasFrame()) {
+      const before = t.draws.length;
+      t.runFrame();
+      perFrame.push(t.draws.length - before);
+    }
+    // 5 ms a draw against an 8 ms share: two a frame.
+    expect(perFrame).toEqual([2, 2, 1]);
+    expect(t.draws).toEqual(['t0', 't1', 't2', 't3', 't4']);
+  });
+
+  it('a zoom start drops the paints still due; a clear community canvas is not cleared again', () => {
+    const t = framed();
+    const { sat, base } = t.place(2, 2, 'sat');
+    t.painting.onSatelliteLoaded(sat);
+    t.painting.onBaseLoaded(base);
+    t.painting.clear();
+    t.runFrame();
+    expect(t.draws).toEqual([]);
+
+    const canvas = createCanvas(256, 256) as unknown as TileCanvas;
+    const clears: number[] = [];
+    const ctx = canvas.getContext('2d')!;
+    const clearRect = ctx.clearRect.bind(ctx);
+    ctx.clearRect = (...args: Parameters<typeof clearRect>) => {
+      clears.push(1);
+      clearRect(...args);
+    };
+    // New while the switch is off: clear as it is, nothing done to it.
+    t.painting.onCommunityCanvas(canvas, { x: 7, y: 7 }, 15, false);
+    t.runFrame();
+    t.painting.repaintCommunityLayer(false);
+    t.runFrame();
+    expect(clears).toHaveLength(0);
+    t.painting.repaintCommunityLayer(true);
+    t.runFrame();
+    t.painting.repaintCommunityLayer(true);
+    t.runFrame();
+    // The community map may have changed between the two: drawn both times.
+    expect(t.community).toEqual(['7:7', '7:7']);
+    t.painting.repaintCommunityLayer(false);
+    t.runFrame();
+    t.painting.repaintCommunityLayer(false);
+    t.runFrame();
+    expect(clears).toHaveLength(3);
+  });
+});
+
+describe('decoding before drawing', () => {
+  it.each([
+    ['decoded: its decoded picture is drawn', true, 'sat, decoded'],
+    ['whose decoding failed: the image itself is drawn', false, 'sat'],
+  ])('an image is drawn once %s, never before', async (_name, succeeds, drawn) => {
+    const satellite = fakeLayer();
+    const draws: string[] = [];
+    let finish: () => void = () => {};
+    const painting = createPainting<FakeImage>({
+      getZoom: () => 15,
+      isInWorldView: () => false,
+      satellite,
+      base: fakeLayer(),
+      getTileData: () => [{ x: 1, y: 1, r1: 2, r2: 3, opacity: 1 }],
+      getNeighbourTiles,
+      drawRevealCanvas: (_ctx, image) => draws.push(image.name),
+      logEvent: () => {},
+      decode: (image) =>
+        new Promise<FakeImage>((resolve, reject) => (finish = succeeds ? () => resolve({ name: `${image.name}, decoded`, loaded: true }) : () => reject(new Error('bad picture')))),
+    });
+    painting.onRevealCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x: 3, y: 3 }, 15);
+    const sat = { name: 'sat', loaded: true };
+    satellite.hold('3:3', sat);
+    painting.paintRevealTile({ x: 3, y: 3 });
+    painting.paintRevealTile({ x: 3, y: 3 });
+    expect(draws).toEqual([]);
+    finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(draws).toEqual([drawn]);
   });
 });

@@ -28,8 +28,10 @@ function setup({ start = T0, random = 0, visited = [] }: Options = {}) {
   const visitedKeys = new Set(visited.map((t) => tileKey(t.x, t.y)));
   const world = { zoom: 15, view: blocks(0, 0, 2, 2), questsOn: true };
   let counter = 1000;
+  const sheets = { asked: 0 };
   const animator: QuestAnimator = {
-    init: () => void log.push('animator init'),
+    // Counted apart from the log: the sheets are asked for at the first quest shown, in any test.
+    init: () => void sheets.asked++,
     createNewChaseSprite: () => make('chase'),
     createNewFieldSprite: () => make('field'),
     createNewComboSprite: () => make('combo'),
@@ -81,7 +83,7 @@ function setup({ start = T0, random = 0, visited = [] }: Options = {}) {
   const ringShown = () => shown('#quest-combo-timer');
   const take = () => log.splice(0);
   take();
-  return { quests, time, world, discover, visitedKeys, log, take, el, shown, displayed, dashOffset, ringShown };
+  return { quests, time, world, discover, visitedKeys, log, take, el, shown, displayed, dashOffset, ringShown, sheets };
 }
 
 const T = (x: number, y: number): TilePoint => ({ x, y });
@@ -174,6 +176,18 @@ describe('combo chain', () => {
 });
 
 describe('field and chase quests', () => {
+  it('asks for the sprite sheets only once a quest shows on the map, and once', () => {
+    const q = setup();
+    q.world.zoom = 13;
+    q.quests.onMapViewChanged(false, false);
+    q.quests.onMapViewChanged(false, true);
+    expect(q.sheets.asked).toBe(0);
+    q.world.zoom = 15;
+    q.quests.onMapViewChanged(false, false);
+    q.quests.onMapViewChanged(false, false);
+    expect(q.sheets.asked).toBe(1);
+  });
+
   /** A moment when the zone (0, 0) chaser can be caught on the field quest tile of its block. */
   /** The block of a field quest that the chaser stands on, in view; a chain started far away. */
   function blockInViewWithChainElsewhere(): { q: ReturnType<typeof setup>; tile: TilePoint } {

@@ -1,0 +1,156 @@
+// A returning player's start on a mid-range phone (Chromium with the CPU slowed 4×), with a 5 000-tile
+// history, against a bare Leaflet page showing the same tiles from the same server: the first map tile
+// the player can see (no overlay over it), the discovered ground painted with the zoom buttons working,
+// and the long tasks of the first 2 s. With BENCH_TRACE=1 one more start of the game is traced and the
+// work inside its long tasks printed by kind.
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { newPhoneContext } from '../test/e2e/harness';
+import { withServedApp } from './appServer';
+import { seed } from './discovery.bench';
+import { writeBarePage } from './firstVisit.bench';
+import { printTrace, type TraceEvent } from './gestures.bench';
+import { baseTexts, historyTexts } from './history';
+
+const HISTORY_TILES = 5000;
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+const FIRST_SECONDS_MS = 2000;
+
+/** Targets against the bare page's first tile, and the long tasks of the first 2 s. */
+const MAX_FIRST_TILE_RATIO = 1.3;
+const MAX_GROUND_RATIO = 2;
+const MAX_LONG_TASKS_MS = 300;
+
+interface StartFigures {
+  /** The first base tile on screen with nothing over it, ms from navigation. */
+  firstTile: number;
+  /** The first discovery canvas drawn, in its frame, with the game started (its zoom buttons wired). */
+  ground: number;
+  /** The two apart: the game started, and the first discovery canvas drawn. */
+  started: number;
+  drawn: number;
+  /** The long tasks that began in the first 2 s, their durations summed. */
+  longTasksMs: number;
+}
+
+// Kept as text: the page runs it before its own scripts, and the bundler's helpers must not reach it.
+const WATCH = `(() => {
+  const w = window;
+  const marks = (w.__start = { longTasks: [] });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) marks.longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const covered = () => {
+    const overlay = document.getElementById('offline-welcome-overlay');
+    return !!overlay && !overlay.hidden && getComputedStyle(overlay).display !== 'none' && !overlay.classList.contains('overlay-fade-out');
+  };
+  const onFrame = (fn) => requestAnimationFrame(() => fn(performance.now()));
+  const check = () => {
+    if (marks.firstTile === undefined && document.querySelector('.base-layer img.leaflet-tile-loaded, #map > .leaflet-pane img.leaflet-tile-loaded') && !covered()) {
+      onFrame((t) => (marks.firstTile ??= t));
+    }
+    if (marks.started === undefined && document.documentElement.dataset.gameStarted === 'true') marks.started = performance.now();
+  };
+  new MutationObserver(check).observe(document, { subtree: true, attributes: true, attributeFilter: ['class', 'hidden', 'data-game-started'] });
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (...args) {
+    if (marks.drawn === undefined && this.canvas.closest && this.canvas.closest('.discovery-layer')) {
+      marks.drawn = -1;
+      onFrame((t) => (marks.drawn = t));
+    }
+    return draw.apply(this, args);
+  };
+})()`;
+
+async function throttled(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+interface Marks {
+  firstTile?: number;
+  started?: number;
+  drawn?: number;
+  longTasks: [number, number][];
+}
+
+const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __start: Marks }).__start);
+const longTaskMs = (m: Marks) => m.longTasks.filter(([start]) => start < FIRST_SECONDS_MS).reduce((sum, [, d]) => sum + d, 0);
+
+async function gameStart(browser: Browser, url: string, texts: Map<string, string>, trace = false): Promise<StartFigures> {
+  const context = await newPhoneContext(browser, { geolocation: undefined });
+  try {
+    const page = await context.newPage();
+    await seed(page, url, texts);
+    await page.addInitScript(WATCH);
+    await throttled(page);
+    if (trace) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink', 'v8'] });
+    await page.goto(url + '/', { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => {
+        const m = (window as unknown as { __start?: Marks }).__start;
+        return m?.firstTile !== undefined && m.started !== undefined && m.drawn !== undefined && m.drawn > 0;
+      },
+      undefined,
+      { timeout: 90000, polling: 250 },
+    );
+    // The first 2 s are over before their long tasks are read.
+    await page.waitForFunction((ms) => performance.now() > ms, FIRST_SECONDS_MS, { polling: 250 });
+    const m = await marksOf(page);
+    if (trace) printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
+    return { firstTile: m.firstTile!, ground: Math.max(m.drawn!, m.started!), started: m.started!, drawn: m.drawn!, longTasksMs: longTaskMs(m) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function bareStart(browser: Browser, url: string): Promise<StartFigures> {
+  const context = await newPhoneContext(browser, { geolocation: undefined });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(WATCH);
+    await throttled(page);
+    await page.goto(url + '/bare.html', { waitUntil: 'commit' });
+    await page.waitForFunction(() => (window as unknown as { __start?: Marks }).__start?.firstTile !== undefined, undefined, { timeout: 90000, polling: 250 });
+    await page.waitForFunction((ms) => performance.now() > ms, FIRST_SECONDS_MS, { polling: 250 });
+    const m = await marksOf(page);
+    return { firstTile: m.firstTile!, ground: m.firstTile!, started: m.firstTile!, drawn: m.firstTile!, longTasksMs: longTaskMs(m) };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+export default async function returningStart(): Promise<void> {
+  await withServedApp({ prefix: 'vistrel-bench-return-', prepare: writeBarePage }, async ({ url, browser }) => {
+    const texts = new Map([...baseTexts(), ...historyTexts(HISTORY_TILES)]);
+    if (process.env.BENCH_TRACE === '1') await gameStart(browser, url, texts, true);
+    // Warm-ups: the demo tiles of the view are drawn and cached by the server for both pages.
+    await bareStart(browser, url);
+    await gameStart(browser, url, texts);
+    const bare: StartFigures[] = [];
+    const game: StartFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await bareStart(browser, url));
+      game.push(await gameStart(browser, url, texts));
+    }
+    const floor = median(bare.map((f) => f.firstTile));
+    const tile = median(game.map((f) => f.firstTile));
+    const ground = median(game.map((f) => f.ground));
+    const tasks = median(game.map((f) => f.longTasksMs));
+    console.log(`a returning player's start, ${HISTORY_TILES} tiles discovered, CPU ${CPU_SLOWDOWN}× slower (median of ${RUNS}):`);
+    console.log(`  bare Leaflet page: first tile ${floor.toFixed(0)} ms, long tasks in the first 2 s ${median(bare.map((f) => f.longTasksMs)).toFixed(0)} ms`);
+    console.log(
+      `  the game: first visible tile ${tile.toFixed(0)} ms (ratio ${(tile / floor).toFixed(2)}, target at most ${MAX_FIRST_TILE_RATIO}), ` +
+        `discovered ground painted and zoom working ${ground.toFixed(0)} ms (ratio ${(ground / floor).toFixed(2)}, target at most ${MAX_GROUND_RATIO}), ` +
+        `long tasks in the first 2 s ${tasks.toFixed(0)} ms (target under ${MAX_LONG_TASKS_MS} ms); ` +
+        `apart: game started ${median(game.map((f) => f.started)).toFixed(0)} ms, ground drawn ${median(game.map((f) => f.drawn)).toFixed(0)} ms`,
+    );
+    if (tile / floor > MAX_FIRST_TILE_RATIO || ground / floor > MAX_GROUND_RATIO || tasks >= MAX_LONG_TASKS_MS) {
+      console.log('TARGET MISSED');
+      process.exitCode = 1;
+    }
+  });
+}
