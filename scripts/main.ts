@@ -35,7 +35,7 @@ import {
   pageNetwork,
 } from './platform/browser';
 import { asTileSetId, attributionsInUse, readTileSources, urlTemplateOf, usesMapbox, type TileSetId } from './core/tileSources';
-import { browserSaveFile, openBrowserStore } from './platform/browserStore';
+import { browserBackupPorts, openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
 import { connectCloudDatabase } from './platform/cloud';
 import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoader';
@@ -313,14 +313,14 @@ function wireScreen(
     doc,
     storage,
     clock,
-    getPyramidRecord: () => playerMapData.getPyramidRecord(),
+    ports: browserBackupPorts(win, doc),
+    loadPyramid: (slices) => playerMapData.loadAll(slices),
     loadCountryFinder: async () => {
       await data.loadDataset('full');
       const lookup = data.fullCountryData ? createCountryLookup(data.fullCountryData) : undefined;
       return (point) => lookup?.findCountry(point);
     },
     sealStore: () => store.seal(),
-    saveFile: browserSaveFile(win, doc),
     alert: (text, title) => kit.alert(text, title),
     restart: () => win.location.reload(),
   }).init();

@@ -14,6 +14,15 @@ export interface Storage {
   removeItem(key: string): void;
   /** The keys that begin with `prefix`. */
   keysWithPrefix(prefix: string): string[];
+  /** The text stored under `key` as it is, or null. */
+  getText(key: string): string | null;
+  /**
+   * Writes texts (null removes the key) all at once: within one task, so that the device's store
+   * commits them in one transaction (all of them land, or none).
+   */
+  writeTexts(entries: Iterable<readonly [string, string | null]>): void;
+  /** A number that changes with every write: long work can tell whether the records moved under it. */
+  revision(): number;
 }
 
 export interface StorageDeps {
@@ -37,7 +46,20 @@ export function isBackupKey(key: string): boolean {
 }
 
 /** Creates the store facade over a synchronous key-value store. */
-export function createStorage({ store, hasShape, onCorruptText }: StorageDeps): Storage {
+export function createStorage({ store: inner, hasShape, onCorruptText }: StorageDeps): Storage {
+  let revision = 0;
+  const store: KeyValueStore = {
+    getItem: (key) => inner.getItem(key),
+    setItem(key, text) {
+      revision++;
+      inner.setItem(key, text);
+    },
+    removeItem(key) {
+      revision++;
+      inner.removeItem?.(key);
+    },
+    keys: () => inner.keys?.() ?? [],
+  };
   function parse(key: string, text: string): { ok: true; value: unknown } | { ok: false } {
     let value: unknown;
     let ok: boolean;
@@ -81,5 +103,13 @@ export function createStorage({ store, hasShape, onCorruptText }: StorageDeps): 
     keysWithPrefix(prefix: string): string[] {
       return (store.keys?.() ?? []).filter((key) => key.startsWith(prefix) && !isBackupKey(key));
     },
+    getText: (key) => store.getItem(key),
+    writeTexts(entries) {
+      for (const [key, text] of entries) {
+        if (text === null) store.removeItem?.(key);
+        else store.setItem(key, text);
+      }
+    },
+    revision: () => revision,
   };
 }

@@ -3,6 +3,7 @@
 import { ELSEWHERE_TEXT, HANDED_OVER_TEXT, showCover, showStoreHealth } from '../core/records/notices';
 import { openDurableStore, type DurableStore } from './durableStore';
 import { claimOwnership, type LockManagerPort } from './ownership';
+import type { BackupPorts, CompressedWriter } from '../core/records/Backup';
 
 export interface BrowserStoreDeps {
   win: Window;
@@ -51,10 +52,11 @@ export async function openBrowserStore({ win, doc, nav, onWriteRefused }: Browse
   return store;
 }
 
-/** Saves a text as a downloaded file. */
-export function browserSaveFile(win: Window, doc: Document): (name: string, text: string) => void {
-  return (name, text) => {
-    const url = (win as Window & typeof globalThis).URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+/** Saves a text or a file's bytes as a downloaded file. */
+export function browserSaveFile(win: Window, doc: Document): (name: string, file: Blob | string) => void {
+  return (name, file) => {
+    const blob = typeof file === 'string' ? new Blob([file], { type: 'application/json' }) : file;
+    const url = (win as Window & typeof globalThis).URL.createObjectURL(blob);
     const link = doc.createElement('a');
     link.href = url;
     link.download = name;
@@ -64,5 +66,80 @@ export function browserSaveFile(win: Window, doc: Document): (name: string, text
     link.click();
     link.remove();
     win.setTimeout(() => (win as Window & typeof globalThis).URL.revokeObjectURL(url), 60000);
+  };
+}
+
+/** Hands the thread back to the page: the scheduler's yield where there is one, else a message round trip (no 4 ms timer clamp). */
+export function browserYield(win: Window & typeof globalThis): () => Promise<void> {
+  const scheduler = (win as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return () => scheduler.yield!();
+  return () =>
+    new Promise<void>((resolve) => {
+      const channel = new win.MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(undefined);
+    });
+}
+
+/** A gzip file written piece by piece (CompressionStream). */
+function gzipWriter(win: Window & typeof globalThis): CompressedWriter {
+  const stream = new win.CompressionStream('gzip');
+  const writer = stream.writable.getWriter();
+  const encoder = new win.TextEncoder();
+  const bytes = new win.Response(stream.readable).blob();
+  bytes.catch(() => undefined); // an aborted file is never read
+  return {
+    write: (text) => writer.write(encoder.encode(text)),
+    async close() {
+      await writer.close();
+      return new win.Blob([await bytes], { type: 'application/gzip' });
+    },
+    abort: () => void writer.abort().catch(() => undefined),
+  };
+}
+
+/** The text of a file, gunzipped when it starts with gzip's mark; progress by bytes read. */
+async function readBackupFile(win: Window & typeof globalThis, file: Blob, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<string> {
+  const head = new Uint8Array(await file.slice(0, 2).arrayBuffer());
+  let read = 0;
+  let stream: ReadableStream<BufferSource> = file.stream().pipeThrough(
+    new win.TransformStream<Uint8Array<ArrayBuffer>, BufferSource>({
+      transform(chunk, controller) {
+        read += chunk.byteLength;
+        onProgress(file.size > 0 ? read / file.size : 1);
+        controller.enqueue(chunk);
+      },
+    }),
+  );
+  if (head[0] === 0x1f && head[1] === 0x8b) stream = stream.pipeThrough(new win.DecompressionStream('gzip'));
+  const reader = stream.pipeThrough(new win.TextDecoderStream()).getReader();
+  const parts: string[] = [];
+  for (;;) {
+    if (signal.aborted) {
+      await reader.cancel();
+      throw new DOMException('cancelled', 'AbortError');
+    }
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+  }
+  return parts.join('');
+}
+
+/** The page's ports of the backup. */
+export function browserBackupPorts(win: Window & typeof globalThis, doc: Document): BackupPorts {
+  return {
+    monotonicNow: () => win.performance.now(),
+    yieldToPage: browserYield(win),
+    gzipWriter: () => gzipWriter(win),
+    readFile: (file, onProgress, signal) => readBackupFile(win, file, onProgress, signal),
+    saveFile: browserSaveFile(win, doc),
+    newDeviceId() {
+      if (typeof win.crypto.randomUUID === 'function') return win.crypto.randomUUID();
+      return Array.from(win.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+    },
   };
 }

@@ -8,6 +8,7 @@
 import type { Clock } from '../../platform/types';
 import { COUNTRY_ZOOM, STORE_KEYS, UNIT_ZOOM } from '../constants';
 import type { Storage } from '../Storage';
+import { UNSLICED, type Slices } from '../records/slices';
 import type { CountryProperties, RevealHole, TilePoint } from '../types';
 import { pieceIdOf, piecesOfUnit } from './pieces';
 import { emptyIndexedPyramid, pyramidRecord, recordVisitIndexed, type IndexedPyramid, type VisitPyramid } from './pyramid';
@@ -30,6 +31,8 @@ export interface PlayerMapData {
   getTileData(tile: TilePoint, zoom: number): RevealHole[];
   /** The whole visit pyramid in its record form (every piece read). */
   getPyramidRecord(): VisitPyramid;
+  /** The whole pyramid in memory, its pieces read in slices; for reading only (it goes on changing with discoveries). */
+  loadAll(slices?: Slices): Promise<IndexedPyramid>;
 }
 
 export interface PlayerMapDataDeps {
@@ -103,6 +106,16 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
     getPyramidRecord() {
       for (const id of [...unloaded]) load(id);
       return pyramidRecord(pyramid);
+    },
+    async loadAll(slices = UNSLICED) {
+      const total = unloaded.size;
+      let done = 0;
+      for (const id of [...unloaded]) {
+        load(id);
+        if (slices.due()) await slices.pace(++done / total);
+        else done++;
+      }
+      return pyramid;
     },
   };
 }

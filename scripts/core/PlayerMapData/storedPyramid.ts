@@ -3,6 +3,7 @@
 import { STORE_KEYS } from '../constants';
 import { PYRAMID_PIECE_PREFIX } from '../records/shapes';
 import type { Storage } from '../Storage';
+import { UNSLICED, type Slices } from '../records/slices';
 import { decodePiece, encodePiece, parsePieceId, pieceIdsOf } from './pieces';
 import { emptyIndexedPyramid, indexPyramid, unionPyramid, type IndexedPyramid, type VisitPyramid } from './pyramid';
 
@@ -57,10 +58,24 @@ export function readStoredPyramid(storage: Storage): IndexedPyramid {
   return pyramid;
 }
 
-/** Replaces the stored pyramid by `pyramid` (a restored backup). */
-export function replaceStoredPyramid(storage: Storage, pyramid: IndexedPyramid): void {
-  const keep = new Set(pieceIdsOf(pyramid));
-  for (const id of storedPieceIds(storage)) if (!keep.has(id)) storage.removeItem(pieceKey(id));
-  writePieces(storage, pyramid, keep);
-  storage.removeItem(STORE_KEYS.visited);
+/**
+ * The texts that make the stored pyramid equal to `pyramid` (a restored backup): every piece whose
+ * text differs from the stored one, the removal of every stored piece it no longer has, and of the
+ * whole record of an earlier build. Worked out in slices; nothing is written.
+ */
+export async function pyramidChanges(storage: Storage, pyramid: IndexedPyramid, slices: Slices = UNSLICED): Promise<[string, string | null][]> {
+  const changes: [string, string | null][] = [];
+  const ids = pieceIdsOf(pyramid);
+  const keep = new Set(ids);
+  for (const id of storedPieceIds(storage)) if (!keep.has(id)) changes.push([pieceKey(id), null]);
+  let done = 0;
+  for (const id of ids) {
+    const key = pieceKey(id);
+    const text = JSON.stringify(encodePiece(pyramid, id));
+    if (storage.getText(key) !== text) changes.push([key, text]);
+    if (slices.due()) await slices.pace(++done / ids.length);
+    else done++;
+  }
+  if (storage.getText(STORE_KEYS.visited) !== null) changes.push([STORE_KEYS.visited, null]);
+  return changes;
 }

@@ -3,7 +3,7 @@ import { defaultAchievementsState } from '../../../../scripts/core/Achievements/
 import { STORE_KEYS } from '../../../../scripts/core/constants';
 import { defaultLocation } from '../../../../scripts/core/LocationProvider';
 import { emptyPyramid } from '../../../../scripts/core/PlayerMapData/pyramid';
-import { hasShape, RECORD_SHAPES, WAITING_CREDITS_KEY } from '../../../../scripts/core/records/shapes';
+import { DEVICE_ID_KEY, hasShape, RECORD_SHAPES, WAITING_CREDITS_KEY, XP_LEDGER_KEY } from '../../../../scripts/core/records/shapes';
 import { createStorage } from '../../../../scripts/core/Storage';
 import { defaultUserSettings } from '../../../../scripts/core/UserSettings';
 import { memoryStore } from '../../../fixtures/memoryStore';
@@ -22,6 +22,8 @@ const CASES: [string, unknown, string[]][] = [
   [STORE_KEYS.userSettings, defaultUserSettings(), ['{}', '{"baselayer":{"selected":5,"options":[]}}']],
   [STORE_KEYS.communityLayerEnabled, true, ['1', 'null']],
   [WAITING_CREDITS_KEY, [{ lat: 1, lng: 2 }], ['{}', '[{"lat":1}]']],
+  [DEVICE_ID_KEY, '0b6c3c9e-4b1f-4f3e-9a55-2f7d1c0e8a11', ['7', '"short"', '"<script>alert(1)</script>"']],
+  [XP_LEDGER_KEY, { 'device-1-0000': 120 }, ['[]', '{"device-1-0000":-3}', '{"x":5}']],
 ];
 
 describe('record shapes', () => {
