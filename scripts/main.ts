@@ -18,7 +18,10 @@ import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
 import { createPlayerStats } from './core/PlayerStats/PlayerStats';
 import { createQuests } from './core/Quests/Quests';
 import { createBackup } from './core/records/Backup';
-import { hasShape } from './core/records/shapes';
+import { rebuildCounts, showPieceNotice, unreadablePieces, type RebuiltCounts } from './core/records/repair';
+import { hasShape, PYRAMID_PIECE_PREFIX } from './core/records/shapes';
+import { createSlices } from './core/records/slices';
+import { STORE_KEYS } from './core/constants';
 import { createStorage } from './core/Storage';
 import { createUserSettings } from './core/UserSettings';
 import { createUtils } from './core/Utils';
@@ -35,7 +38,7 @@ import {
   pageNetwork,
 } from './platform/browser';
 import { asTileSetId, attributionsInUse, readTileSources, urlTemplateOf, usesMapbox, type TileSetId } from './core/tileSources';
-import { browserBackupPorts, openBrowserStore } from './platform/browserStore';
+import { browserBackupPorts, browserYield, openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
 import { connectCloudDatabase } from './platform/cloud';
 import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoader';
@@ -45,6 +48,7 @@ import { replayPath, replaySpeed } from './platform/simSettings';
 import type { AnalyticsService, Clock, PositionService, Random, Timers } from './platform/types';
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
+import type { LatLng } from './core/types';
 
 const env = import.meta.env;
 
@@ -68,6 +72,12 @@ interface Ports {
 }
 
 type Analytics = ReturnType<typeof createAnalytics>;
+
+/** The records found unreadable at their first read (kept aside), and who hears of a piece of the map among them. */
+interface Unreadable {
+  keys: Set<string>;
+  onPiece?: () => void;
+}
 type Store = Awaited<ReturnType<typeof openBrowserStore>>;
 
 /** Creates every module; the map screen takes over the first view, when there is one. Resolves once every module is created. */
@@ -76,11 +86,12 @@ export async function boot(first?: FirstView): Promise<Handles> {
   const win = window;
   const ports: Ports = { win, doc: document, nav: navigator, clock: browserClock(), timers: browserTimers(win), random: browserRandom() };
   const analytics = startAnalytics();
-  const { store, storage } = await openStorage(ports, analytics);
+  const unreadable: Unreadable = { keys: new Set() };
+  const { store, storage } = await openStorage(ports, analytics, unreadable);
   const locationProvider = await openLocation(ports, storage, handles);
   const game = createGameModules(ports, storage, analytics);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
-  wireScreen(ports, store, storage, analytics, locationProvider, game, map);
+  wireScreen(ports, store, storage, analytics, locationProvider, game, map, unreadable);
   return handles;
 }
 
@@ -93,7 +104,7 @@ function startAnalytics(): Analytics {
 }
 
 /** Opens the device store and the typed storage over it; refused writes and unreadable texts go to analytics. */
-async function openStorage({ win, doc, nav }: Ports, analytics: Analytics): Promise<{ store: Store; storage: Storage }> {
+async function openStorage({ win, doc, nav }: Ports, analytics: Analytics, unreadable: Unreadable): Promise<{ store: Store; storage: Storage }> {
   const store = await openBrowserStore({
     win,
     doc,
@@ -104,7 +115,11 @@ async function openStorage({ win, doc, nav }: Ports, analytics: Analytics): Prom
   const storage = createStorage({
     store,
     hasShape,
-    onCorruptText: (key, backupKey) => analytics.logEvent('store_text_unreadable', `${key} kept as ${backupKey}`),
+    onCorruptText: (key, backupKey) => {
+      analytics.logEvent('store_text_unreadable', `${key} kept as ${backupKey}`);
+      unreadable.keys.add(key);
+      if (key.startsWith(PYRAMID_PIECE_PREFIX)) unreadable.onPiece?.();
+    },
   });
   return { store, storage };
 }
@@ -277,6 +292,7 @@ function wireScreen(
   locationProvider: LocationProviderOf,
   game: GameModules,
   map: ReturnType<typeof createMapModules>,
+  unreadable: Unreadable,
 ): void {
   const { config, playerStats, achievements, facebook, userSettings, playerMapData, data } = game;
   const kit = framework7Kit(doc);
@@ -308,6 +324,11 @@ function wireScreen(
       googlePlaces: (env.VITE_PLACES_API_KEY ?? '') !== '' && isGooglePlacesClient(env.VITE_PLACES_SCRIPT_URL ?? ''),
     },
   });
+  const loadCountryFinder = async () => {
+    await data.loadDataset('full');
+    const lookup = data.fullCountryData ? createCountryLookup(data.fullCountryData) : undefined;
+    return (point: LatLng) => lookup?.findCountry(point);
+  };
   // Backup and merge, in the settings tab.
   createBackup({
     doc,
@@ -315,14 +336,29 @@ function wireScreen(
     clock,
     ports: browserBackupPorts(win, doc),
     loadPyramid: (slices) => playerMapData.loadAll(slices),
-    loadCountryFinder: async () => {
-      await data.loadDataset('full');
-      const lookup = data.fullCountryData ? createCountryLookup(data.fullCountryData) : undefined;
-      return (point) => lookup?.findCountry(point);
-    },
+    loadCountryFinder,
     sealStore: () => store.seal(),
     alert: (text, title) => kit.alert(text, title),
     restart: () => win.location.reload(),
   }).init();
   appManager.pageReady();
+
+  // Parts of the map kept aside are named to the player, now and whenever another one is found.
+  const showPieces = () => showPieceNotice(doc, unreadablePieces(storage));
+  showPieces();
+  unreadable.onPiece = showPieces;
+  // Counters whose record could not be read follow again from the map, in slices once the outlines are in.
+  const achievementsLost = unreadable.keys.has(STORE_KEYS.achievements);
+  const countriesLost = unreadable.keys.has(STORE_KEYS.countryData);
+  if (achievementsLost || countriesLost) {
+    void rebuildCounts({
+      storage,
+      loadPyramid: (slices) => playerMapData.loadAll(slices),
+      loadCountryFinder,
+      level: () => playerStats.getLevelInfo().level,
+      ...(achievementsLost ? { setAchievementCounts: (counts: RebuiltCounts) => achievements.setRebuiltCounts(counts) } : {}),
+      ...(countriesLost ? { setCountryCounts: (byId: Record<string, { complete: number }>) => playerMapData.setCountryCounts(byId) } : {}),
+      slices: createSlices({ now: () => win.performance.now(), yieldToPage: browserYield(win) }),
+    }).catch((error: unknown) => analytics.logEvent('store_rebuild_failed', error instanceof Error ? error.name : String(error)));
+  }
 }

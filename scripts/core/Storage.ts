@@ -14,6 +14,8 @@ export interface Storage {
   removeItem(key: string): void;
   /** The keys that begin with `prefix`. */
   keysWithPrefix(prefix: string): string[];
+  /** The keys that begin with `prefix` and hold an unreadable text kept aside. */
+  backupKeysWithPrefix(prefix: string): string[];
   /** The text stored under `key` as it is, or null. */
   getText(key: string): string | null;
   /**
@@ -103,6 +105,7 @@ export function createStorage({ store: inner, hasShape, onCorruptText }: Storage
     keysWithPrefix(prefix: string): string[] {
       return (store.keys?.() ?? []).filter((key) => key.startsWith(prefix) && !isBackupKey(key));
     },
+    backupKeysWithPrefix: (prefix) => (store.keys?.() ?? []).filter((key) => key.startsWith(prefix) && isBackupKey(key)),
     getText: (key) => store.getItem(key),
     writeTexts(entries) {
       for (const [key, text] of entries) {

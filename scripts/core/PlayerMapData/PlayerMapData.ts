@@ -27,6 +27,8 @@ export interface PlayerMapData {
   onCountryVisit(properties: CountryProperties): void;
   /** The unit tiles credited to a country id, 0 when none. */
   getCountryData(id: string): number;
+  /** Replaces every country's count (an unreadable record rebuilt from the pyramid). */
+  setCountryCounts(counts: CountryCounts): void;
   /** The reveal holes of a map tile painted at a zoom from 3 to 17. */
   getTileData(tile: TilePoint, zoom: number): RevealHole[];
   /** The whole visit pyramid in its record form (every piece read). */
@@ -99,6 +101,11 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
       const record = Object.hasOwn(countryCounts, id) ? countryCounts[id] : undefined;
       if (record === undefined) countryCounts[id] = { complete: 1 };
       else record.complete += 1;
+      storage.setItem(STORE_KEYS.countryData, countryCounts);
+    },
+    setCountryCounts(counts) {
+      for (const id of Object.keys(countryCounts)) delete countryCounts[id];
+      for (const [id, { complete }] of Object.entries(counts)) countryCounts[id] = { complete };
       storage.setItem(STORE_KEYS.countryData, countryCounts);
     },
     getCountryData: (id) => (Object.hasOwn(countryCounts, id) ? countryCounts[id].complete : 0),

@@ -20,14 +20,13 @@ function source(track: Promise<string> | undefined) {
     timers: time.timers,
     random: { random: () => 0.5 },
     start: () => LONDON,
-    gpxUrl: track ? '/tracks/walk.gpx' : undefined,
-    fetchText: track ? () => track : undefined,
+    ...(track ? { gpxUrl: '/tracks/walk.gpx', fetchText: () => track } : {}),
   });
-  sim.watch((fix) => fixes.push(fix), () => undefined);
+  sim.watch((fix) => fixes.push(fix), () => undefined, { enableHighAccuracy: true, maximumAge: 0, timeout: 1000 });
   return { time, fixes };
 }
 
-const places = (fixes: RawPosition[]) => fixes.map((f) => [Number(f.latitude.toFixed(3)), Number(f.longitude.toFixed(3))]);
+const places = (fixes: RawPosition[]) => fixes.map((f) => [Number((f.latitude as number).toFixed(3)), Number((f.longitude as number).toFixed(3))]);
 
 describe('the simulated walk', () => {
   it('reports nothing before a replay’s first point, then starts there', async () => {
