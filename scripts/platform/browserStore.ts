@@ -1,6 +1,6 @@
 // The game's store in the browser: taken for this tab alone (one owner tab), opened from IndexedDB,
 // flushed when the page is hidden, with its notices on the page.
-import { ELSEWHERE_TEXT, HANDED_OVER_TEXT, showCover, showStoreHealth } from '../core/records/notices';
+import { ELSEWHERE_TEXT, HANDED_OVER_TEXT, showCover, showDatabaseLost, showStoreHealth } from '../core/records/notices';
 import { openDurableStore, type DurableStore } from './durableStore';
 import { claimOwnership, type LockManagerPort } from './ownership';
 import type { BackupPorts, CompressedWriter } from '../core/records/Backup';
@@ -36,6 +36,7 @@ export async function openBrowserStore({ win, doc, nav, onWriteRefused }: Browse
     defer: (fn) => win.queueMicrotask(fn),
     onWriteRefused,
     onHealthChange: (health) => showStoreHealth(doc, health),
+    onDatabaseLost: () => showDatabaseLost(doc),
   });
   showStoreHealth(doc, store.health());
   ownership.onHandOver(async () => {

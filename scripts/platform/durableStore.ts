@@ -10,6 +10,12 @@ import type { KeyValueStore } from './types';
 
 const DB_NAME = 'vistrel';
 const STORE_NAME = 'kv';
+/**
+ * The key of this store's mark: a random text written once. A database found without it after a
+ * lost connection was deleted or replaced under the game (another tab, the browser's "clear site
+ * data"), and everything held in memory is written back. It is no record of the game's.
+ */
+export const STORE_MARK_KEY = 'vistrel-store-mark';
 
 /** Whether changes reach the device: saving, failing (retrying) or memory-only (never read from it). */
 export type StoreHealth = 'saving' | 'failing' | 'memory-only';
@@ -20,6 +26,8 @@ export interface DurableStoreEvents {
   onWriteRefused?: (keys: string[], error: unknown) => void;
   /** The store's health changed. */
   onHealthChange?: (health: StoreHealth) => void;
+  /** The database was deleted or replaced while the game ran; everything in memory is being written back. */
+  onDatabaseLost?: () => void;
 }
 
 export interface DurableStore extends Required<KeyValueStore> {
@@ -46,6 +54,8 @@ export interface DurableStoreOptions extends DurableStoreEvents {
   failingAfter?: number;
   /** Database name (tests use their own). */
   dbName?: string;
+  /** Makes the store's mark (random). */
+  makeMark?: () => string;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -154,17 +164,19 @@ interface Connection {
   drop(): void;
 }
 
-function createConnection(factory: IDBFactory, name: string): Connection {
+function createConnection(factory: IDBFactory, name: string, onLost: () => void): Connection {
   let db: IDBDatabase | undefined;
   function adopt(database: IDBDatabase): IDBDatabase {
-    // Another connection wants a new version: step aside at once, and reopen when there is a write.
+    // Another connection wants a new version or deletes the database: step aside at once.
     database.onversionchange = () => {
       database.close();
       if (db === database) db = undefined;
+      onLost();
     };
     // Closed by the browser (storage cleared, the database process gone).
     database.onclose = () => {
       if (db === database) db = undefined;
+      onLost();
     };
     return database;
   }
@@ -195,10 +207,13 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     maxRetryDelayMs = 60000,
     failingAfter = 2,
     dbName = DB_NAME,
+    makeMark = () => crypto.randomUUID(),
+    onDatabaseLost,
   } = options;
   const memory = new Map<string, string>();
-  const connection = createConnection(indexedDB, dbName);
+  const connection = createConnection(indexedDB, dbName, () => lostConnection());
   let health: StoreHealth = 'saving';
+  let mark: string | undefined;
 
   try {
     const db = await connection.open();
@@ -207,7 +222,8 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
     keys.forEach((key, i) => {
       const value: unknown = values[i];
-      if (typeof key === 'string' && typeof value === 'string') memory.set(key, value);
+      if (key === STORE_MARK_KEY) mark = typeof value === 'string' ? value : undefined;
+      else if (typeof key === 'string' && typeof value === 'string') memory.set(key, value);
     });
   } catch (error) {
     // Without a readable database (private mode in some browsers) the game runs in memory only, and
@@ -224,6 +240,37 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
   let writing: Promise<void> | undefined;
   let refusals = 0;
   let sealed = false;
+
+  // A database without a mark (a first start, or one written by an earlier build) gets one now.
+  if (health !== 'memory-only' && mark === undefined) {
+    mark = makeMark();
+    pending.set(STORE_MARK_KEY, mark);
+  }
+  let checkQueued = false;
+
+  /** After a lost connection: reopens and, when the mark is gone, writes everything back. */
+  function lostConnection(): void {
+    if (checkQueued || sealed || health === 'memory-only') return;
+    checkQueued = true;
+    setTimeout(() => void checkMark(), 0);
+  }
+
+  async function checkMark(): Promise<void> {
+    checkQueued = false;
+    if (sealed) return;
+    let found: unknown;
+    try {
+      const db = await connection.open();
+      found = await request(db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).get(STORE_MARK_KEY));
+    } catch {
+      return; // the next write reopens the connection and tries again
+    }
+    if (found === mark || sealed) return;
+    for (const [key, text] of memory) if (!pending.has(key)) pending.set(key, text);
+    pending.set(STORE_MARK_KEY, mark ?? makeMark());
+    onDatabaseLost?.();
+    queueBatch();
+  }
 
   function setHealth(next: StoreHealth): void {
     if (health === next) return;
@@ -278,7 +325,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       // Put back what is not superseded by a newer write, then try again later.
       for (const [key, text] of batch) if (!pending.has(key)) pending.set(key, text);
       refusals++;
-      onWriteRefused?.([...batch.keys()], lastError);
+      onWriteRefused?.([...batch.keys()].filter((key) => key !== STORE_MARK_KEY), lastError);
       if (refusals >= failingAfter) setHealth('failing');
       retryLater();
     })();
@@ -309,7 +356,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     removeItem: (key) => change(key, null),
     keys: () => [...memory.keys()],
     flush,
-    pendingCount: () => pending.size,
+    pendingCount: () => [...pending.keys()].filter((key) => key !== STORE_MARK_KEY).length,
     async seal() {
       // Sealed at once: a change made while the last writes land stays in memory too.
       sealed = true;

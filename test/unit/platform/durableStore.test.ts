@@ -1,4 +1,4 @@
-import { IDBDatabase as FakeIDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDurableStore, readStoredTexts } from '../../../scripts/platform/durableStore';
 
@@ -100,6 +100,51 @@ describe('durable store healing', () => {
     expect(store.pendingCount()).toBe(0);
     const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     expect([reopened.getItem('before'), reopened.getItem('after')]).toEqual(['1', '2']);
+  });
+
+  it.each([
+    ['deleted', (factory: IDBFactory) => factory.deleteDatabase('vistrel')],
+    ['replaced by an empty one', (factory: IDBFactory) => {
+      const del = factory.deleteDatabase('vistrel');
+      del.onsuccess = () => {
+        const req = factory.open('vistrel', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('kv');
+        req.onsuccess = () => req.result.close();
+      };
+      return del;
+    }],
+  ])('a database %s under the game gets everything back from memory, and the player is told once', async (_, remove) => {
+    const factory = new IDBFactory();
+    let told = 0;
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++ });
+    for (let i = 0; i < 6; i++) store.setItem(`tile-${i}`, String(i));
+    store.setItem('storage-first-launch', 'false');
+    await store.flush();
+    remove(factory);
+    await vi.waitFor(() => expect(told).toBe(1), { timeout: 2000, interval: 5 });
+    store.setItem('after', 'x');
+    await store.flush();
+    const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect(reopened.keys().sort()).toEqual(['after', 'storage-first-launch', 'tile-0', 'tile-1', 'tile-2', 'tile-3', 'tile-4', 'tile-5']);
+    expect(reopened.getItem('storage-first-launch')).toBe('false');
+    expect(told).toBe(1);
+  });
+
+  it('a version change that keeps the data writes nothing back', async () => {
+    const factory = new IDBFactory();
+    let told = 0;
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++ });
+    store.setItem('k', '1');
+    await store.flush();
+    const puts = vi.spyOn(IDBObjectStore.prototype, 'put');
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.open('vistrel', 7);
+      req.onsuccess = () => (req.result.close(), resolve());
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(told).toBe(0);
+    expect(puts).not.toHaveBeenCalled();
   });
 
   it('a connection that is closing is reopened at once and the write lands without a report', async () => {
