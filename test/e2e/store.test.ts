@@ -1,6 +1,7 @@
 // The store under faults, in the built app: a page killed right after each discovery, the database
 // connection closed under the app, two tabs of the game, and a backup merged into another profile.
 import { readFileSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { tileAt } from '../../scripts/core/tiles';
@@ -154,8 +155,9 @@ describe('the store under faults', () => {
     await page.getByText('Back up my map').waitFor();
     await page.screenshot({ path: '/tmp/shots/settings-backup.png', animations: 'disabled' });
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('Back up my map').click()]);
+    expect(download.suggestedFilename()).toMatch(/^vistrel-backup-\d{4}-\d\d-\d\d\.json\.gz$/);
     const file = await download.path();
-    const backup = JSON.parse(readFileSync(file, 'utf8')) as { format: string; version: number; records: Record<string, unknown> };
+    const backup = JSON.parse(gunzipSync(readFileSync(file)).toString('utf8')) as { format: string; version: number; records: Record<string, unknown> };
     expect([backup.format, backup.version]).toEqual(['vistrel-backup', 1]);
 
     const other = await newProfile();
@@ -163,8 +165,12 @@ describe('the store under faults', () => {
     const own = await discover(other, theirs, 5);
     await expect.poll(() => storedUnitTiles(theirs)).toEqual([own]);
     await theirs.locator('a.tab-link[href="#view-settings"]').click();
-    const reloaded = theirs.waitForEvent('load');
     await theirs.setInputFiles('#backup-restore-file', file);
+    // The summary comes first; nothing is written before the player agrees.
+    await theirs.getByText('Tiles: 1 → 3').waitFor();
+    await theirs.screenshot({ path: '/tmp/shots/restore-summary.png', animations: 'disabled' });
+    const reloaded = theirs.waitForEvent('load');
+    await theirs.locator('#backup-panel button', { hasText: 'Merge' }).click();
     await reloaded;
     await theirs.waitForSelector('html[data-game-started="true"]');
     expect(await storedUnitTiles(theirs)).toEqual([...mine, own].sort());
@@ -177,5 +183,24 @@ describe('the store under faults', () => {
     expect(await storedTexts(theirs)).toEqual(before);
     await one.close();
     await other.close();
+  });
+
+  it('writes everything back when the database is deleted under a running game', async () => {
+    const context = await newProfile();
+    const page = await openGame(context);
+    const tiles = [await discover(context, page, 0), await discover(context, page, 1)].sort();
+    await expect.poll(() => storedUnitTiles(page)).toEqual(tiles);
+    // What another tab, or the browser's "clear site data", does.
+    await page.evaluate(() => void indexedDB.deleteDatabase('vistrel'));
+    await page.getByText('This browser deleted Vistrel’s saved data while the game was open.', { exact: false }).waitFor();
+    const later = await discover(context, page, 2);
+    await expect.poll(() => storedUnitTiles(page)).toEqual([...tiles, later].sort());
+    await page.reload();
+    await page.waitForSelector('html[data-game-started="true"]');
+    const texts = await storedTexts(page);
+    expect(texts['storage-first-launch']).toBe('false');
+    expect(JSON.parse(texts['storage-achievements-state'])['discovered-tiles']).toBe(3);
+    expect(await storedUnitTiles(page)).toEqual([...tiles, later].sort());
+    await context.close();
   });
 });
