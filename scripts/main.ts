@@ -13,7 +13,6 @@ import { createCountryLookup } from './core/GameMap/countryLookup';
 import { createCommunityData } from './core/CommunityData/CommunityData';
 import { createFirebase } from './core/Firebase';
 import { createGameMap } from './core/GameMap/GameMap';
-import { createLocationProvider } from './core/LocationProvider';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
 import { createPlayerStats } from './core/PlayerStats/PlayerStats';
 import { createQuests } from './core/Quests/Quests';
@@ -45,7 +44,10 @@ import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoad
 import { browserFileShare, browserSocialDialogs } from './platform/social';
 import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
-import type { AnalyticsService, Clock, PositionService, Random, Timers } from './platform/types';
+import type { AnalyticsService, Clock, PositionService, Random, RawPosition, Timers } from './platform/types';
+import { gateFixes } from './core/records/pieceGate';
+import { pieceIdOfKey, pieceKeysAround } from './core/PlayerMapData/storedPyramid';
+import { createLocationProvider, defaultLocation } from './core/LocationProvider';
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
 import type { LatLng } from './core/types';
@@ -88,8 +90,8 @@ export async function boot(first?: FirstView): Promise<Handles> {
   const analytics = startAnalytics();
   const unreadable: Unreadable = { keys: new Set() };
   const { store, storage } = await openStorage(ports, analytics, unreadable);
-  const locationProvider = await openLocation(ports, storage, handles);
-  const game = createGameModules(ports, storage, analytics);
+  const locationProvider = await openLocation(ports, store, storage, handles);
+  const game = createGameModules(ports, store, storage, analytics);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
   wireScreen(ports, store, storage, analytics, locationProvider, game, map, unreadable);
   return handles;
@@ -111,7 +113,13 @@ async function openStorage({ win, doc, nav }: Ports, analytics: Analytics, unrea
     nav,
     onWriteRefused: (keys, error) =>
       analytics.logEvent('store_write_refused', `${keys.join(',') || 'open'}: ${error instanceof Error ? error.name : String(error)}`),
+    // The pieces of the visit pyramid are most of the stored bytes: those around the player are read
+    // now, the rest once the game runs.
+    deferPrefix: PYRAMID_PIECE_PREFIX,
   });
+  await store.deferred.fetch(pieceKeysAround(storedPosition(store.getItem(STORE_KEYS.lastLocation))));
+  // A whole record of an earlier build is carried over into pieces at creation, with every piece read.
+  if (store.getItem(STORE_KEYS.visited) !== null) await store.deferred.readRest(() => Promise.resolve());
   const storage = createStorage({
     store,
     hasShape,
@@ -124,8 +132,32 @@ async function openStorage({ win, doc, nav }: Ports, analytics: Analytics, unrea
   return { store, storage };
 }
 
+/** The position of a stored last location's text, or the default one. */
+function storedPosition(text: string | null): LatLng {
+  try {
+    const { lat, lng } = JSON.parse(text ?? 'null') as { lat?: unknown; lng?: unknown };
+    if (typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)) return { lat, lng };
+  } catch {
+    /* the location provider sets it aside; the default serves here */
+  }
+  return defaultLocation();
+}
+
+/** A position service whose fixes wait for the stored map they may change (see `gateFixes`). */
+function gatedPosition(service: PositionService, store: Store): PositionService {
+  return {
+    watch(onFix, onError, options) {
+      const positionOf = ({ latitude, longitude }: RawPosition) =>
+        typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude) && Number.isFinite(longitude)
+          ? { lat: latitude, lng: longitude }
+          : undefined;
+      service.watch(gateFixes(store.deferred, positionOf, onFix, (error) => console.error(error)), onError, options);
+    },
+  };
+}
+
 /** Picks the position source (the device's, or the simulated walk where the build and page ask for it) and creates the location provider over it. */
-async function openLocation({ win, doc, nav, clock, timers, random }: Ports, storage: Storage, handles: Handles) {
+async function openLocation({ win, doc, nav, clock, timers, random }: Ports, store: Store, storage: Storage, handles: Handles) {
   // The simulated walk exists only in builds that carry it (the embedded default); elsewhere this block
   // and the simulated source are left out of the bundle.
   let positionService: PositionService = browserPosition(nav.geolocation);
@@ -154,7 +186,7 @@ async function openLocation({ win, doc, nav, clock, timers, random }: Ports, sto
 
   const locationProvider = createLocationProvider({
     storage,
-    position: positionService,
+    position: gatedPosition(positionService, store),
     compass: browserCompass(win),
     onObserverError: (error) => console.error('a location observer failed:', error),
   });
@@ -165,10 +197,12 @@ async function openLocation({ win, doc, nav, clock, timers, random }: Ports, sto
 type LocationProviderOf = Awaited<ReturnType<typeof openLocation>>;
 
 /** The player's modules, in dependency order: config, records, stats, sharing, achievements, settings, quests. */
-function createGameModules({ win, doc, clock, timers, random }: Ports, storage: Storage, analytics: Analytics) {
+function createGameModules({ win, doc, clock, timers, random }: Ports, store: Store, storage: Storage, analytics: Analytics) {
   const config = createConfig({ storage, clock, random, defaultToken: env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   const utils = createUtils();
-  const playerMapData = createPlayerMapData({ storage, clock });
+  const playerMapData = createPlayerMapData({ storage, clock, allPiecesRead: () => store.deferred.whenComplete() });
+  // Every piece the store reads from now on (fetched for a fix, or in the background) counts at once.
+  store.deferred.listen((keys) => playerMapData.onPiecesArrived(keys.map(pieceIdOfKey).filter((id): id is string => id !== undefined)));
   const playerStats = createPlayerStats({ storage, clock, timers, doc });
   const facebook = createFacebook({
     analytics,
@@ -347,6 +381,22 @@ function wireScreen(
   const showPieces = () => showPieceNotice(doc, unreadablePieces(storage));
   showPieces();
   unreadable.onPiece = showPieces;
+  // The rest of the stored map, in bounded key ranges while the game runs; what arrives is painted.
+  let repaintQueued = false;
+  store.deferred.listen(() => {
+    if (repaintQueued) return;
+    repaintQueued = true;
+    win.requestAnimationFrame(() => {
+      repaintQueued = false;
+      map.gameMap.repaintDiscovered?.();
+    });
+  });
+  const pause = browserYield(win);
+  timers.setTimeout(() => {
+    store.deferred
+      .readRest(pause)
+      .then(showPieces, (error: unknown) => analytics.logEvent('store_read_failed', error instanceof Error ? error.name : String(error)));
+  }, 0);
   // Counters whose record could not be read follow again from the map, in slices once the outlines are in.
   const achievementsLost = unreadable.keys.has(STORE_KEYS.achievements);
   const countriesLost = unreadable.keys.has(STORE_KEYS.countryData);

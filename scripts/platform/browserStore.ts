@@ -11,10 +11,12 @@ export interface BrowserStoreDeps {
   nav: Navigator;
   /** Reports a refused write (once per refused write). */
   onWriteRefused: (keys: string[], error: unknown) => void;
+  /** Keys read after start-up (see `DeferredKeys`). */
+  deferPrefix?: string;
 }
 
 /** Waits until this tab owns the game, then opens the store. */
-export async function openBrowserStore({ win, doc, nav, onWriteRefused }: BrowserStoreDeps): Promise<DurableStore> {
+export async function openBrowserStore({ win, doc, nav, onWriteRefused, deferPrefix }: BrowserStoreDeps): Promise<DurableStore> {
   const ownership = claimOwnership({
     locks: (nav as Navigator & { locks?: LockManagerPort }).locks,
     openChannel: (name) => {
@@ -37,6 +39,7 @@ export async function openBrowserStore({ win, doc, nav, onWriteRefused }: Browse
     onWriteRefused,
     onHealthChange: (health) => showStoreHealth(doc, health),
     onDatabaseLost: () => showDatabaseLost(doc),
+    ...(deferPrefix === undefined ? {} : { deferPrefix, keyRange: (win as Window & typeof globalThis).IDBKeyRange }),
   });
   showStoreHealth(doc, store.health());
   ownership.onHandOver(async () => {

@@ -30,7 +30,33 @@ export interface DurableStoreEvents {
   onDatabaseLost?: () => void;
 }
 
+/**
+ * The keys read after start-up: those beginning with the deferred prefix (the pieces of the visit
+ * pyramid, most of the stored bytes) are not read when the store opens. The keys a screen needs now
+ * are fetched by name; the rest arrive in bounded key ranges while the game runs. Until a deferred
+ * key has been read (or written, or found absent) it reads as missing and is not listed.
+ */
+export interface DeferredKeys {
+  /** Reads these deferred keys now (those missing from the database are known to be absent). */
+  fetch(keys: readonly string[]): Promise<void>;
+  /** Whether a key's text is known: not deferred, read, written, or found absent. */
+  isKnown(key: string): boolean;
+  /** Whether every deferred key has been read. */
+  complete(): boolean;
+  /** Resolves once every deferred key has been read. */
+  whenComplete(): Promise<void>;
+  /** Appends a listener told the keys that became readable, at each fetch and each batch of `readRest`; returns its removal. */
+  listen(onArrived: (keys: string[]) => void): () => void;
+  /**
+   * Reads the deferred keys not yet known, `batch` keys at a time in key order, waiting for `pause`
+   * between batches. Runs once; later calls resolve when the first run ends.
+   */
+  readRest(pause: () => Promise<void>, batch?: number): Promise<void>;
+}
+
 export interface DurableStore extends Required<KeyValueStore> {
+  /** The deferred keys (all known at once when no prefix is deferred). */
+  readonly deferred: DeferredKeys;
   /** Writes everything pending now; resolves when IndexedDB has committed it (or refused it). */
   flush(): Promise<void>;
   /** Number of keys whose latest text has not been committed yet. */
@@ -56,6 +82,12 @@ export interface DurableStoreOptions extends DurableStoreEvents {
   dbName?: string;
   /** Makes the store's mark (random). */
   makeMark?: () => string;
+  /** Keys beginning with this are read after start-up (see `DeferredKeys`). */
+  deferPrefix?: string;
+  /** The key-range maker of the same IndexedDB (the page's own by default). */
+  keyRange?: typeof IDBKeyRange;
+  /** Puts per request batch of one large transaction: the rest are issued from the batch's last success, in a later task. */
+  putsPerTask?: number;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -119,8 +151,12 @@ function isConnectionLoss(error: unknown): boolean {
   return name === 'InvalidStateError' || name === 'TransactionInactiveError';
 }
 
-/** One transaction with everything pending; resolves when it committed or failed. */
-function commitOnce(database: IDBDatabase, batch: Map<string, string | null>): Promise<void> {
+/**
+ * One transaction with everything pending; resolves when it committed or failed. A large batch is
+ * issued `putsPerTask` requests at a time, each part from the success of the part before (which keeps
+ * the transaction open), so that no task of the page is long; it still commits whole or not at all.
+ */
+function commitOnce(database: IDBDatabase, batch: Map<string, string | null>, putsPerTask = 2000): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const fail = (error: unknown) => {
@@ -129,13 +165,29 @@ function commitOnce(database: IDBDatabase, batch: Map<string, string | null>): P
       reject(error);
     };
     let tx: IDBTransaction;
+    const entries = batch.entries();
+    const issue = (store: IDBObjectStore) => {
+      let last: IDBRequest | undefined;
+      for (let n = 0; n < putsPerTask; n++) {
+        const next = entries.next();
+        if (next.done) return;
+        const [key, text] = next.value;
+        last = text === null ? store.delete(key) : store.put(text, key);
+      }
+      if (last) {
+        last.onsuccess = () => {
+          try {
+            issue(store);
+          } catch (error) {
+            fail(error);
+            tx.abort();
+          }
+        };
+      }
+    };
     try {
       tx = database.transaction(STORE_NAME, 'readwrite');
-      const store = tx.objectStore(STORE_NAME);
-      for (const [key, text] of batch) {
-        if (text === null) store.delete(key);
-        else store.put(text, key);
-      }
+      issue(tx.objectStore(STORE_NAME));
     } catch (error) {
       fail(error);
       return;
@@ -209,6 +261,9 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     dbName = DB_NAME,
     makeMark = () => crypto.randomUUID(),
     onDatabaseLost,
+    deferPrefix,
+    putsPerTask = 2000,
+    keyRange = globalThis.IDBKeyRange,
   } = options;
   const memory = new Map<string, string>();
   const connection = createConnection(indexedDB, dbName, () => lostConnection());
@@ -219,12 +274,16 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     const db = await connection.open();
     const tx = db.transaction(STORE_NAME, 'readonly');
     const store = tx.objectStore(STORE_NAME);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-    keys.forEach((key, i) => {
-      const value: unknown = values[i];
-      if (key === STORE_MARK_KEY) mark = typeof value === 'string' ? value : undefined;
-      else if (typeof key === 'string' && typeof value === 'string') memory.set(key, value);
-    });
+    // Everything but the deferred keys: the keys before the prefix and those after every key that has it.
+    const ranges = deferPrefix ? [keyRange.upperBound(deferPrefix, true), keyRange.lowerBound(`${deferPrefix}\uffff`, true)] : [undefined];
+    const read = await Promise.all(ranges.map((range) => Promise.all([request(store.getAllKeys(range)), request(store.getAll(range))])));
+    for (const [keys, values] of read) {
+      keys.forEach((key, i) => {
+        const value: unknown = values[i];
+        if (key === STORE_MARK_KEY) mark = typeof value === 'string' ? value : undefined;
+        else if (typeof key === 'string' && typeof value === 'string') memory.set(key, value);
+      });
+    }
   } catch (error) {
     // Without a readable database (private mode in some browsers) the game runs in memory only, and
     // never writes later: a database that opens after all may hold a record this run never read.
@@ -312,7 +371,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       for (let attempt = 0; attempt < 2; attempt++) {
         try {
           // With the connection open the puts go out in this very microtask (no await before them).
-          await commitOnce(connection.current ?? (await connection.open()), batch);
+          await commitOnce(connection.current ?? (await connection.open()), batch, putsPerTask);
           refusals = 0;
           setHealth('saving');
           return;
@@ -336,7 +395,97 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     }
   }
 
+  // Deferred keys: those read, written or found absent are known; the rest wait for `readRest`.
+  const isDeferred = (key: string) => deferPrefix !== undefined && key.startsWith(deferPrefix);
+  const knownDeferred = new Set<string>();
+  let allRead = deferPrefix === undefined || health === 'memory-only';
+  let markRead: () => void = () => undefined;
+  const readAll = allRead ? Promise.resolve() : new Promise<void>((resolve) => (markRead = resolve));
+  let restRun: Promise<void> | undefined;
+  const arrivalListeners: ((keys: string[]) => void)[] = [];
+  function finishReading(): void {
+    allRead = true;
+    knownDeferred.clear();
+    markRead();
+  }
+
+  async function readDeferred(range: IDBKeyRange, count?: number): Promise<[IDBValidKey[], unknown[]]> {
+    const db = connection.current ?? (await connection.open());
+    const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
+    return Promise.all([request(store.getAllKeys(range, count)), request(store.getAll(range, count))]);
+  }
+
+  /** Takes texts read from the database into memory, unless this run already knows the key. */
+  function arrive(keys: IDBValidKey[], values: unknown[]): string[] {
+    const arrived: string[] = [];
+    keys.forEach((key, i) => {
+      const value = values[i];
+      if (typeof key !== 'string' || typeof value !== 'string' || knownDeferred.has(key) || memory.has(key)) return;
+      memory.set(key, value);
+      knownDeferred.add(key);
+      arrived.push(key);
+    });
+    if (arrived.length > 0) for (const listener of [...arrivalListeners]) listener(arrived);
+    return arrived;
+  }
+
+  async function readRestOnce(pause: () => Promise<void>, batch: number, prefix: string): Promise<void> {
+    let lower = prefix;
+    let lowerOpen = false;
+    // A read that fails (a lost connection) is tried again a few times; a store that stays
+    // unreadable is never taken as read whole: its keys go on being fetched one by one.
+    let failures = 0;
+    for (;;) {
+      let keys: IDBValidKey[];
+      let values: unknown[];
+      try {
+        [keys, values] = await readDeferred(keyRange.bound(lower, `${prefix}\uffff`, lowerOpen, true), batch);
+      } catch (error) {
+        if (++failures > 3) throw error;
+        await pause();
+        continue;
+      }
+      arrive(keys, values);
+      if (keys.length < batch) break;
+      lower = keys[keys.length - 1] as string;
+      lowerOpen = true;
+      await pause();
+    }
+    finishReading();
+  }
+
+  const deferred: DeferredKeys = {
+    async fetch(keys) {
+      const wanted = keys.filter((key) => !deferred.isKnown(key));
+      if (wanted.length === 0) return;
+      const db = connection.current ?? (await connection.open());
+      const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
+      const values = await Promise.all(wanted.map((key) => request(store.get(key))));
+      arrive(wanted, values);
+      for (const key of wanted) knownDeferred.add(key);
+    },
+    isKnown: (key) => allRead || !isDeferred(key) || knownDeferred.has(key) || memory.has(key),
+    complete: () => allRead,
+    whenComplete: () => readAll,
+    listen(onArrived) {
+      arrivalListeners.push(onArrived);
+      return () => {
+        const at = arrivalListeners.indexOf(onArrived);
+        if (at >= 0) arrivalListeners.splice(at, 1);
+      };
+    },
+    readRest(pause, batch = 4000) {
+      if (allRead || !deferPrefix) return Promise.resolve();
+      restRun ??= readRestOnce(pause, batch, deferPrefix).catch((error: unknown) => {
+        restRun = undefined; // a later call tries again
+        throw error;
+      });
+      return restRun;
+    },
+  };
+
   function change(key: string, text: string | null): void {
+    if (isDeferred(key)) knownDeferred.add(key);
     if (text === null) memory.delete(key);
     else memory.set(key, text);
     if (sealed) return;
@@ -363,5 +512,6 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       await flush();
     },
     health: () => health,
+    deferred,
   };
 }

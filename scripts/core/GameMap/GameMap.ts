@@ -11,7 +11,7 @@ import type { LocationProvider } from '../LocationProvider';
 import type { PlayerMapData } from '../PlayerMapData/PlayerMapData';
 import type { PlayerStats } from '../PlayerStats/PlayerStats';
 import type { Storage } from '../Storage';
-import { positionTileAt } from '../tiles';
+import { parseZoomTileKey, positionTileAt } from '../tiles';
 import type { LocationData, QuestResult, TilePoint } from '../types';
 import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
@@ -37,6 +37,8 @@ export interface GameMap {
   onConnectionBackOnline(): void;
   /** Tells the map view that its tab became visible, so it measures its size again. */
   onTabShown?(): void;
+  /** Paints every discovery canvas in view again (visits read from the store after start-up). */
+  repaintDiscovered?(): void;
 }
 
 /** The community map as the map screen uses it. */
@@ -225,6 +227,11 @@ export function createGameMap(deps: GameMapDeps): GameMap {
       if (!screen) return;
       screen.view.reloadTiles();
       tellRooms(screen.rooms, 'backOnline');
+    },
+    repaintDiscovered() {
+      if (!screen) return;
+      const prefix = `${screen.view.getZoom()}:`;
+      for (const key of parts.painting.revealCanvases.keys()) if (key.startsWith(prefix)) parts.painting.paintRevealTile(parseZoomTileKey(key));
     },
     onTabShown() {
       if (!screen) return;

@@ -1,4 +1,4 @@
-import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDurableStore, readStoredTexts } from '../../../scripts/platform/durableStore';
 
@@ -145,6 +145,35 @@ describe('durable store healing', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(told).toBe(0);
     expect(puts).not.toHaveBeenCalled();
+  });
+
+  it('reads deferred keys after opening: fetched by name, the rest in batches, never over a text written since', async () => {
+    const factory = new IDBFactory();
+    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    seed.setItem('rec', 'r');
+    for (let i = 0; i < 10; i++) seed.setItem(`p/${i}`, `old${i}`);
+    await seed.flush();
+    await seed.seal();
+
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, deferPrefix: 'p/', keyRange: IDBKeyRange });
+    const told: string[][] = [];
+    store.deferred.listen((keys) => told.push(keys));
+    expect(store.getItem('rec')).toBe('r');
+    expect([store.getItem('p/1'), store.keys()]).toEqual([null, ['rec']]);
+    expect(store.deferred.isKnown('p/1')).toBe(false);
+    await store.deferred.fetch(['p/1', 'p/missing']);
+    expect(store.getItem('p/1')).toBe('old1');
+    expect([store.deferred.isKnown('p/missing'), store.deferred.complete()]).toEqual([true, false]);
+    store.setItem('p/2', 'new');
+    store.removeItem('p/3');
+    let pauses = 0;
+    await store.deferred.readRest(() => Promise.resolve(void pauses++), 3);
+    expect(store.deferred.complete()).toBe(true);
+    expect(pauses).toBeGreaterThanOrEqual(3);
+    expect([store.getItem('p/2'), store.getItem('p/3'), store.getItem('p/9')]).toEqual(['new', null, 'old9']);
+    expect(told.flat().sort()).toEqual(['p/0', 'p/1', 'p/4', 'p/5', 'p/6', 'p/7', 'p/8', 'p/9']);
+    expect(told.every((keys) => keys.length <= 3)).toBe(true);
+    await store.deferred.whenComplete();
   });
 
   it('a connection that is closing is reopened at once and the write lands without a report', async () => {
