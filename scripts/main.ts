@@ -395,7 +395,11 @@ function wireScreen(
   timers.setTimeout(() => {
     store.deferred
       .readRest(pause)
-      .then(showPieces, (error: unknown) => analytics.logEvent('store_read_failed', error instanceof Error ? error.name : String(error)));
+      .then(() => {
+        showPieces();
+        // Read whole: the benchmarks and the browser tests wait for it.
+        doc.documentElement.dataset.historyRead = 'true';
+      }, (error: unknown) => analytics.logEvent('store_read_failed', error instanceof Error ? error.name : String(error)));
   }, 0);
   // Counters whose record could not be read follow again from the map, in slices once the outlines are in.
   const achievementsLost = unreadable.keys.has(STORE_KEYS.achievements);
