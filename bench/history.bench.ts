@@ -222,9 +222,9 @@ async function discoveries(context: BrowserContext): Promise<number> {
     await page.addInitScript(() => {
       const w = window as unknown as { samples: number[]; fixAt?: number };
       w.samples = [];
-      const transaction = IDBDatabase.prototype.transaction;
+      const transaction = Object.getOwnPropertyDescriptor(IDBDatabase.prototype, 'transaction')!.value as IDBDatabase['transaction'];
       IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
-        const tx = transaction.apply(this, args);
+        const tx: IDBTransaction = transaction.apply(this, args);
         const at = w.fixAt;
         if (args[1] === 'readwrite' && at !== undefined) {
           w.fixAt = undefined;
@@ -286,7 +286,7 @@ export default async function history(): Promise<void> {
   const only = process.env.HISTORY_BENCH;
   await withServedApp({ prefix: 'vistrel-bench-' }, async ({ url, browser }) => {
     BASE_URL = url;
-    if (!only || only === 'start') await startUp(browser, url, [['empty', new Map()], ['walker', walker], ['spread', sparse]]);
+    if (!only || only === 'start') await startUp(browser, url, [['empty', new Map<string, string>()], ['walker', walker], ['spread', sparse]]);
     if (!only || only === 'records') await records(browser, url, sparse);
     if (!only || only === 'discovery') await discovery(browser, url, sparse);
   });

@@ -3,11 +3,11 @@
 // every record of the game in its stored form (the visit pyramid as its whole record). Saved files
 // are gzip-compressed; a plain JSON file (an earlier build's) is read as well.
 import { COMMUNITY_ZOOM, STORE_KEYS, UNIT_ZOOM } from '../constants';
-import { indexPyramid, unionPyramid, type IndexedPyramid, type VisitPyramid } from '../PlayerMapData/pyramid';
+import { unionUnits, type IndexedPyramid, type VisitPyramid } from '../PlayerMapData/pyramid';
 import { BOOSTER_DURATIONS, BOOSTER_FACTOR, levelFor, MAX_LEVEL } from '../PlayerStats/levels';
 import { CHASE_XP, COMBO_XP, COMMUNITY_XP, FIELD_XP, TILE_XP } from '../PlayerStats/experience';
 import { unproject } from '../tiles';
-import type { AchievementsState, CountryProperties, LatLng } from '../types';
+import type { AchievementsState, CountryProperties, LatLng, VisitRecord } from '../types';
 import { DEVICE_ID_KEY, hasShape, WAITING_CREDITS_KEY, XP_LEDGER_KEY } from './shapes';
 import { UNSLICED, type Slices } from './slices';
 
@@ -38,7 +38,7 @@ export function backupText(records: GameRecords, now: number): string {
   return JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, createdAt: now, records });
 }
 
-/** Reads a backup file: its records, or the message that says why it cannot be used. */
+/** Reads a backup file: its records, or the message that says why it cannot be used (the pyramid's shape is `checkBackup`'s). */
 export function readBackup(text: string): { ok: true; records: GameRecords } | { ok: false; message: string } {
   let file: unknown;
   try {
@@ -54,7 +54,8 @@ export function readBackup(text: string): { ok: true; records: GameRecords } | {
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return { ok: false, message: DAMAGED_BACKUP };
   if (version > BACKUP_VERSION) return { ok: false, message: NEWER_BACKUP };
   if (typeof records !== 'object' || records === null || Array.isArray(records)) return { ok: false, message: DAMAGED_BACKUP };
-  for (const [key, value] of Object.entries(records)) if (!hasShape(key, value)) return { ok: false, message: DAMAGED_BACKUP };
+  // The pyramid, most of the file, is checked by `checkBackup`, in slices.
+  for (const [key, value] of Object.entries(records)) if (key !== STORE_KEYS.visited && !hasShape(key, value)) return { ok: false, message: DAMAGED_BACKUP };
   if (!Object.hasOwn(records, STORE_KEYS.visited)) return { ok: false, message: DAMAGED_BACKUP };
   return { ok: true, records: records as GameRecords };
 }
@@ -85,19 +86,27 @@ function xpOf(records: GameRecords): number {
  */
 export async function checkBackup(records: GameRecords, now: number, slices: Slices = UNSLICED): Promise<string | undefined> {
   const latest = now + CLOCK_SLACK_MS;
-  const pyramid = records[STORE_KEYS.visited] as VisitPyramid;
+  const pyramid = records[STORE_KEYS.visited];
+  const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (!isObject(pyramid) || Object.keys(pyramid).length !== 20) return DAMAGED_BACKUP;
   for (let zoom = 0; zoom < 20; zoom++) {
     const side = 2 ** zoom;
-    for (const key in pyramid[zoom]) {
-      const colon = key.indexOf(':');
-      if (Number(key.slice(0, colon)) >= side || Number(key.slice(colon + 1)) >= side) return TILES_OFF_GRID;
-      const visit = pyramid[zoom][key];
-      if (visit.firstVisit > latest || visit.lastVisit > latest) return FUTURE_DATES;
-      if (visit.firstVisit > visit.lastVisit || visit.firstVisit < 0) return DAMAGED_BACKUP;
+    const level = pyramid[zoom];
+    if (!isObject(level)) return DAMAGED_BACKUP;
+    for (const key in level) {
+      const m = TILE_KEY.exec(key);
+      if (!m) return DAMAGED_BACKUP;
+      if (Number(m[1]) >= side || Number(m[2]) >= side) return TILES_OFF_GRID;
+      const visit = level[key] as Partial<VisitRecord> | null;
+      if (!isObject(visit) || !isCount(visit.complete) || !Number.isFinite(visit.firstVisit) || !Number.isFinite(visit.lastVisit)) return DAMAGED_BACKUP;
+      const { firstVisit, lastVisit } = visit as VisitRecord;
+      if (firstVisit > latest || lastVisit > latest) return FUTURE_DATES;
+      if (firstVisit > lastVisit || firstVisit < 0) return DAMAGED_BACKUP;
       if (slices.due()) await slices.pace();
     }
   }
-  const units = Object.keys(pyramid[UNIT_ZOOM]).length;
+  let units = 0;
+  for (const key in pyramid[UNIT_ZOOM] as object) if (key) units++;
   const contributed = Object.keys((records[STORE_KEYS.contributedTiles] as object | undefined) ?? {});
   const communitySide = 2 ** COMMUNITY_ZOOM;
   for (const key of contributed) {
@@ -124,6 +133,9 @@ export async function checkBackup(records: GameRecords, now: number, slices: Sli
   }
   return undefined;
 }
+
+const TILE_KEY = /^(\d+):(\d+)$/;
+const isCount = (n: unknown): boolean => typeof n === 'number' && Number.isInteger(n) && n >= 1;
 
 /** Finds the country of a point (the detailed lookup). */
 export type CountryFinder = (point: LatLng) => CountryProperties | undefined;
@@ -178,6 +190,11 @@ export async function tallyCountries(
     if (slices.due()) await slices.pace(done / units.size);
   }
   return { byId, byName: Object.fromEntries([...byName].filter(([, n]) => n > 0)) };
+}
+
+/** The entries of a large object one by one (no list of them all is built). */
+function* entriesOf<T>(record: Record<string, T>): Generator<[string, T]> {
+  for (const key in record) yield [key, record[key]];
 }
 
 /** Tiles, countries and XP of a set of records, as the merge's summary shows them. */
@@ -237,10 +254,8 @@ export async function mergeRecords(
   slices: Slices = UNSLICED,
 ): Promise<MergeOutcome> {
   const out: GameRecords = { ...current };
-  const theirs = indexPyramid((backup[STORE_KEYS.visited] as VisitPyramid | undefined) ?? {});
-  if (slices.due()) await slices.pace();
-  const united = unionPyramid(mine, theirs);
-  if (slices.due()) await slices.pace();
+  const theirUnits = entriesOf(((backup[STORE_KEYS.visited] as VisitPyramid | undefined) ?? {})[UNIT_ZOOM] ?? {});
+  const united = await unionUnits(mine.levels[UNIT_ZOOM], theirUnits, slices);
   delete out[STORE_KEYS.visited];
 
   const myAchievements = current[STORE_KEYS.achievements] as AchievementsState | undefined;

@@ -309,6 +309,8 @@ describe('backup and merge', () => {
     ['a backup from a newer version', (good: string) => good.replace('"version":1', '"version":2'), NEWER_BACKUP],
     ['a backup with a wrong-shaped record', (good: string) => good.replace(/"storage-player-experience":\d+/, '"storage-player-experience":"lots"'), DAMAGED_BACKUP],
     ['a backup without its map', () => JSON.stringify({ format: BACKUP_FORMAT, version: 1, records: {} }), DAMAGED_BACKUP],
+    ['a visit record of the wrong shape', edit((f) => (Object.values(units(f))[0].firstVisit = 'soon' as never)), DAMAGED_BACKUP],
+    ['a pyramid level that is a list', edit((f) => ((f.records[STORE_KEYS.visited] as Record<string, unknown>)[12] = [])), DAMAGED_BACKUP],
     ['a unit tile outside the grid', edit((f) => (units(f)['262144:5'] = { complete: 1, firstVisit: NOW, lastVisit: NOW } as never)), TILES_OFF_GRID],
     ['a zoom-6 tile outside the grid', edit((f) => ((f.records[STORE_KEYS.visited] as Record<string, object>)[6] = { '64:0': { complete: 1, firstVisit: NOW, lastVisit: NOW } })), TILES_OFF_GRID],
     ['a community tile outside the grid', edit((f) => (f.records[STORE_KEYS.contributedTiles] = { '1024:3': '1' })), TILES_OFF_GRID],
