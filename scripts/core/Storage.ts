@@ -2,6 +2,7 @@
 // Every record is checked against its shape when read; a text that does not parse or has the wrong
 // shape is kept aside under a backup key and the owner gets its default.
 import type { KeyValueStore } from '../platform/types';
+import type { Slices } from './records/slices';
 
 export interface Storage {
   /** Returns the value under `key`; when the key holds no usable text, stores the JSON of `makeDefault()` first. */
@@ -19,10 +20,11 @@ export interface Storage {
   /** The text stored under `key` as it is, or null. */
   getText(key: string): string | null;
   /**
-   * Writes texts (null removes the key) all at once: within one task, so that the device's store
-   * commits them in one transaction (all of them land, or none).
+   * Writes texts (null removes the key). Without slices: within one task, so that the device's store
+   * commits them in one transaction (all of them land, or none). With slices: pausing between them,
+   * for a store whose writes are held meanwhile (they are then committed together at its release).
    */
-  writeTexts(entries: Iterable<readonly [string, string | null]>): void;
+  writeTexts(entries: Iterable<readonly [string, string | null]>, slices?: Slices): Promise<void>;
   /** A number that changes with every write: long work can tell whether the records moved under it. */
   revision(): number;
 }
@@ -107,10 +109,11 @@ export function createStorage({ store: inner, hasShape, onCorruptText }: Storage
     },
     backupKeysWithPrefix: (prefix) => (store.keys?.() ?? []).filter((key) => key.startsWith(prefix) && isBackupKey(key)),
     getText: (key) => store.getItem(key),
-    writeTexts(entries) {
+    async writeTexts(entries, slices) {
       for (const [key, text] of entries) {
         if (text === null) store.removeItem?.(key);
         else store.setItem(key, text);
+        if (slices?.due()) await slices.pace();
       }
     },
     revision: () => revision,

@@ -4,6 +4,8 @@ import { ELSEWHERE_TEXT, HANDED_OVER_TEXT, showCover, showDatabaseLost, showStor
 import { openDurableStore, type DurableStore } from './durableStore';
 import { claimOwnership, type LockManagerPort } from './ownership';
 import type { BackupPorts, CompressedWriter } from '../core/records/Backup';
+import type { CheckedBackup } from '../core/records/backupFile';
+import { readBackupFile, type BackupWorkerReply } from './backupFiles';
 
 export interface BrowserStoreDeps {
   win: Window;
@@ -105,34 +107,6 @@ function gzipWriter(win: Window & typeof globalThis): CompressedWriter {
   };
 }
 
-/** The text of a file, gunzipped when it starts with gzip's mark; progress by bytes read. */
-async function readBackupFile(win: Window & typeof globalThis, file: Blob, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<string> {
-  const head = new Uint8Array(await file.slice(0, 2).arrayBuffer());
-  let read = 0;
-  let stream: ReadableStream<BufferSource> = file.stream().pipeThrough(
-    new win.TransformStream<Uint8Array<ArrayBuffer>, BufferSource>({
-      transform(chunk, controller) {
-        read += chunk.byteLength;
-        onProgress(file.size > 0 ? read / file.size : 1);
-        controller.enqueue(chunk);
-      },
-    }),
-  );
-  if (head[0] === 0x1f && head[1] === 0x8b) stream = stream.pipeThrough(new win.DecompressionStream('gzip'));
-  const reader = stream.pipeThrough(new win.TextDecoderStream()).getReader();
-  const parts: string[] = [];
-  for (;;) {
-    if (signal.aborted) {
-      await reader.cancel();
-      throw new DOMException('cancelled', 'AbortError');
-    }
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-  }
-  return parts.join('');
-}
-
 /** The page's ports of the backup. */
 export function browserBackupPorts(win: Window & typeof globalThis, doc: Document): BackupPorts {
   return {
@@ -140,10 +114,41 @@ export function browserBackupPorts(win: Window & typeof globalThis, doc: Documen
     yieldToPage: browserYield(win),
     gzipWriter: () => gzipWriter(win),
     readFile: (file, onProgress, signal) => readBackupFile(win, file, onProgress, signal),
+    ...(typeof win.Worker === 'function' && {
+      checkFile: (file: Blob, now: number, onProgress: (fraction: number) => void, signal: AbortSignal) => checkInWorker(win, file, now, onProgress, signal),
+    }),
     saveFile: browserSaveFile(win, doc),
     newDeviceId() {
       if (typeof win.crypto.randomUUID === 'function') return win.crypto.randomUUID();
       return Array.from(win.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
     },
   };
+}
+
+/** Reads and checks a backup file in a worker; cancelled by terminating it. */
+function checkInWorker(win: Window & typeof globalThis, file: Blob, now: number, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<CheckedBackup> {
+  return new Promise<CheckedBackup>((resolve, reject) => {
+    const worker = new win.Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module', name: 'backup' });
+    const stop = () => {
+      worker.terminate();
+      reject(new DOMException('cancelled', 'AbortError'));
+    };
+    signal.addEventListener('abort', stop, { once: true });
+    worker.onmessage = ({ data }: MessageEvent<BackupWorkerReply>) => {
+      if (data.kind === 'progress') {
+        onProgress(data.fraction);
+        return;
+      }
+      signal.removeEventListener('abort', stop);
+      worker.terminate();
+      if (data.kind === 'done') resolve(data.result);
+      else reject(new Error(data.error));
+    };
+    worker.onerror = (event) => {
+      signal.removeEventListener('abort', stop);
+      worker.terminate();
+      reject(new Error(event.message || 'the backup worker failed'));
+    };
+    worker.postMessage({ file, now });
+  });
 }

@@ -65,6 +65,11 @@ export interface DurableStore extends Required<KeyValueStore> {
   seal(): Promise<void>;
   /** Current health. */
   health(): StoreHealth;
+  /**
+   * Holds the writes: changes stay pending until every hold is released, then leave together in one
+   * transaction (a restore hands over its records in slices this way). Returns the release.
+   */
+  hold(): () => void;
 }
 
 export interface DurableStoreOptions extends DurableStoreEvents {
@@ -170,7 +175,11 @@ function commitOnce(database: IDBDatabase, batch: Map<string, string | null>, pu
       let last: IDBRequest | undefined;
       for (let n = 0; n < putsPerTask; n++) {
         const next = entries.next();
-        if (next.done) return;
+        if (next.done) {
+          // Everything is asked for: the transaction may commit now.
+          tx.commit?.();
+          return;
+        }
         const [key, text] = next.value;
         last = text === null ? store.delete(key) : store.put(text, key);
       }
@@ -199,7 +208,6 @@ function commitOnce(database: IDBDatabase, batch: Map<string, string | null>, pu
     };
     // An error bubbles to the transaction and then aborts it: one failure, reported once.
     tx.onabort = () => fail(tx.error ?? new DOMException('the connection closed during the write', 'InvalidStateError'));
-    tx.commit?.();
   });
 }
 
@@ -293,7 +301,8 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
   }
 
   /** The latest text per key not yet committed; null removes the key. */
-  const pending = new Map<string, string | null>();
+  let pending = new Map<string, string | null>();
+  let holds = 0;
   let batchQueued = false;
   let retryTimer = false;
   let writing: Promise<void> | undefined;
@@ -338,7 +347,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
   }
 
   function queueBatch(): void {
-    if (batchQueued || retryTimer || health === 'memory-only' || sealed) return;
+    if (batchQueued || retryTimer || health === 'memory-only' || sealed || holds > 0) return;
     batchQueued = true;
     defer(() => {
       batchQueued = false;
@@ -362,9 +371,10 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       if (pending.size > 0 && !retryTimer) return writeBatch();
       return;
     }
-    if (pending.size === 0 || health === 'memory-only') return;
-    const batch = new Map(pending);
-    pending.clear();
+    if (pending.size === 0 || health === 'memory-only' || holds > 0) return;
+    // Taken whole (no copy: a restore's batch holds a million keys).
+    const batch = pending;
+    pending = new Map();
     writing = (async () => {
       let lastError: unknown;
       // A lost connection is reopened once at once; what fails after that waits for the next retry.
@@ -512,6 +522,16 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       await flush();
     },
     health: () => health,
+    hold() {
+      holds++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holds--;
+        if (holds === 0 && pending.size > 0) queueBatch();
+      };
+    },
     deferred,
   };
 }

@@ -6,7 +6,7 @@ import type { LatLng } from '../types';
 import { PYRAMID_PIECE_PREFIX } from '../records/shapes';
 import type { Storage } from '../Storage';
 import { UNSLICED, type Slices } from '../records/slices';
-import { decodePiece, encodePiece, parsePieceId, pieceIdsOf } from './pieces';
+import { decodePiece, encodePiece, parsePieceId, PIECE_ROOTS, pieceIdsOf } from './pieces';
 import { emptyIndexedPyramid, indexPyramid, unionPyramid, type IndexedPyramid, type VisitPyramid } from './pyramid';
 
 /** The store key of a piece. */
@@ -113,16 +113,20 @@ export function readStoredPyramid(storage: Storage): IndexedPyramid {
  */
 export async function pyramidChanges(storage: Storage, pyramid: IndexedPyramid, slices: Slices = UNSLICED): Promise<[string, string | null][]> {
   const changes: [string, string | null][] = [];
-  const ids = pieceIdsOf(pyramid);
-  const keep = new Set(ids);
-  for (const id of storedPieceIds(storage)) if (!keep.has(id)) changes.push([pieceKey(id), null]);
+  for (const id of storedPieceIds(storage)) {
+    const root = parsePieceId(id);
+    if (root && !pyramid.levels[root.zoom].has(`${root.x}:${root.y}`)) changes.push([pieceKey(id), null]);
+  }
+  const total = PIECE_ROOTS.reduce((n, root) => n + pyramid.levels[root].size, 0);
   let done = 0;
-  for (const id of ids) {
-    const key = pieceKey(id);
-    const text = JSON.stringify(encodePiece(pyramid, id));
-    if (storage.getText(key) !== text) changes.push([key, text]);
-    if (slices.due()) await slices.pace(++done / ids.length);
-    else done++;
+  for (const root of PIECE_ROOTS) {
+    for (const key of pyramid.levels[root].keys()) {
+      const id = `${root}:${key}`;
+      const text = JSON.stringify(encodePiece(pyramid, id));
+      if (storage.getText(pieceKey(id)) !== text) changes.push([pieceKey(id), text]);
+      done++;
+      if (slices.due()) await slices.pace(done / total);
+    }
   }
   if (storage.getText(STORE_KEYS.visited) !== null) changes.push([STORE_KEYS.visited, null]);
   return changes;

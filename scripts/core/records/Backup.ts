@@ -3,8 +3,9 @@
 // would change, and on the player's word writes the merged records in one transaction and restarts.
 // Both run in slices of a few milliseconds with a progress bar and a cancel; the page stays usable.
 import type { Clock } from '../../platform/types';
-import { STORE_KEYS } from '../constants';
-import type { IndexedPyramid } from '../PlayerMapData/pyramid';
+import { STORE_KEYS, UNIT_ZOOM } from '../constants';
+import type { IndexedPyramid, VisitPyramid } from '../PlayerMapData/pyramid';
+import type { VisitRecord } from '../types';
 import { pyramidChanges } from '../PlayerMapData/storedPyramid';
 import type { Storage } from '../Storage';
 import {
@@ -12,9 +13,12 @@ import {
   BACKUP_VERSION,
   checkBackup,
   DAMAGED_BACKUP,
+  entriesOf,
   mergeRecords,
   readBackup,
   rememberingFinder,
+  unpackUnits,
+  type CheckedBackup,
   type CountryFinder,
   type GameRecords,
 } from './backupFile';
@@ -48,6 +52,11 @@ export interface BackupPorts {
   gzipWriter(): CompressedWriter;
   /** The text of a chosen file, decompressed when it is gzip; `onProgress` hears the share read. */
   readFile(file: Blob, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<string>;
+  /**
+   * Reads and checks a chosen file off the page's thread (`readAndCheck` in a worker); absent: the
+   * file is read with `readFile` and checked here, in slices.
+   */
+  checkFile?: (file: Blob, now: number, onProgress: (fraction: number) => void, signal: AbortSignal) => Promise<CheckedBackup>;
   saveFile(name: string, file: Blob): void;
   /** A fresh id for this device (random). */
   newDeviceId(): string;
@@ -80,6 +89,8 @@ export interface BackupDeps {
   loadCountryFinder(): Promise<CountryFinder>;
   /** Writes what is pending and stops writing (the page restarts next). */
   sealStore(): Promise<void>;
+  /** Holds the store's writes until the returned release: what is written meanwhile is committed together. */
+  holdWrites?: () => () => void;
   alert(text: string, title: string): void;
   restart(): void;
 }
@@ -165,13 +176,23 @@ export function createBackup(deps: BackupDeps): Backup {
     return { records: otherRecords(), pyramid, revision: storage.revision() };
   }
 
-  async function restoreChecked(text: string, controller: AbortController): Promise<string | undefined> {
-    const label = 'Checking the backup…';
-    const slices = slicesFor(label, controller);
+  /** Checks a backup's text here, in slices. */
+  async function checkText(text: string, controller: AbortController): Promise<CheckedBackup | { ok: true; records: GameRecords; units: () => Iterable<readonly [string, VisitRecord]> }> {
+    const slices = slicesFor('Checking the backup…', controller);
     const read = readBackup(text);
-    if (!read.ok) return read.message;
+    if (!read.ok) return read;
     const refusal = await checkBackup(read.records, clock.now(), slices);
-    if (refusal) return refusal;
+    if (refusal) return { ok: false, message: refusal };
+    const pyramid = read.records[STORE_KEYS.visited] as VisitPyramid;
+    return { ok: true, records: read.records, units: () => entriesOf(pyramid[UNIT_ZOOM]) };
+  }
+
+  /** Merges a checked backup after the player's word; the message when nothing was written. */
+  async function restoreChecked(
+    backup: GameRecords,
+    theirUnits: () => Iterable<readonly [string, VisitRecord]>,
+    controller: AbortController,
+  ): Promise<string | undefined> {
     let findCountry: CountryFinder;
     try {
       findCountry = await deps.loadCountryFinder();
@@ -181,7 +202,7 @@ export function createBackup(deps: BackupDeps): Backup {
     const countryOf = rememberingFinder(findCountry);
     const merge = async () => {
       const now = await snapshot(slicesFor('Merging…', controller));
-      const outcome = await mergeRecords(now.records, now.pyramid, read.records, countryOf, slicesFor('Merging…', controller));
+      const outcome = await mergeRecords(now.records, now.pyramid, backup, theirUnits(), countryOf, slicesFor('Merging…', controller));
       return { ...outcome, revision: now.revision };
     };
     let outcome = await merge();
@@ -196,8 +217,13 @@ export function createBackup(deps: BackupDeps): Backup {
         const valueText = JSON.stringify(value);
         if (storage.getText(key) !== valueText) changes.push([key, valueText]);
       }
-      // One task from here: every change is handed to the store together, then nothing else is written.
-      storage.writeTexts(changes);
+      // Held from here: every change is handed to the store, in slices, and committed together.
+      const release = deps.holdWrites?.();
+      try {
+        await storage.writeTexts(changes, release ? slicesFor('Saving…', controller) : undefined);
+      } finally {
+        release?.();
+      }
       break;
     }
     panel.progress('Saving…', 1);
@@ -206,14 +232,15 @@ export function createBackup(deps: BackupDeps): Backup {
     return undefined;
   }
 
-  async function restore(text: string): Promise<string | undefined> {
+  /** Runs one restore at a time; a cancel resolves with no message. */
+  async function exclusive(work: (controller: AbortController) => Promise<string | undefined>): Promise<string | undefined> {
     if (busy) return undefined;
     busy = true;
     const controller = new AbortController();
     try {
-      return await restoreChecked(text, controller);
+      return await work(controller);
     } catch (error) {
-      if (error instanceof WorkCancelled) return undefined;
+      if (error instanceof WorkCancelled || controller.signal.aborted) return undefined;
       throw error;
     } finally {
       panel.close();
@@ -221,23 +248,41 @@ export function createBackup(deps: BackupDeps): Backup {
     }
   }
 
+  function restore(text: string): Promise<string | undefined> {
+    return exclusive(async (controller) => {
+      const checked = await checkText(text, controller);
+      if (!checked.ok) return checked.message;
+      const { units } = checked;
+      return restoreChecked(checked.records, typeof units === 'function' ? units : () => unpackUnits(units), controller);
+    });
+  }
+
   async function restoreFile(file: Blob): Promise<void> {
-    const controller = new AbortController();
-    let text: string;
+    let message: string | undefined;
     try {
-      panel.progress('Reading the backup…', 0, () => controller.abort());
-      text = await ports.readFile(file, (f) => panel.progress('Reading the backup…', f, () => controller.abort()), controller.signal);
+      message = await exclusive(async (controller) => {
+        const label = 'Reading the backup…';
+        const onProgress = (f: number) => panel.progress(label, f, () => controller.abort());
+        onProgress(0);
+        let checked;
+        try {
+          checked = ports.checkFile
+            ? await ports.checkFile(file, clock.now(), onProgress, controller.signal)
+            : await checkText(await ports.readFile(file, onProgress, controller.signal), controller);
+        } catch (error) {
+          if (controller.signal.aborted) return undefined;
+          // A file that cannot be read at all (cut short in its compression, say).
+          if (!(error instanceof WorkCancelled)) return DAMAGED_BACKUP;
+          throw error;
+        }
+        if (!checked.ok) return checked.message;
+        const { units } = checked;
+        return restoreChecked(checked.records, typeof units === 'function' ? units : () => unpackUnits(units), controller);
+      });
     } catch {
-      panel.close();
-      if (!controller.signal.aborted) deps.alert(DAMAGED_BACKUP, BACKUP_TITLE);
-      return;
+      message = UNREADABLE_BACKUP;
     }
-    try {
-      const message = await restore(text);
-      if (message) deps.alert(message, BACKUP_TITLE);
-    } catch {
-      deps.alert(UNREADABLE_BACKUP, BACKUP_TITLE);
-    }
+    if (message) deps.alert(message, BACKUP_TITLE);
   }
 
   return {

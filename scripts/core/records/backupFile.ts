@@ -193,8 +193,51 @@ export async function tallyCountries(
 }
 
 /** The entries of a large object one by one (no list of them all is built). */
-function* entriesOf<T>(record: Record<string, T>): Generator<[string, T]> {
+export function* entriesOf<T>(record: Record<string, T>): Generator<[string, T]> {
   for (const key in record) yield [key, record[key]];
+}
+
+/** The unit tiles of a backup in four lists (handed from a worker without copying). */
+export interface PackedUnits {
+  xs: Uint32Array;
+  ys: Uint32Array;
+  firstVisits: Float64Array;
+  lastVisits: Float64Array;
+}
+
+/** Packs the unit tiles of a whole pyramid record (checked by `checkBackup`). */
+export function packUnits(units: Record<string, VisitRecord>): PackedUnits {
+  let n = 0;
+  for (const key in units) if (key) n++;
+  const packed = { xs: new Uint32Array(n), ys: new Uint32Array(n), firstVisits: new Float64Array(n), lastVisits: new Float64Array(n) };
+  let i = 0;
+  for (const key in units) {
+    const colon = key.indexOf(':');
+    packed.xs[i] = Number(key.slice(0, colon));
+    packed.ys[i] = Number(key.slice(colon + 1));
+    packed.firstVisits[i] = units[key].firstVisit;
+    packed.lastVisits[i] = units[key].lastVisit;
+    i++;
+  }
+  return packed;
+}
+
+/** The packed unit tiles as entries of the pyramid's unit level. */
+export function* unpackUnits({ xs, ys, firstVisits, lastVisits }: PackedUnits): Generator<[string, VisitRecord]> {
+  for (let i = 0; i < xs.length; i++) yield [`${xs[i]}:${ys[i]}`, { complete: 1, firstVisit: firstVisits[i], lastVisit: lastVisits[i] }];
+}
+
+/** A backup read and checked whole (in a worker): its records but the pyramid, and its unit tiles. */
+export type CheckedBackup = { ok: true; records: GameRecords; units: PackedUnits } | { ok: false; message: string };
+
+/** Reads and checks a backup's text: what a worker hands back. */
+export async function readAndCheck(text: string, now: number): Promise<CheckedBackup> {
+  const read = readBackup(text);
+  if (!read.ok) return read;
+  const refusal = await checkBackup(read.records, now);
+  if (refusal) return { ok: false, message: refusal };
+  const { [STORE_KEYS.visited]: pyramid, ...records } = read.records;
+  return { ok: true, records, units: packUnits((pyramid as VisitPyramid)[UNIT_ZOOM]) };
 }
 
 /** Tiles, countries and XP of a set of records, as the merge's summary shows them. */
@@ -244,17 +287,18 @@ export function mergeXp(mine: GameRecords, theirs: GameRecords): { xp: number; l
  * tile, community and country counters and the country tallies are worked out afresh from the merged
  * records, so no tile waits for its country any more. Settings and every other record stay as this
  * device has them. Merging a backup into itself, or the same backup twice, changes nothing.
- * `current` holds every record but the pyramid, which is `mine`; neither changes.
+ * `current` holds every record but the pyramid, which is `mine`; `backup` holds the backup's records
+ * (its pyramid, if there, is not read) and `theirUnits` its unit tiles. Nothing given changes.
  */
 export async function mergeRecords(
   current: GameRecords,
   mine: IndexedPyramid,
   backup: GameRecords,
+  theirUnits: Iterable<readonly [string, VisitRecord]>,
   countryOf: (unitKey: string) => CountryProperties | undefined,
   slices: Slices = UNSLICED,
 ): Promise<MergeOutcome> {
   const out: GameRecords = { ...current };
-  const theirUnits = entriesOf(((backup[STORE_KEYS.visited] as VisitPyramid | undefined) ?? {})[UNIT_ZOOM] ?? {});
   const united = await unionUnits(mine.levels[UNIT_ZOOM], theirUnits, slices);
   delete out[STORE_KEYS.visited];
 

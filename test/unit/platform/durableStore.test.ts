@@ -176,6 +176,25 @@ describe('durable store healing', () => {
     await store.deferred.whenComplete();
   });
 
+  it('holds writes until released, then commits them in one transaction', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, putsPerTask: 2 });
+    const transactions = vi.spyOn(FakeIDBDatabase.prototype, 'transaction');
+    const release = store.hold();
+    for (let i = 0; i < 7; i++) {
+      store.setItem(`k${i}`, String(i));
+      await new Promise((resolve) => setTimeout(resolve, 0)); // other tasks run between the parts
+    }
+    await store.flush();
+    expect(transactions.mock.calls.filter((call) => call[1] === 'readwrite')).toHaveLength(0);
+    expect((await openDurableStore({ indexedDB: factory, setTimeout: immediate })).getItem('k0')).toBeNull();
+    release();
+    await store.flush();
+    expect(transactions.mock.calls.filter((call) => call[1] === 'readwrite')).toHaveLength(1);
+    const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect(reopened.keys().sort()).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6']);
+  });
+
   it('a connection that is closing is reopened at once and the write lands without a report', async () => {
     const factory = new IDBFactory();
     const refused: string[][] = [];
