@@ -115,7 +115,7 @@ export function browserBackupPorts(win: Window & typeof globalThis, doc: Documen
     gzipWriter: () => gzipWriter(win),
     readFile: (file, onProgress, signal) => readBackupFile(win, file, onProgress, signal),
     ...(typeof win.Worker === 'function' && {
-      checkFile: (file: Blob, now: number, onProgress: (fraction: number) => void, signal: AbortSignal) => checkInWorker(win, file, now, onProgress, signal),
+      checkFile: (file: Blob, now: number, onProgress: (fraction: number) => void, signal: AbortSignal) => checkInWorker(file, now, onProgress, signal),
     }),
     saveFile: browserSaveFile(win, doc),
     newDeviceId() {
@@ -126,9 +126,10 @@ export function browserBackupPorts(win: Window & typeof globalThis, doc: Documen
 }
 
 /** Reads and checks a backup file in a worker; cancelled by terminating it. */
-function checkInWorker(win: Window & typeof globalThis, file: Blob, now: number, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<CheckedBackup> {
+function checkInWorker(file: Blob, now: number, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<CheckedBackup> {
   return new Promise<CheckedBackup>((resolve, reject) => {
-    const worker = new win.Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module', name: 'backup' });
+    // Written as the bundler looks for it (the global constructor, a literal URL), so that it builds the worker.
+    const worker = new Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module', name: 'backup' });
     const stop = () => {
       worker.terminate();
       reject(new DOMException('cancelled', 'AbortError'));
