@@ -183,7 +183,20 @@ async function restoreInto(browser: Browser, url: string, file: string) {
     const ms = Date.now() - t0;
     const longest = Math.max(0, ...tasks);
     await page.waitForSelector('html[data-history-read="true"]', { timeout: 180000 });
-    return { ms, longest, peak };
+    // What landed: the stored keys after the restart.
+    const keys = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const req = indexedDB.open('vistrel');
+          req.onsuccess = () => {
+            const count = req.result.transaction('kv').objectStore('kv').count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => reject(count.error);
+          };
+          req.onerror = () => reject(req.error);
+        }),
+    );
+    return { ms, longest, peak, keys };
   } finally {
     await context.close();
   }
@@ -204,6 +217,7 @@ async function records(browser: Browser, url: string, sparse: Map<string, string
     check(big.longest <= RECORDS_LONG_TASK_MS, `  longest task ${big.longest.toFixed(0)} ms (target at most ${RECORDS_LONG_TASK_MS})`);
     const smallRestore = await restoreInto(browser, url, small.path);
     const bigRestore = await restoreInto(browser, url, big.path);
+    check(bigRestore.keys >= sparse.size, `  the restored profile holds ${bigRestore.keys} keys after its restart (the history has ${sparse.size} pieces)`);
     console.log(
       `restore of ${TILES} spread tiles into an empty profile: ${(bigRestore.ms / smallRestore.ms).toFixed(1)}× the empty backup's time, ` +
         `peak heap ${mb(bigRestore.peak)} (empty ${mb(smallRestore.peak)})`,
