@@ -234,7 +234,7 @@ async function discoveries(context: BrowserContext): Promise<number> {
   const page = await context.newPage();
   try {
     await page.addInitScript(() => {
-      const w = window as unknown as { samples: number[]; fixAt?: number };
+      const w = window as unknown as { samples: number[]; fixAt?: number | undefined };
       w.samples = [];
       const transaction = Object.getOwnPropertyDescriptor(IDBDatabase.prototype, 'transaction')!.value as IDBDatabase['transaction'];
       IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
