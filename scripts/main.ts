@@ -372,7 +372,7 @@ function wireScreen(
     loadPyramid: (slices) => playerMapData.loadAll(slices),
     loadCountryFinder,
     sealStore: () => store.seal(),
-    holdWrites: () => store.hold(),
+    sealWith: (entries, pace) => store.sealWith(entries, pace),
     alert: (text, title) => kit.alert(text, title),
     restart: () => win.location.reload(),
   }).init();

@@ -25,8 +25,10 @@ export interface Storage {
    * for a store whose writes are held meanwhile (they are then committed together at its release).
    */
   writeTexts(entries: Iterable<readonly [string, string | null]>, slices?: Slices): Promise<void>;
-  /** A number that changes with every write: long work can tell whether the records moved under it. */
+  /** A number that grows with every write: long work can tell whether the records moved under it. */
   revision(): number;
+  /** Whether a key that `relevant` accepts was written after `revision`. */
+  changedSince(revision: number, relevant: (key: string) => boolean): boolean;
 }
 
 export interface StorageDeps {
@@ -52,14 +54,16 @@ export function isBackupKey(key: string): boolean {
 /** Creates the store facade over a synchronous key-value store. */
 export function createStorage({ store: inner, hasShape, onCorruptText }: StorageDeps): Storage {
   let revision = 0;
+  /** The revision of each key's last write in this run. */
+  const writtenAt = new Map<string, number>();
   const store: KeyValueStore = {
     getItem: (key) => inner.getItem(key),
     setItem(key, text) {
-      revision++;
+      writtenAt.set(key, ++revision);
       inner.setItem(key, text);
     },
     removeItem(key) {
-      revision++;
+      writtenAt.set(key, ++revision);
       inner.removeItem?.(key);
     },
     keys: () => inner.keys?.() ?? [],
@@ -117,5 +121,10 @@ export function createStorage({ store: inner, hasShape, onCorruptText }: Storage
       }
     },
     revision: () => revision,
+    changedSince(since, relevant) {
+      if (since === revision) return false;
+      for (const [key, at] of writtenAt) if (at > since && relevant(key)) return true;
+      return false;
+    },
   };
 }

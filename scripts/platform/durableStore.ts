@@ -70,6 +70,12 @@ export interface DurableStore extends Required<KeyValueStore> {
    * transaction (a restore hands over its records in slices this way). Returns the release.
    */
   hold(): () => void;
+  /**
+   * Seals the store (as `seal`) and then writes `entries` (null removes a key) with what was pending,
+   * in one transaction: a restore's records, handed over in slices (`pace` between them) while the
+   * changes of everyone else from now on stay in memory. Resolves once committed (or refused).
+   */
+  sealWith(entries: Iterable<readonly [string, string | null]>, pace?: () => Promise<void> | undefined): Promise<void>;
 }
 
 export interface DurableStoreOptions extends DurableStoreEvents {
@@ -522,6 +528,23 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       await flush();
     },
     health: () => health,
+    async sealWith(entries, pace) {
+      sealed = true;
+      holds++;
+      try {
+        for (const [key, text] of entries) {
+          if (isDeferred(key)) knownDeferred.add(key);
+          if (text === null) memory.delete(key);
+          else memory.set(key, text);
+          pending.set(key, text);
+          const paused = pace?.();
+          if (paused) await paused;
+        }
+      } finally {
+        holds--;
+      }
+      await flush();
+    },
     hold() {
       holds++;
       let released = false;

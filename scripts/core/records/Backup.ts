@@ -14,6 +14,7 @@ import {
   checkBackup,
   DAMAGED_BACKUP,
   entriesOf,
+  mergeReads,
   mergeRecords,
   readBackup,
   rememberingFinder,
@@ -89,8 +90,11 @@ export interface BackupDeps {
   loadCountryFinder(): Promise<CountryFinder>;
   /** Writes what is pending and stops writing (the page restarts next). */
   sealStore(): Promise<void>;
-  /** Holds the store's writes until the returned release: what is written meanwhile is committed together. */
-  holdWrites?: () => () => void;
+  /**
+   * Seals the store and writes these texts in one transaction, taking them in slices (`pace` between
+   * them); absent: they are written in one task and the store sealed after them.
+   */
+  sealWith?: (entries: Iterable<readonly [string, string | null]>, pace: () => Promise<void> | undefined) => Promise<void>;
   alert(text: string, title: string): void;
   restart(): void;
 }
@@ -210,24 +214,28 @@ export function createBackup(deps: BackupDeps): Backup {
     // Whatever the player discovered while the summary was shown is merged too: the merge is done
     // again (the countries of known tiles are remembered) until the records stood still under it.
     for (;;) {
-      if (storage.revision() !== outcome.revision) outcome = await merge();
+      if (storage.changedSince(outcome.revision, mergeReads)) outcome = await merge();
       const changes = await pyramidChanges(storage, outcome.pyramid, slicesFor('Saving…', controller));
-      if (storage.revision() !== outcome.revision) continue;
+      if (storage.changedSince(outcome.revision, mergeReads)) continue;
       for (const [key, value] of Object.entries(outcome.records)) {
         const valueText = JSON.stringify(value);
         if (storage.getText(key) !== valueText) changes.push([key, valueText]);
       }
-      // Held from here: every change is handed to the store, in slices, and committed together.
-      const release = deps.holdWrites?.();
-      try {
-        await storage.writeTexts(changes, release ? slicesFor('Saving…', controller) : undefined);
-      } finally {
-        release?.();
+      if (deps.sealWith) {
+        // From here the store keeps everyone else's changes in memory only (the page restarts next),
+        // and takes these in slices, committing them in one transaction.
+        // No cancel from here: a sealed store is followed by the restart.
+        const slices = createSlices({ now: ports.monotonicNow, yieldToPage: ports.yieldToPage, onProgress: (f) => panel.progress('Saving…', f) });
+        let done = 0;
+        await deps.sealWith(changes, () => (slices.due() ? slices.pace(done++ / changes.length) : void done++));
+      } else {
+        // One task: every change is handed to the store together, then nothing else is written.
+        void storage.writeTexts(changes);
+        await deps.sealStore();
       }
       break;
     }
     panel.progress('Saving…', 1);
-    await deps.sealStore();
     deps.restart();
     return undefined;
   }

@@ -240,6 +240,21 @@ export async function readAndCheck(text: string, now: number): Promise<CheckedBa
   return { ok: true, records, units: packUnits((pyramid as VisitPyramid)[UNIT_ZOOM]) };
 }
 
+/** Whether a record is one the merge reads or writes (a write to another one during a merge does not matter to it). */
+export function mergeReads(key: string): boolean {
+  return key.startsWith(STORE_KEYS.visited) || MERGED_KEYS.has(key);
+}
+const MERGED_KEYS = new Set<string>([
+  STORE_KEYS.countryData,
+  STORE_KEYS.achievements,
+  STORE_KEYS.contributedTiles,
+  STORE_KEYS.experience,
+  STORE_KEYS.boosterTime,
+  WAITING_CREDITS_KEY,
+  XP_LEDGER_KEY,
+  DEVICE_ID_KEY,
+]);
+
 /** Tiles, countries and XP of a set of records, as the merge's summary shows them. */
 export interface RecordTotals {
   tiles: number;
@@ -298,9 +313,9 @@ export async function mergeRecords(
   countryOf: (unitKey: string) => CountryProperties | undefined,
   slices: Slices = UNSLICED,
 ): Promise<MergeOutcome> {
-  const out: GameRecords = { ...current };
+  // Only the records the merge works out; every other record stays as it is.
+  const out: GameRecords = {};
   const united = await unionUnits(mine.levels[UNIT_ZOOM], theirUnits, slices);
-  delete out[STORE_KEYS.visited];
 
   const myAchievements = current[STORE_KEYS.achievements] as AchievementsState | undefined;
   const theirAchievements = backup[STORE_KEYS.achievements] as AchievementsState | undefined;

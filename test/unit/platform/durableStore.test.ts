@@ -195,6 +195,26 @@ describe('durable store healing', () => {
     expect(reopened.keys().sort()).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6']);
   });
 
+  it('sealWith writes its entries with what was pending in one transaction, and keeps later changes in memory only', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, putsPerTask: 3 });
+    store.setItem('before', 'b');
+    const transactions = vi.spyOn(FakeIDBDatabase.prototype, 'transaction');
+    const entries: [string, string | null][] = Array.from({ length: 10 }, (_, i) => [`r${i}`, String(i)]);
+    entries.push(['before', null]);
+    let paces = 0;
+    const sealing = store.sealWith(entries, () => {
+      if (++paces === 5) store.setItem('during', 'lost'); // another module, while the records are handed over
+      return new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    await sealing;
+    store.setItem('after', 'lost');
+    await store.flush();
+    expect(transactions.mock.calls.filter((call) => call[1] === 'readwrite')).toHaveLength(1);
+    const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect(reopened.keys().sort()).toEqual(entries.slice(0, 10).map(([key]) => key).sort());
+  });
+
   it('a connection that is closing is reopened at once and the write lands without a report', async () => {
     const factory = new IDBFactory();
     const refused: string[][] = [];

@@ -267,10 +267,13 @@ describe('backup and merge', () => {
       if (!document.querySelector('#backup-panel ul')) throw new Error('no summary yet');
     });
     a.walk(WEST_WALK.slice(40, 41), 1_700_200_000_000);
+    a.storage.setItem(STORE_KEYS.lastLocation, { lat: 51.6, lng: 0.2, heading: 0, speed: null, timestamp: 1_700_200_001_000 });
     [...document.querySelectorAll<HTMLButtonElement>('#backup-panel button')].find((x) => x.textContent === MERGE_LABEL)!.click();
     await done;
     const units = Object.keys(a.reread().pyramid[18]);
     expect(units).toHaveLength(21);
+    // A record the merge does not work out stays as it was last written.
+    expect(a.storage.getItem<{ lat: number }>(STORE_KEYS.lastLocation)?.lat).toBe(51.6);
     expect(units).toContain(`${WEST_WALK[40].x}:${WEST_WALK[40].y}`);
   });
 
