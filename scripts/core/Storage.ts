@@ -48,7 +48,8 @@ export function backupKeyFor(store: KeyValueStore, key: string): string {
 
 /** Whether a key is a backup of an unreadable text. */
 export function isBackupKey(key: string): boolean {
-  return /\.unreadable(?:\.\d+)?$/.test(key);
+  // The cheap test first: this runs over every key of the store.
+  return key.includes('.unreadable') && /\.unreadable(?:\.\d+)?$/.test(key);
 }
 
 /** Creates the store facade over a synchronous key-value store. */
