@@ -75,10 +75,12 @@ export function browserSaveFile(win: Window, doc: Document): (name: string, file
   };
 }
 
-/** Hands the thread back to the page: the scheduler's yield where there is one, else a message round trip (no 4 ms timer clamp). */
+/**
+ * Hands the thread back to the page: a message round trip, a task of its own behind whatever else
+ * waits (input, painting, other tasks), without the 4 ms clamp of nested timers. (The scheduler's
+ * yield lets the work go on before other tasks, which keeps a page that asks for them waiting.)
+ */
 export function browserYield(win: Window & typeof globalThis): () => Promise<void> {
-  const scheduler = (win as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return () => scheduler.yield!();
   return () =>
     new Promise<void>((resolve) => {
       const channel = new win.MessageChannel();

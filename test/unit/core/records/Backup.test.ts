@@ -31,7 +31,7 @@ const findCountry: CountryFinder = ({ lng }) =>
 let devices = 0;
 
 /** A device: the game's records in a store, and the modules that write them. */
-function device(mem: MemoryStore = memoryStore()) {
+function device(mem: MemoryStore = memoryStore(), onPause: () => void = () => undefined) {
   let time = 1_700_000_000_000;
   const id = `device-${++devices}-0000`;
   const clock = { now: () => time, dayOfMonth: () => 1 };
@@ -46,13 +46,14 @@ function device(mem: MemoryStore = memoryStore()) {
   storage.initOrElse(STORE_KEYS.userSettings, () => ({ ...defaultUserSettings(), minimap: { selected: true } }));
   let restarted = false;
   const saved: Blob[] = [];
+  let clockTicks = 0;
   const backup = createBackup({
     doc: document,
     storage,
     clock,
     ports: {
-      monotonicNow: () => 0,
-      yieldToPage: () => Promise.resolve(),
+      monotonicNow: () => (clockTicks += 10), // every look at the clock finds a slice spent
+      yieldToPage: () => Promise.resolve(onPause()),
       gzipWriter() {
         const parts: string[] = [];
         return { write: (text) => Promise.resolve(void parts.push(text)), close: () => Promise.resolve(new Blob(parts)), abort: () => undefined };
@@ -341,6 +342,19 @@ describe('backup and merge', () => {
     const a = device();
     expect(await restore(a.backup, await b.makeBackup())).toBeUndefined();
     expect(a.restarted()).toBe(true);
+  });
+
+  it('a backup cancelled from its panel saves no file', async () => {
+    let pauses = 0;
+    const a = device(memoryStore(), () => {
+      // The player presses the panel's cancel while the file is being made.
+      if (++pauses === 2) [...document.querySelectorAll<HTMLButtonElement>('#backup-panel button')].find((b) => b.textContent === CANCEL_LABEL)!.click();
+    });
+    a.walk([...WEST_WALK, ...EAST_WALK], 1_700_000_000_000);
+    await a.backup.saveBackup();
+    expect(pauses).toBeGreaterThanOrEqual(2);
+    expect(a.saved).toEqual([]);
+    expect(document.getElementById('backup-panel')).toBeNull();
   });
 
   it('saves a backup file that reads back as the records it was made from', async () => {
