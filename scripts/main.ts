@@ -14,7 +14,6 @@ import { createCommunityData } from './core/CommunityData/CommunityData';
 import { COMMUNITY_ZOOM } from './core/constants';
 import { createFirebase } from './core/Firebase';
 import { createGameMap } from './core/GameMap/GameMap';
-import { createLocationProvider } from './core/LocationProvider';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
 import { createExplorer } from './core/Explorer/Explorer';
 import { createJournalView, type JournalCountry } from './core/Explorer/journalView';
@@ -24,7 +23,10 @@ import { createQuests } from './core/Quests/Quests';
 import { createHistory, type CountryFinder } from './core/History/History';
 import { createHistoryView } from './core/History/historyView';
 import { createBackup } from './core/records/Backup';
-import { hasShape } from './core/records/shapes';
+import { rebuildCounts, showPieceNotice, unreadablePieces, type RebuiltCounts } from './core/records/repair';
+import { hasShape, PYRAMID_PIECE_PREFIX } from './core/records/shapes';
+import { createSlices } from './core/records/slices';
+import { MAP_DOM_ID, STORE_KEYS } from './core/constants';
 import { createStorage } from './core/Storage';
 import { createUserSettings } from './core/UserSettings';
 import { createUtils } from './core/Utils';
@@ -42,7 +44,7 @@ import {
   pageNetwork,
 } from './platform/browser';
 import { asTileSetId, attributionsInUse, readTileSources, urlTemplateOf, usesMapbox, type TileSetId } from './core/tileSources';
-import { browserSaveFile, openBrowserStore } from './platform/browserStore';
+import { browserBackupPorts, browserYield, openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
 import { connectCloudDatabase } from './platform/cloud';
 import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoader';
@@ -52,10 +54,13 @@ import { createInstallButton } from './core/InstallButton';
 import { browserHistoryReader } from './platform/importClient';
 import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
-import type { AnalyticsService, Clock, NetworkInfo, PositionService, Random, ScreenKit, Timers } from './platform/types';
+import type { AnalyticsService, Clock, NetworkInfo, PositionService, Random, RawPosition, ScreenKit, Timers } from './platform/types';
+import { gateFixes } from './core/records/pieceGate';
+import { pieceIdOfKey, pieceKeysAround } from './core/PlayerMapData/storedPyramid';
+import { createLocationProvider, defaultLocation } from './core/LocationProvider';
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
-import { MAP_DOM_ID } from './core/constants';
+import type { LatLng } from './core/types';
 import type { Data } from './data/Data';
 
 const env = import.meta.env;
@@ -82,6 +87,12 @@ interface Ports {
 }
 
 type Analytics = ReturnType<typeof createAnalytics>;
+
+/** The records found unreadable at their first read (kept aside), and who hears of a piece of the map among them. */
+interface Unreadable {
+  keys: Set<string>;
+  onPiece?: () => void;
+}
 type Store = Awaited<ReturnType<typeof openBrowserStore>>;
 
 /** Resolves in a task of its own, after what the page has waiting (a frame, a touch). */
@@ -118,16 +129,17 @@ export async function boot(first?: FirstView): Promise<Handles> {
   const win = window;
   const ports: Ports = { win, doc: document, nav: navigator, clock: browserClock(), timers: browserTimers(win), random: browserRandom(), kit: framework7Kit(document) };
   const analytics = startAnalytics();
-  const { store, storage } = await openStorage(ports, analytics);
-  const locationProvider = await openLocation(ports, storage, handles);
+  const unreadable: Unreadable = { keys: new Set() };
+  const { store, storage } = await openStorage(ports, analytics, unreadable);
+  const locationProvider = await openLocation(ports, store, storage, handles);
   // Each step in a task of its own, so that the page draws and answers touches in between: together
   // they hold a slow phone's thread for a quarter of a second.
   await nextTask(ports.timers);
-  const game = createGameModules(ports, storage, analytics);
+  const game = createGameModules(ports, store, storage, analytics);
   await nextTask(ports.timers);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
   await nextTask(ports.timers);
-  const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map);
+  const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map, unreadable);
   await nextTask(ports.timers);
   pageReady();
   return handles;
@@ -142,24 +154,58 @@ function startAnalytics(): Analytics {
 }
 
 /** Opens the device store and the typed storage over it; refused writes and unreadable texts go to analytics. */
-async function openStorage({ win, doc, nav }: Ports, analytics: Analytics): Promise<{ store: Store; storage: Storage }> {
+async function openStorage({ win, doc, nav }: Ports, analytics: Analytics, unreadable: Unreadable): Promise<{ store: Store; storage: Storage }> {
   const store = await openBrowserStore({
     win,
     doc,
     nav,
     onWriteRefused: (keys, error) =>
       analytics.logEvent('store_write_refused', `${keys.join(',') || 'open'}: ${error instanceof Error ? error.name : String(error)}`),
+    // The pieces of the visit pyramid are most of the stored bytes: those around the player are read
+    // now, the rest once the game runs.
+    deferPrefix: PYRAMID_PIECE_PREFIX,
   });
+  await store.deferred.fetch(pieceKeysAround(storedPosition(store.getItem(STORE_KEYS.lastLocation))));
+  // A whole record of an earlier build is carried over into pieces at creation, with every piece read.
+  if (store.getItem(STORE_KEYS.visited) !== null) await store.deferred.readRest(() => Promise.resolve());
   const storage = createStorage({
     store,
     hasShape,
-    onCorruptText: (key, backupKey) => analytics.logEvent('store_text_unreadable', `${key} kept as ${backupKey}`),
+    onCorruptText: (key, backupKey) => {
+      analytics.logEvent('store_text_unreadable', `${key} kept as ${backupKey}`);
+      unreadable.keys.add(key);
+      if (key.startsWith(PYRAMID_PIECE_PREFIX)) unreadable.onPiece?.();
+    },
   });
   return { store, storage };
 }
 
+/** The position of a stored last location's text, or the default one. */
+function storedPosition(text: string | null): LatLng {
+  try {
+    const { lat, lng } = JSON.parse(text ?? 'null') as { lat?: unknown; lng?: unknown };
+    if (typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)) return { lat, lng };
+  } catch {
+    /* the location provider sets it aside; the default serves here */
+  }
+  return defaultLocation();
+}
+
+/** A position service whose fixes wait for the stored map they may change (see `gateFixes`). */
+function gatedPosition(service: PositionService, store: Store): PositionService {
+  return {
+    watch(onFix, onError, options) {
+      const positionOf = ({ latitude, longitude }: RawPosition) =>
+        typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude) && Number.isFinite(longitude)
+          ? { lat: latitude, lng: longitude }
+          : undefined;
+      service.watch(gateFixes(store.deferred, positionOf, onFix, (error) => console.error(error)), onError, options);
+    },
+  };
+}
+
 /** Picks the position source (the device's, or the simulated walk where the build and page ask for it) and creates the location provider over it. */
-async function openLocation({ win, doc, nav, clock, timers, random }: Ports, storage: Storage, handles: Handles) {
+async function openLocation({ win, doc, nav, clock, timers, random }: Ports, store: Store, storage: Storage, handles: Handles) {
   // The simulated walk exists only in builds that carry it (the embedded default); elsewhere this block
   // and the simulated source are left out of the bundle.
   let positionService: PositionService = browserPosition(nav.geolocation);
@@ -188,7 +234,7 @@ async function openLocation({ win, doc, nav, clock, timers, random }: Ports, sto
 
   const locationProvider = createLocationProvider({
     storage,
-    position: positionService,
+    position: gatedPosition(positionService, store),
     compass: browserCompass(win),
     onObserverError: (error) => console.error('a location observer failed:', error),
   });
@@ -209,10 +255,12 @@ function appAddress(win: Window): string {
 }
 
 /** The player's modules, in dependency order: config, records, stats, sharing, achievements, settings, quests. */
-function createGameModules({ win, doc, clock, timers, random, kit }: Ports, storage: Storage, analytics: Analytics) {
+function createGameModules({ win, doc, clock, timers, random, kit }: Ports, store: Store, storage: Storage, analytics: Analytics) {
   const config = createConfig({ storage, clock, random, defaultToken: env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   const utils = createUtils();
-  const playerMapData = createPlayerMapData({ storage, clock });
+  const playerMapData = createPlayerMapData({ storage, clock, allPiecesRead: () => store.deferred.whenComplete() });
+  // Every piece the store reads from now on (fetched for a fix, or in the background) counts at once.
+  store.deferred.listen((keys) => playerMapData.onPiecesArrived(keys.map(pieceIdOfKey).filter((id): id is string => id !== undefined)));
   const explorer = createExplorer({ pyramid: playerMapData, timers, clock, now: () => win.performance.now() });
   const playerStats = createPlayerStats({ storage, clock, timers, doc });
   const facebook = createFacebook({
@@ -273,6 +321,7 @@ function createGameModules({ win, doc, clock, timers, random, kit }: Ports, stor
     loadCountryFinder,
     pause: () => new Promise((resolve) => timers.setTimeout(() => resolve(), 0)),
     now: () => win.performance.now(),
+    historyRead: () => store.deferred.whenComplete(),
   });
   return { config, utils, playerMapData, explorer, playerStats, facebook, data, achievements, userSettings, quests, history, loadCountryFinder };
 }
@@ -382,8 +431,10 @@ function wireScreen(
   locationProvider: LocationProviderOf,
   game: GameModules,
   map: ReturnType<typeof createMapModules>,
+  unreadable: Unreadable,
 ): () => void {
   const { config, playerStats, achievements, facebook, userSettings, playerMapData } = game;
+  const { loadCountryFinder } = game;
   const appManager = createAppManager({
     doc,
     kit,
@@ -420,10 +471,11 @@ function wireScreen(
     doc,
     storage,
     clock,
-    getPyramidRecord: () => playerMapData.getPyramidRecord(),
-    loadCountryFinder: game.loadCountryFinder,
+    ports: browserBackupPorts(win, doc),
+    loadPyramid: (slices) => playerMapData.loadAll(slices),
+    loadCountryFinder,
     sealStore: () => store.seal(),
-    saveFile: browserSaveFile(win, doc),
+    sealWith: (entries, pace) => store.sealWith(entries, pace),
     alert: (text, title) => kit.alert(text, title),
     restart: () => win.location.reload(),
   }).init();
@@ -442,8 +494,49 @@ function wireScreen(
       map.gameMap.showZones?.(zones);
     },
   }).init();
-  wireExplorer({ win, doc, clock, timers }, kit, game, map);
-  return () => appManager.pageReady();
+  wireExplorer({ win, doc, clock, timers }, kit, game, map, store);
+  return () => {
+    appManager.pageReady();
+
+    // Parts of the map kept aside are named to the player, now and whenever another one is found.
+    const showPieces = () => showPieceNotice(doc, unreadablePieces(storage));
+    showPieces();
+    unreadable.onPiece = showPieces;
+    // The rest of the stored map, in bounded key ranges while the game runs; what arrives is painted.
+    let repaintQueued = false;
+    store.deferred.listen(() => {
+      if (repaintQueued) return;
+      repaintQueued = true;
+      win.requestAnimationFrame(() => {
+        repaintQueued = false;
+        map.gameMap.repaintDiscovered?.();
+      });
+    });
+    const pause = browserYield(win);
+    timers.setTimeout(() => {
+      store.deferred
+        .readRest(pause)
+        .then(() => {
+          showPieces();
+          // Read whole: the benchmarks and the browser tests wait for it.
+          doc.documentElement.dataset.historyRead = 'true';
+        }, (error: unknown) => analytics.logEvent('store_read_failed', error instanceof Error ? error.name : String(error)));
+    }, 0);
+    // Counters whose record could not be read follow again from the map, in slices once the outlines are in.
+    const achievementsLost = unreadable.keys.has(STORE_KEYS.achievements);
+    const countriesLost = unreadable.keys.has(STORE_KEYS.countryData);
+    if (achievementsLost || countriesLost) {
+      void rebuildCounts({
+        storage,
+        loadPyramid: (slices) => playerMapData.loadAll(slices),
+        loadCountryFinder,
+        level: () => playerStats.getLevelInfo().level,
+        ...(achievementsLost ? { setAchievementCounts: (counts: RebuiltCounts) => achievements.setRebuiltCounts(counts) } : {}),
+        ...(countriesLost ? { setCountryCounts: (byId: Record<string, { complete: number }>) => playerMapData.setCountryCounts(byId) } : {}),
+        slices: createSlices({ now: () => win.performance.now(), yieldToPage: browserYield(win) }),
+      }).catch((error: unknown) => analytics.logEvent('store_rebuild_failed', error instanceof Error ? error.name : String(error)));
+    }
+  };
 }
 
 /** The explorer measures in the player tab and the journal's popup; the rebuild from the pyramid starts once the page is up. */
@@ -452,6 +545,7 @@ function wireExplorer(
   kit: ReturnType<typeof framework7Kit>,
   game: GameModules,
   map: ReturnType<typeof createMapModules>,
+  store: Store,
 ): void {
   const { explorer } = game;
   initMeasuresView({
@@ -498,7 +592,8 @@ function wireExplorer(
     findCountries();
   });
   // The map's first tiles and the game's start come first; the slices then share the thread with play.
-  timers.setTimeout(() => explorer.init(), EXPLORER_REBUILD_DELAY_MS);
+  // It reads the stored pieces, so it waits for the store to have read them all.
+  timers.setTimeout(() => void store.deferred.whenComplete().then(() => explorer.init()), EXPLORER_REBUILD_DELAY_MS);
 }
 
 /** How often an open journal asks again for the country outlines while the map has none, in ms. */

@@ -2,6 +2,7 @@
 // Every record is checked against its shape when read; a text that does not parse or has the wrong
 // shape is kept aside under a backup key and the owner gets its default.
 import type { KeyValueStore } from '../platform/types';
+import type { Slices } from './records/slices';
 
 export interface Storage {
   /** Returns the value under `key`; when the key holds no usable text, stores the JSON of `makeDefault()` first. */
@@ -14,6 +15,20 @@ export interface Storage {
   removeItem(key: string): void;
   /** The keys that begin with `prefix`. */
   keysWithPrefix(prefix: string): string[];
+  /** The keys that begin with `prefix` and hold an unreadable text kept aside. */
+  backupKeysWithPrefix(prefix: string): string[];
+  /** The text stored under `key` as it is, or null. */
+  getText(key: string): string | null;
+  /**
+   * Writes texts (null removes the key). Without slices: within one task, so that the device's store
+   * commits them in one transaction (all of them land, or none). With slices: pausing between them,
+   * for a store whose writes are held meanwhile (they are then committed together at its release).
+   */
+  writeTexts(entries: Iterable<readonly [string, string | null]>, slices?: Slices): Promise<void>;
+  /** A number that grows with every write: long work can tell whether the records moved under it. */
+  revision(): number;
+  /** Whether a key that `relevant` accepts was written after `revision`. */
+  changedSince(revision: number, relevant: (key: string) => boolean): boolean;
 }
 
 export interface StorageDeps {
@@ -33,11 +48,27 @@ export function backupKeyFor(store: KeyValueStore, key: string): string {
 
 /** Whether a key is a backup of an unreadable text. */
 export function isBackupKey(key: string): boolean {
-  return /\.unreadable(?:\.\d+)?$/.test(key);
+  // The cheap test first: this runs over every key of the store.
+  return key.includes('.unreadable') && /\.unreadable(?:\.\d+)?$/.test(key);
 }
 
 /** Creates the store facade over a synchronous key-value store. */
-export function createStorage({ store, hasShape, onCorruptText }: StorageDeps): Storage {
+export function createStorage({ store: inner, hasShape, onCorruptText }: StorageDeps): Storage {
+  let revision = 0;
+  /** The revision of each key's last write in this run. */
+  const writtenAt = new Map<string, number>();
+  const store: KeyValueStore = {
+    getItem: (key) => inner.getItem(key),
+    setItem(key, text) {
+      writtenAt.set(key, ++revision);
+      inner.setItem(key, text);
+    },
+    removeItem(key) {
+      writtenAt.set(key, ++revision);
+      inner.removeItem?.(key);
+    },
+    keys: () => inner.keys?.() ?? [],
+  };
   function parse(key: string, text: string): { ok: true; value: unknown } | { ok: false } {
     let value: unknown;
     let ok: boolean;
@@ -80,6 +111,21 @@ export function createStorage({ store, hasShape, onCorruptText }: StorageDeps): 
     },
     keysWithPrefix(prefix: string): string[] {
       return (store.keys?.() ?? []).filter((key) => key.startsWith(prefix) && !isBackupKey(key));
+    },
+    backupKeysWithPrefix: (prefix) => (store.keys?.() ?? []).filter((key) => key.startsWith(prefix) && isBackupKey(key)),
+    getText: (key) => store.getItem(key),
+    async writeTexts(entries, slices) {
+      for (const [key, text] of entries) {
+        if (text === null) store.removeItem?.(key);
+        else store.setItem(key, text);
+        if (slices?.due()) await slices.pace();
+      }
+    },
+    revision: () => revision,
+    changedSince(since, relevant) {
+      if (since === revision) return false;
+      for (const [key, at] of writtenAt) if (at > since && relevant(key)) return true;
+      return false;
     },
   };
 }

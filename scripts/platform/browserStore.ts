@@ -1,8 +1,11 @@
 // The game's store in the browser: taken for this tab alone (one owner tab), opened from IndexedDB,
 // flushed when the page is hidden, with its notices on the page.
-import { ELSEWHERE_TEXT, HANDED_OVER_TEXT, showCover, showStoreHealth } from '../core/records/notices';
+import { ELSEWHERE_TEXT, HANDED_OVER_TEXT, showCover, showDatabaseLost, showStoreHealth } from '../core/records/notices';
 import { openDurableStore, type DurableStore } from './durableStore';
 import { claimOwnership, type LockManagerPort } from './ownership';
+import type { BackupPorts, CompressedWriter } from '../core/records/Backup';
+import type { CheckedBackup } from '../core/records/backupFile';
+import { readBackupFile, type BackupWorkerReply } from './backupFiles';
 
 export interface BrowserStoreDeps {
   win: Window;
@@ -10,10 +13,12 @@ export interface BrowserStoreDeps {
   nav: Navigator;
   /** Reports a refused write (once per refused write). */
   onWriteRefused: (keys: string[], error: unknown) => void;
+  /** Keys read after start-up (see `DeferredKeys`). */
+  deferPrefix?: string;
 }
 
 /** Waits until this tab owns the game, then opens the store. */
-export async function openBrowserStore({ win, doc, nav, onWriteRefused }: BrowserStoreDeps): Promise<DurableStore> {
+export async function openBrowserStore({ win, doc, nav, onWriteRefused, deferPrefix }: BrowserStoreDeps): Promise<DurableStore> {
   const ownership = claimOwnership({
     locks: (nav as Navigator & { locks?: LockManagerPort }).locks,
     openChannel: (name) => {
@@ -35,6 +40,8 @@ export async function openBrowserStore({ win, doc, nav, onWriteRefused }: Browse
     defer: (fn) => win.queueMicrotask(fn),
     onWriteRefused,
     onHealthChange: (health) => showStoreHealth(doc, health),
+    onDatabaseLost: () => showDatabaseLost(doc),
+    ...(deferPrefix === undefined ? {} : { deferPrefix, keyRange: (win as Window & typeof globalThis).IDBKeyRange }),
   });
   showStoreHealth(doc, store.health());
   ownership.onHandOver(async () => {
@@ -51,10 +58,11 @@ export async function openBrowserStore({ win, doc, nav, onWriteRefused }: Browse
   return store;
 }
 
-/** Saves a text as a downloaded file. */
-export function browserSaveFile(win: Window, doc: Document): (name: string, text: string) => void {
-  return (name, text) => {
-    const url = (win as Window & typeof globalThis).URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+/** Saves a text or a file's bytes as a downloaded file. */
+export function browserSaveFile(win: Window, doc: Document): (name: string, file: Blob | string) => void {
+  return (name, file) => {
+    const blob = typeof file === 'string' ? new Blob([file], { type: 'application/json' }) : file;
+    const url = (win as Window & typeof globalThis).URL.createObjectURL(blob);
     const link = doc.createElement('a');
     link.href = url;
     link.download = name;
@@ -65,4 +73,85 @@ export function browserSaveFile(win: Window, doc: Document): (name: string, text
     link.remove();
     win.setTimeout(() => (win as Window & typeof globalThis).URL.revokeObjectURL(url), 60000);
   };
+}
+
+/**
+ * Hands the thread back to the page: a message round trip, a task of its own behind whatever else
+ * waits (input, painting, other tasks), without the 4 ms clamp of nested timers. (The scheduler's
+ * yield lets the work go on before other tasks, which keeps a page that asks for them waiting.)
+ */
+export function browserYield(win: Window & typeof globalThis): () => Promise<void> {
+  return () =>
+    new Promise<void>((resolve) => {
+      const channel = new win.MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(undefined);
+    });
+}
+
+/** A gzip file written piece by piece (CompressionStream). */
+function gzipWriter(win: Window & typeof globalThis): CompressedWriter {
+  const stream = new win.CompressionStream('gzip');
+  const writer = stream.writable.getWriter();
+  const encoder = new win.TextEncoder();
+  const bytes = new win.Response(stream.readable).blob();
+  bytes.catch(() => undefined); // an aborted file is never read
+  return {
+    write: (text) => writer.write(encoder.encode(text)),
+    async close() {
+      await writer.close();
+      return new win.Blob([await bytes], { type: 'application/gzip' });
+    },
+    abort: () => void writer.abort().catch(() => undefined),
+  };
+}
+
+/** The page's ports of the backup. */
+export function browserBackupPorts(win: Window & typeof globalThis, doc: Document): BackupPorts {
+  return {
+    monotonicNow: () => win.performance.now(),
+    yieldToPage: browserYield(win),
+    gzipWriter: () => gzipWriter(win),
+    readFile: (file, onProgress, signal) => readBackupFile(win, file, onProgress, signal),
+    ...(typeof win.Worker === 'function' && {
+      checkFile: (file: Blob, now: number, onProgress: (fraction: number) => void, signal: AbortSignal) => checkInWorker(file, now, onProgress, signal),
+    }),
+    saveFile: browserSaveFile(win, doc),
+    newDeviceId() {
+      if (typeof win.crypto.randomUUID === 'function') return win.crypto.randomUUID();
+      return Array.from(win.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+    },
+  };
+}
+
+/** Reads and checks a backup file in a worker; cancelled by terminating it. */
+function checkInWorker(file: Blob, now: number, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<CheckedBackup> {
+  return new Promise<CheckedBackup>((resolve, reject) => {
+    // Written as the bundler looks for it (the global constructor, a literal URL), so that it builds the worker.
+    const worker = new Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module', name: 'backup' });
+    const stop = () => {
+      worker.terminate();
+      reject(new DOMException('cancelled', 'AbortError'));
+    };
+    signal.addEventListener('abort', stop, { once: true });
+    worker.onmessage = ({ data }: MessageEvent<BackupWorkerReply>) => {
+      if (data.kind === 'progress') {
+        onProgress(data.fraction);
+        return;
+      }
+      signal.removeEventListener('abort', stop);
+      worker.terminate();
+      if (data.kind === 'done') resolve(data.result);
+      else reject(new Error(data.error));
+    };
+    worker.onerror = (event) => {
+      signal.removeEventListener('abort', stop);
+      worker.terminate();
+      reject(new Error(event.message || 'the backup worker failed'));
+    };
+    worker.postMessage({ file, now });
+  });
 }

@@ -45,6 +45,8 @@ export function createSimulatedPosition(options: SimulatedPositionOptions): Simu
   let onFix: ((fix: RawPosition) => void) | undefined;
   let onError: ((error: PositionError) => void) | undefined;
   let replayTimer: number | undefined;
+  /** Whether the walk has a position of its own: with a track to replay, not before its first point. */
+  let placed = false;
   const status = { text: '' };
 
   function accuracy(): number {
@@ -66,11 +68,13 @@ export function createSimulatedPosition(options: SimulatedPositionOptions): Simu
 
   function moveTo(lat: number, lng: number): void {
     current = { lat, lng };
+    placed = true;
     report(true);
     updateLabel();
   }
 
   function step(bearing: number, metres = stepMetres): void {
+    if (!placed) startHere();
     const next = offsetPoint(current, bearing, metres);
     moveTo(next.lat, next.lng);
   }
@@ -105,16 +109,26 @@ export function createSimulatedPosition(options: SimulatedPositionOptions): Simu
         const points = parseGpx(text, new DOMParser());
         if (points.length === 0) {
           status.text = 'the track has no points';
-          updateLabel();
+          startHere();
           return;
         }
         replay(points);
       },
       () => {
         status.text = 'the track could not be loaded';
-        updateLabel();
+        startHere();
       },
     );
+  }
+
+  /** Starts the walk where the player was last (no track, or one that cannot be replayed). */
+  function startHere(): void {
+    if (placed) return;
+    const start = options.start();
+    current = { lat: start.lat, lng: start.lng };
+    placed = true;
+    report(false);
+    updateLabel();
   }
 
   let label: HTMLElement | undefined;
@@ -182,12 +196,13 @@ export function createSimulatedPosition(options: SimulatedPositionOptions): Simu
       onFix = fixHandler;
       onError = errorHandler;
       void onError;
-      const start = options.start();
-      current = { lat: start.lat, lng: start.lng };
       buildPad();
-      report(false);
-      timers.setInterval(() => report(false), HEARTBEAT_MS);
-      if (options.gpxUrl) loadGpx(options.gpxUrl);
+      // With a track to replay, the walk begins at its first point: nothing is reported before it.
+      if (options.gpxUrl && options.fetchText) loadGpx(options.gpxUrl);
+      else startHere();
+      timers.setInterval(() => {
+        if (placed) report(false);
+      }, HEARTBEAT_MS);
     },
     moveTo,
     step,

@@ -1,6 +1,12 @@
 // The store under faults, in the built app: a page killed right after each discovery, the database
 // connection closed under the app, two tabs of the game, and a backup merged into another profile.
 import { readFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { mulberry32 } from '../../common/procedural';
+import { emptyIndexedPyramid, pyramidRecord, recordVisitIndexed } from '../../scripts/core/PlayerMapData/pyramid';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { tileAt } from '../../scripts/core/tiles';
@@ -154,8 +160,9 @@ describe('the store under faults', () => {
     await page.getByText('Back up my map').waitFor();
     await page.screenshot({ path: '/tmp/shots/settings-backup.png', animations: 'disabled' });
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('Back up my map').click()]);
+    expect(download.suggestedFilename()).toMatch(/^vistrel-backup-\d{4}-\d\d-\d\d\.json\.gz$/);
     const file = await download.path();
-    const backup = JSON.parse(readFileSync(file, 'utf8')) as { format: string; version: number; records: Record<string, unknown> };
+    const backup = JSON.parse(gunzipSync(readFileSync(file)).toString('utf8')) as { format: string; version: number; records: Record<string, unknown> };
     expect([backup.format, backup.version]).toEqual(['vistrel-backup', 1]);
 
     const other = await newProfile();
@@ -163,8 +170,12 @@ describe('the store under faults', () => {
     const own = await discover(other, theirs, 5);
     await expect.poll(() => storedUnitTiles(theirs)).toEqual([own]);
     await theirs.locator('a.tab-link[href="#view-settings"]').click();
-    const reloaded = theirs.waitForEvent('load');
     await theirs.setInputFiles('#backup-restore-file', file);
+    // The summary comes first; nothing is written before the player agrees.
+    await theirs.getByText('Tiles: 1 → 3').waitFor();
+    await theirs.screenshot({ path: '/tmp/shots/restore-summary.png', animations: 'disabled' });
+    const reloaded = theirs.waitForEvent('load');
+    await theirs.locator('#backup-panel button', { hasText: 'Merge' }).click();
     await reloaded;
     await theirs.waitForSelector('html[data-game-started="true"]');
     expect(await storedUnitTiles(theirs)).toEqual([...mine, own].sort());
@@ -177,5 +188,70 @@ describe('the store under faults', () => {
     expect(await storedTexts(theirs)).toEqual(before);
     await one.close();
     await other.close();
+  });
+
+  it('lands a restore whole or not at all when the page is killed while it writes', async () => {
+    // A backup of 15 000 tiles spread over Europe: some 30 000 stored pieces to write.
+    const random = mulberry32(5);
+    const pyramid = emptyIndexedPyramid();
+    for (let n = 0; n < 15000; ) {
+      const t = tileAt({ lat: 40 + 15 * random(), lng: -5 + 25 * random() }, 18);
+      if (recordVisitIndexed(pyramid, t.x, t.y, 1_600_000_000_000 + n * 60000)) n++;
+    }
+    const theirs = Object.keys(pyramidRecord(pyramid)[18]);
+    const file = join(mkdtempSync(join(tmpdir(), 'vistrel-restore-')), 'big.json.gz');
+    const records = { 'storage-player-map-data-visited': pyramidRecord(pyramid), 'storage-player-experience': 15000, 'storage-device-id': 'another-device-0001' };
+    writeFileSync(file, gzipSync(JSON.stringify({ format: 'vistrel-backup', version: 1, createdAt: Date.now(), records })));
+
+    // Killed as the saving begins, and in the middle of the transaction (thousands of its puts issued).
+    const outcomes: string[] = [];
+    for (const killAt of ['saving', 'mid-commit']) {
+      const context = await newProfile();
+      const page = await openGame(context);
+      const own = await discover(context, page, 3);
+      await expect.poll(() => storedUnitTiles(page)).toEqual([own]);
+      await page.locator('a.tab-link[href="#view-settings"]').click();
+      await page.setInputFiles('#backup-restore-file', file);
+      await page.locator('#backup-panel button', { hasText: 'Merge' }).click({ timeout: 60000 });
+      const before = await puts(page);
+      if (killAt === 'saving') await page.getByText('Saving…').waitFor();
+      else await page.waitForFunction((n) => (window as unknown as { __puts: number }).__puts > n + 4000, before, { polling: 1, timeout: 60000 });
+      const cdp = await context.newCDPSession(page);
+      const crashed = page.waitForEvent('crash');
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      const reopened = await context.newPage();
+      await reopened.goto(`${baseUrl}/no-such-page`);
+      const tiles = await storedUnitTiles(reopened);
+      if (tiles.length === 1) {
+        expect(tiles).toEqual([own]);
+        outcomes.push('none');
+      } else {
+        expect(tiles).toEqual([...theirs, own].sort());
+        outcomes.push('all');
+      }
+      await context.close();
+    }
+    // Which of the two it is depends on the moment (the commit may have ended); never anything in between.
+    expect(outcomes).toHaveLength(2);
+  });
+
+  it('writes everything back when the database is deleted under a running game', async () => {
+    const context = await newProfile();
+    const page = await openGame(context);
+    const tiles = [await discover(context, page, 0), await discover(context, page, 1)].sort();
+    await expect.poll(() => storedUnitTiles(page)).toEqual(tiles);
+    // What another tab, or the browser's "clear site data", does.
+    await page.evaluate(() => void indexedDB.deleteDatabase('vistrel'));
+    await page.getByText('This browser deleted Vistrel’s saved data while the game was open.', { exact: false }).waitFor();
+    const later = await discover(context, page, 2);
+    await expect.poll(() => storedUnitTiles(page)).toEqual([...tiles, later].sort());
+    await page.reload();
+    await page.waitForSelector('html[data-game-started="true"]');
+    const texts = await storedTexts(page);
+    expect(texts['storage-first-launch']).toBe('false');
+    expect(JSON.parse(texts['storage-achievements-state'])['discovered-tiles']).toBe(3);
+    expect(await storedUnitTiles(page)).toEqual([...tiles, later].sort());
+    await context.close();
   });
 });

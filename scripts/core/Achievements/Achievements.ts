@@ -28,6 +28,8 @@ export interface Achievements {
   onQuestFieldCompleted(): void;
   /** Counts a caught chase target. */
   onQuestChaseCompleted(): void;
+  /** Replaces the counters that follow from the map and the XP (an unreadable record rebuilt); the level never falls. */
+  setRebuiltCounts(counts: { tiles: number; communityTiles: number; countries: Record<string, number>; level: number }): void;
   /** The record as it stands. */
   getState(): Readonly<AchievementsState>;
   /** Every entry evaluated, group by group in screen order, the countries last. */
@@ -133,6 +135,14 @@ export function createAchievements({ storage, analytics, playerStats, doc, share
     },
     onQuestChaseCompleted() {
       state['quest-chase'] += 1;
+      save();
+    },
+    setRebuiltCounts({ tiles, communityTiles, countries, level }) {
+      state['discovered-tiles'] = tiles;
+      state['discovered-community-tiles'] = communityTiles;
+      state.countries = { ...countries };
+      state['countries-visited'] = Object.keys(countries).length;
+      state['character-level'] = Math.max(state['character-level'], level);
       save();
     },
     getState: () => state,

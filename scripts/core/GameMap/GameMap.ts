@@ -11,7 +11,7 @@ import type { LocationProvider } from '../LocationProvider';
 import type { PlayerMapData } from '../PlayerMapData/PlayerMapData';
 import type { PlayerStats } from '../PlayerStats/PlayerStats';
 import type { Storage } from '../Storage';
-import { positionTileAt, unproject } from '../tiles';
+import { parseZoomTileKey, positionTileAt, unproject } from '../tiles';
 import type { CountryProperties, LatLng, LocationData, QuestResult, TilePoint, Unsubscribe } from '../types';
 import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
@@ -51,6 +51,8 @@ export interface GameMap {
   getViewCentre?(): LatLng | undefined;
   /** Shows privacy zones on the map (the settings' editor asks); an empty list hides them. */
   showZones?(zones: readonly ZoneCircle[]): void;
+  /** Paints every discovery canvas in view again (visits read from the store after start-up). */
+  repaintDiscovered?(): void;
 }
 
 /** The community map as the map screen uses it. */
@@ -259,6 +261,11 @@ export function createGameMap(deps: GameMapDeps): GameMap {
       if (!screen) return;
       screen.view.reloadTiles();
       tellRooms(screen.rooms, 'backOnline');
+    },
+    repaintDiscovered() {
+      if (!screen) return;
+      const prefix = `${screen.view.getZoom()}:`;
+      for (const key of parts.painting.revealCanvases.keys()) if (key.startsWith(prefix)) parts.painting.paintRevealTile(parseZoomTileKey(key));
     },
     onTabShown() {
       if (!screen) return;

@@ -100,6 +100,8 @@ export interface HistoryDeps {
   pause(): Promise<void>;
   /** A fine clock (ms) for the length of a slice. */
   now(): number;
+  /** Settles once the store has read the whole map: no job may change a piece it has not read yet. */
+  historyRead?: () => Promise<void>;
 }
 
 /** The longest a slice of writing runs before the page gets its turn, in ms. */
@@ -135,7 +137,8 @@ export function createHistory(deps: HistoryDeps): History {
   let owners: Map<TileKey, string> | undefined;
   const tilesOf = new Map<string, BatchTiles>();
   /** One writing job at a time: imports, undos and erasures queue up. */
-  let queue: Promise<unknown> = Promise.resolve();
+  // Every job waits for the whole stored map: a piece not read yet would be written over.
+  let queue: Promise<unknown> = deps.historyRead?.().catch(() => undefined) ?? Promise.resolve();
 
   function changed(): void {
     for (const cb of [...observers]) cb();

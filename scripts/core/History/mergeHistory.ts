@@ -1,8 +1,6 @@
 // The history records in a backup merge: both sides' imports, erasures and privacy zones are kept
 // (by id). A tile stays held by one import at most, and never by an import when the other side found
 // it live: an undo must not take away what the player walked.
-import { UNIT_ZOOM } from '../constants';
-import type { VisitPyramid } from '../PlayerMapData/pyramid';
 import type { TileKey } from '../types';
 import { BATCHES_KEY, BATCH_TILES_PREFIX, emptyBatchTiles, ERASURES_KEY, ZONES_KEY, type BatchRecord, type BatchTiles } from './records';
 
@@ -19,8 +17,8 @@ function unionById<T extends { id: string }>(mine: T[], theirs: T[]): T[] {
 }
 
 /** The unit tiles of a side that none of its imports holds: found live there. */
-function liveTiles(records: Records, visitedKey: string): Set<TileKey> {
-  const units = Object.keys(((records[visitedKey] as VisitPyramid | undefined) ?? {})[UNIT_ZOOM] ?? {}) as TileKey[];
+function liveTiles(records: Records, unitKeys: Iterable<string>): Set<TileKey> {
+  const units = [...unitKeys] as TileKey[];
   const held = new Set<TileKey>();
   for (const b of listOf<BatchRecord>(records, BATCHES_KEY)) {
     const tiles = records[BATCH_TILES_PREFIX + b.id] as BatchTiles | undefined;
@@ -43,15 +41,15 @@ function without(tiles: BatchTiles, live: Set<TileKey>, heldElsewhere: Set<TileK
   return out;
 }
 
-/** Writes into `out` the union of both sides' history records. */
-export function mergeHistoryRecords(out: Records, current: Records, backup: Records, visitedKey: string): void {
+/** Writes into `out` the union of both sides' history records; each side's unit tiles come as their keys. */
+export function mergeHistoryRecords(out: Records, current: Records, backup: Records, myUnits: Iterable<string>, theirUnits: Iterable<string>): void {
   const mine = listOf<BatchRecord>(current, BATCHES_KEY);
   const theirs = listOf<BatchRecord>(backup, BATCHES_KEY);
   const myIds = new Set(mine.map((b) => b.id));
   const added = theirs.filter((b) => !myIds.has(b.id));
   if (mine.length > 0 || added.length > 0) out[BATCHES_KEY] = [...mine, ...added];
-  const myLive = liveTiles(current, visitedKey);
-  const theirLive = liveTiles(backup, visitedKey);
+  const myLive = liveTiles(current, myUnits);
+  const theirLive = liveTiles(backup, theirUnits);
   const myHeld = new Set<TileKey>();
   for (const b of mine) {
     const key = BATCH_TILES_PREFIX + b.id;

@@ -8,6 +8,7 @@
 import type { Clock } from '../../platform/types';
 import { COUNTRY_ZOOM, STORE_KEYS, UNIT_ZOOM } from '../constants';
 import type { Storage } from '../Storage';
+import { UNSLICED, type Slices } from '../records/slices';
 import type { CountryProperties, RevealHole, TilePoint, VisitRecord } from '../types';
 import { forEachUnitRow, parsePieceId, pieceIdOf, piecesOfUnit } from './pieces';
 import { emptyIndexedPyramid, pyramidRecord, recordImportedVisit, recordVisitIndexed, removeUnitIndexed, type IndexedPyramid, type VisitPyramid } from './pyramid';
@@ -28,6 +29,8 @@ export interface PlayerMapData {
   onCountryVisit(properties: CountryProperties): void;
   /** The unit tiles credited to a country id, 0 when none. */
   getCountryData(id: string): number;
+  /** Replaces every country's count (an unreadable record rebuilt from the pyramid). */
+  setCountryCounts(counts: CountryCounts): void;
   /** The reveal holes of a map tile painted at a zoom from 3 to 17. */
   getTileData(tile: TilePoint, zoom: number): RevealHole[];
   /** The whole visit pyramid in its record form (every piece read). */
@@ -59,6 +62,10 @@ export interface PlayerMapData {
    * goes on holding the rest. Returns how many are still held.
    */
   writeHeld(limit?: number): number;
+  /** The whole pyramid in memory, its pieces read in slices; for reading only (it goes on changing with discoveries). */
+  loadAll(slices?: Slices): Promise<IndexedPyramid>;
+  /** Stored pieces (by id) that the store has read since the module was created: their tiles count from now on. */
+  onPiecesArrived(ids: readonly string[]): void;
 }
 
 /** A stay in a unit tile from `first` to `last` (ms). */
@@ -72,6 +79,13 @@ export interface UnitStay {
 export interface PlayerMapDataDeps {
   storage: Storage;
   clock: Clock;
+  /**
+   * Resolves once the store has read every stored piece (it reads them after start-up); absent: all
+   * are read before the module is created. Pieces read later are handed in by `onPiecesArrived`; a
+   * fix must reach `onVisit` only once the pieces of its unit tile are read (or known to be absent),
+   * or the tile would be taken as new.
+   */
+  allPiecesRead?: () => Promise<void>;
 }
 
 /** Unit tiles along the side of a piece rooted at zoom 14, and zoom-14 tiles along the side of the world. */
@@ -84,20 +98,25 @@ function emptyCountryCounts(): CountryCounts {
 }
 
 /** Creates the module; takes the list of stored pieces (carrying a whole record over) and reads the country record. */
-export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): PlayerMapData {
+export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMapDataDeps): PlayerMapData {
   let pyramid: IndexedPyramid = emptyIndexedPyramid();
+  /** Stored pieces not decoded yet; `loaded`: pieces decoded (or written by this run). */
   const unloaded = new Set(storedPieceIds(storage));
+  const loaded = new Set<string>();
   const carried = carryOverWholeRecord(storage, [...unloaded]);
   if (carried) {
     pyramid = carried;
+    for (const id of unloaded) loaded.add(id);
     unloaded.clear();
   }
+  const mayLoad = () => unloaded.size > 0;
   const countryCounts = storage.initOrElse<CountryCounts>(STORE_KEYS.countryData, emptyCountryCounts);
   /** Pieces (zoom-14 tiles, as x · 2^14 + y) with a lastVisit changed by a revisit, written with the next discovery. */
   const revisited = new Set<number>();
 
   function load(id: string): void {
     if (!unloaded.delete(id)) return;
+    loaded.add(id);
     loadPiece(storage, pyramid, id);
   }
 
@@ -106,7 +125,7 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
     if (level === undefined) return undefined;
     const key = `${x}:${y}`;
     let record = level.get(key);
-    if (record === undefined && unloaded.size > 0 && zoom >= COUNTRY_ZOOM && zoom <= UNIT_ZOOM) {
+    if (record === undefined && mayLoad() && zoom >= COUNTRY_ZOOM && zoom <= UNIT_ZOOM) {
       load(pieceIdOf(zoom, x, y));
       record = level.get(key);
     }
@@ -142,7 +161,7 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
 
   return {
     onVisit(tile) {
-      if (unloaded.size > 0) piecesOfUnit(tile.x, tile.y).forEach(load);
+      if (mayLoad()) piecesOfUnit(tile.x, tile.y).forEach(load);
       if (!recordVisitIndexed(pyramid, tile.x, tile.y, clock.now())) {
         // A number, not the piece's id: a revisit builds no text.
         revisited.add(Math.floor(tile.x / UNIT_PIECE_SIDE) * UNIT_PIECE_ROWS + Math.floor(tile.y / UNIT_PIECE_SIDE));
@@ -151,15 +170,24 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
       const pieces = new Set(piecesOfUnit(tile.x, tile.y));
       for (const n of revisited) pieces.add(`14:${Math.floor(n / UNIT_PIECE_ROWS)}:${n % UNIT_PIECE_ROWS}`);
       writePieces(storage, pyramid, pieces);
+      for (const id of pieces) loaded.add(id);
       revisited.clear();
       return true;
     },
     isVisited: (tile, zoom) => count(tile.x, tile.y, zoom),
     getVisitRecord: (tile, zoom) => recordAt(tile.x, tile.y, zoom),
+    onPiecesArrived(ids) {
+      for (const id of ids) if (!loaded.has(id) && parsePieceId(id)) unloaded.add(id);
+    },
     onCountryVisit({ id }) {
       const record = Object.hasOwn(countryCounts, id) ? countryCounts[id] : undefined;
       if (record === undefined) countryCounts[id] = { complete: 1 };
       else record.complete += 1;
+      storage.setItem(STORE_KEYS.countryData, countryCounts);
+    },
+    setCountryCounts(counts) {
+      for (const id of Object.keys(countryCounts)) delete countryCounts[id];
+      for (const [id, { complete }] of Object.entries(counts)) countryCounts[id] = { complete };
       storage.setItem(STORE_KEYS.countryData, countryCounts);
     },
     getCountryData: (id) => (Object.hasOwn(countryCounts, id) ? countryCounts[id].complete : 0),
@@ -252,6 +280,18 @@ export function createPlayerMapData({ storage, clock }: PlayerMapDataDeps): Play
         tiles.push({ x: Number(key.slice(0, colon)), y: Number(key.slice(colon + 1)) });
       }
       return tiles;
+    },
+    async loadAll(slices = UNSLICED) {
+      await allPiecesRead?.();
+      const ids = [...unloaded];
+      const total = ids.length;
+      let done = 0;
+      for (const id of ids) {
+        load(id);
+        if (slices.due()) await slices.pace(++done / total);
+        else done++;
+      }
+      return pyramid;
     },
   };
 }

@@ -4,6 +4,7 @@
 // pyramid is kept in pieces (pieces.ts).
 import { COUNTRY_ZOOM, UNIT_ZOOM } from '../constants';
 import type { VisitRecord } from '../types';
+import { UNSLICED, type Slices } from '../records/slices';
 
 /** One level of the whole record: tile key "x:y" to its record. */
 export type PyramidLevel = Record<string, VisitRecord>;
@@ -193,4 +194,48 @@ export function removeUnitIndexed(pyramid: IndexedPyramid, x: number, y: number)
     else ancestor.complete -= 1;
   }
   return record;
+}
+
+/**
+ * `unionPyramid` of two sets of unit tiles, worked out in slices: every unit tile of either with the
+ * earlier first visit and the later last visit, the coarser records rebuilt from them.
+ */
+export async function unionUnits(
+  a: ReadonlyMap<string, VisitRecord>,
+  b: Iterable<readonly [string, VisitRecord]>,
+  slices: Slices = UNSLICED,
+): Promise<IndexedPyramid> {
+  const out = emptyIndexedPyramid();
+  const units = out.levels[UNIT_ZOOM];
+  for (const side of [a, b]) {
+    for (const [key, visit] of side) {
+      const known = units.get(key);
+      if (known === undefined) units.set(key, { complete: 1, firstVisit: visit.firstVisit, lastVisit: visit.lastVisit });
+      else {
+        known.firstVisit = Math.min(known.firstVisit, visit.firstVisit);
+        known.lastVisit = Math.max(known.lastVisit, visit.lastVisit);
+      }
+      if (slices.due()) await slices.pace();
+    }
+  }
+  for (const [key, unit] of units) {
+    const colon = key.indexOf(':');
+    let ax = Number(key.slice(0, colon));
+    let ay = Number(key.slice(colon + 1));
+    for (let zoom = UNIT_ZOOM - 1; zoom >= COUNTRY_ZOOM; zoom--) {
+      ax = Math.floor(ax / 2);
+      ay = Math.floor(ay / 2);
+      const ancestorKey = `${ax}:${ay}`;
+      const level = out.levels[zoom];
+      const ancestor = level.get(ancestorKey);
+      if (ancestor === undefined) level.set(ancestorKey, { complete: 1, firstVisit: unit.firstVisit, lastVisit: unit.firstVisit });
+      else {
+        ancestor.complete += 1;
+        ancestor.firstVisit = Math.min(ancestor.firstVisit, unit.firstVisit);
+        ancestor.lastVisit = Math.max(ancestor.lastVisit, unit.firstVisit);
+      }
+    }
+    if (slices.due()) await slices.pace();
+  }
+  return out;
 }

@@ -1,14 +1,63 @@
 // The visit pyramid in the store: its pieces under "storage-player-map-data-visited/<root tile>",
 // and the whole record that an earlier build kept under "storage-player-map-data-visited" itself.
-import { STORE_KEYS } from '../constants';
+import { COUNTRY_ZOOM, STORE_KEYS } from '../constants';
+import { tileAt } from '../tiles';
+import type { LatLng } from '../types';
 import { PYRAMID_PIECE_PREFIX } from '../records/shapes';
 import type { Storage } from '../Storage';
-import { decodePiece, encodePiece, parsePieceId, pieceIdsOf } from './pieces';
+import { UNSLICED, type Slices } from '../records/slices';
+import { decodePiece, encodePiece, parsePieceId, PIECE_ROOTS, pieceIdsOf } from './pieces';
 import { emptyIndexedPyramid, indexPyramid, unionPyramid, type IndexedPyramid, type VisitPyramid } from './pyramid';
 
 /** The store key of a piece. */
 export function pieceKey(id: string): string {
   return PYRAMID_PIECE_PREFIX + id;
+}
+
+/** The piece id of a store key, or undefined when the key is not a piece's. */
+export function pieceIdOfKey(key: string): string | undefined {
+  if (!key.startsWith(PYRAMID_PIECE_PREFIX)) return undefined;
+  const id = key.slice(PYRAMID_PIECE_PREFIX.length);
+  return parsePieceId(id) ? id : undefined;
+}
+
+/**
+ * The keys of the pieces around a point: the zoom-14 pieces `reach14` tiles around it each way, and
+ * the zoom-10 and zoom-6 pieces one tile around it (what the map around a player needs first).
+ */
+export function pieceKeysAround(point: LatLng, reach14 = 2): string[] {
+  const keys: string[] = [];
+  for (const [root, reach] of [[14, reach14], [10, 1], [COUNTRY_ZOOM, 1]] as const) {
+    const centre = tileAt(point, root);
+    const side = 2 ** root;
+    for (let dx = -reach; dx <= reach; dx++) {
+      for (let dy = -reach; dy <= reach; dy++) {
+        const x = centre.x + dx;
+        const y = centre.y + dy;
+        if (x >= 0 && y >= 0 && x < side && y < side) keys.push(pieceKey(`${root}:${x}:${y}`));
+      }
+    }
+  }
+  return keys;
+}
+
+/** The keys of the pieces that a new unit tile anywhere in the box of two points changes. */
+export function pieceKeysBetween(a: LatLng, b: LatLng): string[] {
+  const keys = new Set<string>();
+  for (const root of [14, 10, COUNTRY_ZOOM]) {
+    const p = tileAt(a, root);
+    const q = tileAt(b, root);
+    // A box wider than a few pieces is no smoothing window (those end at 60 m/s); its corners suffice.
+    const wide = Math.abs(p.x - q.x) > 4 || Math.abs(p.y - q.y) > 4;
+    const xs = wide ? [p.x, q.x] : range(Math.min(p.x, q.x), Math.max(p.x, q.x));
+    const ys = wide ? [p.y, q.y] : range(Math.min(p.y, q.y), Math.max(p.y, q.y));
+    for (const x of xs) for (const y of ys) keys.add(pieceKey(`${root}:${x}:${y}`));
+  }
+  return [...keys];
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
 
 /** The ids of the pieces in the store. */
@@ -57,10 +106,28 @@ export function readStoredPyramid(storage: Storage): IndexedPyramid {
   return pyramid;
 }
 
-/** Replaces the stored pyramid by `pyramid` (a restored backup). */
-export function replaceStoredPyramid(storage: Storage, pyramid: IndexedPyramid): void {
-  const keep = new Set(pieceIdsOf(pyramid));
-  for (const id of storedPieceIds(storage)) if (!keep.has(id)) storage.removeItem(pieceKey(id));
-  writePieces(storage, pyramid, keep);
-  storage.removeItem(STORE_KEYS.visited);
+/**
+ * The texts that make the stored pyramid equal to `pyramid` (a restored backup): every piece whose
+ * text differs from the stored one, the removal of every stored piece it no longer has, and of the
+ * whole record of an earlier build. Worked out in slices; nothing is written.
+ */
+export async function pyramidChanges(storage: Storage, pyramid: IndexedPyramid, slices: Slices = UNSLICED): Promise<[string, string | null][]> {
+  const changes: [string, string | null][] = [];
+  for (const id of storedPieceIds(storage)) {
+    const root = parsePieceId(id);
+    if (root && !pyramid.levels[root.zoom].has(`${root.x}:${root.y}`)) changes.push([pieceKey(id), null]);
+  }
+  const total = PIECE_ROOTS.reduce((n, root) => n + pyramid.levels[root].size, 0);
+  let done = 0;
+  for (const root of PIECE_ROOTS) {
+    for (const key of pyramid.levels[root].keys()) {
+      const id = `${root}:${key}`;
+      const text = JSON.stringify(encodePiece(pyramid, id));
+      if (storage.getText(pieceKey(id)) !== text) changes.push([pieceKey(id), text]);
+      done++;
+      if (slices.due()) await slices.pace(done / total);
+    }
+  }
+  if (storage.getText(STORE_KEYS.visited) !== null) changes.push([STORE_KEYS.visited, null]);
+  return changes;
 }

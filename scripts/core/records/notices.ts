@@ -7,6 +7,7 @@ export const MEMORY_ONLY_TEXT = 'Progress is not being saved: this browser refus
 export const ELSEWHERE_TEXT = 'Vistrel is open in another tab.';
 export const HANDED_OVER_TEXT = 'Vistrel is now open in another tab.';
 export const PLAY_HERE_LABEL = 'Play here';
+export const DATABASE_LOST_TEXT = 'This browser deleted Vistrel’s saved data while the game was open. Everything the game held has been saved again.';
 
 /** Shows or hides the banner that says progress is not being saved. */
 export function showStoreHealth(doc: Document, health: StoreHealth): void {
@@ -42,4 +43,21 @@ export function showCover(doc: Document, text: string, onPlayHere: () => void): 
   cover.append(message, button);
   doc.body.append(cover);
   return cover;
+}
+
+/** Tells the player that the saved data was deleted under the game and has been written back; closed by its button. */
+export function showDatabaseLost(doc: Document): void {
+  if (doc.getElementById('database-lost-notice')) return;
+  const notice = doc.createElement('div');
+  notice.id = 'database-lost-notice';
+  notice.setAttribute('role', 'alert');
+  const text = doc.createElement('span');
+  text.textContent = DATABASE_LOST_TEXT;
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.className = 'button';
+  close.textContent = 'OK';
+  close.addEventListener('click', () => notice.remove());
+  notice.append(text, close);
+  doc.body.append(notice);
 }

@@ -99,6 +99,11 @@ const zoneShape = v.object({
 /** The store key of the waiting country credits. */
 export const WAITING_CREDITS_KEY = 'storage-country-credits-waiting';
 
+/** The store key of this device's id (made at its first start; a merge tells devices apart by it). */
+export const DEVICE_ID_KEY = 'storage-device-id';
+/** The store key of the XP earned on other devices, by device id, as last merged. */
+export const XP_LEDGER_KEY = 'storage-xp-ledger';
+
 /** The record shape of each store key. */
 export const RECORD_SHAPES: Readonly<Record<string, v.GenericSchema>> = {
   [STORE_KEYS.firstLaunch]: v.boolean(),
@@ -116,6 +121,8 @@ export const RECORD_SHAPES: Readonly<Record<string, v.GenericSchema>> = {
   [BATCHES_KEY]: v.array(batchShape),
   [ERASURES_KEY]: v.array(erasureShape),
   [ZONES_KEY]: v.array(zoneShape),
+  [DEVICE_ID_KEY]: v.pipe(v.string(), v.regex(/^[\w-]{8,64}$/)),
+  [XP_LEDGER_KEY]: map(v.pipe(v.string(), v.regex(/^[\w-]{8,64}$/)), count),
 };
 
 /** The prefix of the stored pieces of the pyramid: the key, a slash and the piece's root tile. */

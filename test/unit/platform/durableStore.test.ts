@@ -1,6 +1,6 @@
-import { IDBDatabase as FakeIDBDatabase, IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openDurableStore, readStoredTexts } from '../../../scripts/platform/durableStore';
+import { openDurableStore, readStoredTexts, STORE_MARK_KEY } from '../../../scripts/platform/durableStore';
 
 const immediate = (fn: () => void, ms: number) => setTimeout(fn, ms);
 
@@ -100,6 +100,119 @@ describe('durable store healing', () => {
     expect(store.pendingCount()).toBe(0);
     const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     expect([reopened.getItem('before'), reopened.getItem('after')]).toEqual(['1', '2']);
+  });
+
+  it.each([
+    ['deleted', (factory: IDBFactory) => factory.deleteDatabase('vistrel')],
+    ['replaced by an empty one', (factory: IDBFactory) => {
+      const del = factory.deleteDatabase('vistrel');
+      del.onsuccess = () => {
+        const req = factory.open('vistrel', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('kv');
+        req.onsuccess = () => req.result.close();
+      };
+      return del;
+    }],
+  ])('a database %s under the game gets everything back from memory, and the player is told once', async (_, remove) => {
+    const factory = new IDBFactory();
+    let told = 0;
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++ });
+    for (let i = 0; i < 6; i++) store.setItem(`tile-${i}`, String(i));
+    store.setItem('storage-first-launch', 'false');
+    await store.flush();
+    remove(factory);
+    await vi.waitFor(() => expect(told).toBe(1), { timeout: 2000, interval: 5 });
+    store.setItem('after', 'x');
+    await store.flush();
+    const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect(reopened.keys().sort()).toEqual(['after', 'storage-first-launch', 'tile-0', 'tile-1', 'tile-2', 'tile-3', 'tile-4', 'tile-5']);
+    expect(reopened.getItem('storage-first-launch')).toBe('false');
+    expect(told).toBe(1);
+  });
+
+  it('a version change that keeps the data writes nothing back', async () => {
+    const factory = new IDBFactory();
+    let told = 0;
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++ });
+    store.setItem('k', '1');
+    await store.flush();
+    const puts = vi.spyOn(IDBObjectStore.prototype, 'put');
+    await new Promise<void>((resolve, reject) => {
+      const req = factory.open('vistrel', 7);
+      req.onsuccess = () => (req.result.close(), resolve());
+      req.onerror = () => reject(req.error);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(told).toBe(0);
+    expect(puts).not.toHaveBeenCalled();
+  });
+
+  it('reads deferred keys after opening: fetched by name, the rest in batches, never over a text written since', async () => {
+    const factory = new IDBFactory();
+    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    seed.setItem('rec', 'r');
+    for (let i = 0; i < 10; i++) seed.setItem(`p/${i}`, `old${i}`);
+    await seed.flush();
+    await seed.seal();
+
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, deferPrefix: 'p/', keyRange: IDBKeyRange });
+    const told: string[][] = [];
+    store.deferred.listen((keys) => told.push(keys));
+    expect(store.getItem('rec')).toBe('r');
+    expect([store.getItem('p/1'), store.keys()]).toEqual([null, ['rec']]);
+    expect(store.deferred.isKnown('p/1')).toBe(false);
+    await store.deferred.fetch(['p/1', 'p/missing']);
+    expect(store.getItem('p/1')).toBe('old1');
+    expect([store.deferred.isKnown('p/missing'), store.deferred.complete()]).toEqual([true, false]);
+    store.setItem('p/2', 'new');
+    store.removeItem('p/3');
+    let pauses = 0;
+    await store.deferred.readRest(() => Promise.resolve(void pauses++), 3);
+    expect(store.deferred.complete()).toBe(true);
+    expect(pauses).toBeGreaterThanOrEqual(3);
+    expect([store.getItem('p/2'), store.getItem('p/3'), store.getItem('p/9')]).toEqual(['new', null, 'old9']);
+    expect(told.flat().sort()).toEqual(['p/0', 'p/1', 'p/4', 'p/5', 'p/6', 'p/7', 'p/8', 'p/9']);
+    expect(told.every((keys) => keys.length <= 3)).toBe(true);
+    await store.deferred.whenComplete();
+  });
+
+  it('holds writes until released, then commits them in one transaction', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, putsPerTask: 2 });
+    const transactions = vi.spyOn(FakeIDBDatabase.prototype, 'transaction');
+    const release = store.hold();
+    for (let i = 0; i < 7; i++) {
+      store.setItem(`k${i}`, String(i));
+      await new Promise((resolve) => setTimeout(resolve, 0)); // other tasks run between the parts
+    }
+    await store.flush();
+    expect(transactions.mock.calls.filter((call) => call[1] === 'readwrite')).toHaveLength(0);
+    expect((await openDurableStore({ indexedDB: factory, setTimeout: immediate })).getItem('k0')).toBeNull();
+    release();
+    await store.flush();
+    expect(transactions.mock.calls.filter((call) => call[1] === 'readwrite')).toHaveLength(1);
+    const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect(reopened.keys().sort()).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6']);
+  });
+
+  it('sealWith writes its entries with what was pending in one transaction, and keeps later changes in memory only', async () => {
+    const factory = new IDBFactory();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, putsPerTask: 3 });
+    store.setItem('before', 'b');
+    const transactions = vi.spyOn(FakeIDBDatabase.prototype, 'transaction');
+    const entries: [string, string | null][] = Array.from({ length: 10 }, (_, i) => [`r${i}`, String(i)]);
+    entries.push(['before', null]);
+    let paces = 0;
+    const sealing = store.sealWith(entries, () => {
+      if (++paces === 5) store.setItem('during', 'lost'); // another module, while the records are handed over
+      return new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    await sealing;
+    store.setItem('after', 'lost');
+    await store.flush();
+    expect(transactions.mock.calls.filter((call) => call[1] === 'readwrite')).toHaveLength(1);
+    const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect(reopened.keys().sort()).toEqual(entries.slice(0, 10).map(([key]) => key).sort());
   });
 
   it('a connection that is closing is reopened at once and the write lands without a report', async () => {
@@ -237,14 +350,14 @@ function rawOpen(factory: IDBFactory, version?: number, upgrade?: (db: IDBDataba
   });
 }
 
-/** Every entry of the store's object store as the database holds it. */
+/** Every entry of the store's object store as the database holds it, but the store's own mark. */
 async function rawEntries(factory: IDBFactory): Promise<Record<string, unknown>> {
   const db = await rawOpen(factory);
   const store = db.transaction('kv', 'readonly').objectStore('kv');
   const read = <T,>(req: IDBRequest<T>) => new Promise<T>((resolve) => (req.onsuccess = () => resolve(req.result)));
   const [keys, values] = await Promise.all([read(store.getAllKeys()), read(store.getAll())]);
   db.close();
-  return Object.fromEntries(keys.map((k, i) => [k as string, values[i]]));
+  return Object.fromEntries(keys.map((k, i) => [k as string, values[i]]).filter(([k]) => k !== STORE_MARK_KEY));
 }
 
 /** Counts the write transactions the store opens. */

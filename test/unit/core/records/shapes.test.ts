@@ -4,7 +4,7 @@ import { STORE_KEYS } from '../../../../scripts/core/constants';
 import { BATCH_TILES_PREFIX, BATCHES_KEY, ERASURES_KEY, ZONES_KEY } from '../../../../scripts/core/History/records';
 import { defaultLocation } from '../../../../scripts/core/LocationProvider';
 import { emptyPyramid } from '../../../../scripts/core/PlayerMapData/pyramid';
-import { hasShape, RECORD_SHAPES, WAITING_CREDITS_KEY } from '../../../../scripts/core/records/shapes';
+import { DEVICE_ID_KEY, hasShape, RECORD_SHAPES, WAITING_CREDITS_KEY, XP_LEDGER_KEY } from '../../../../scripts/core/records/shapes';
 import { createStorage } from '../../../../scripts/core/Storage';
 import { defaultUserSettings } from '../../../../scripts/core/UserSettings';
 import { memoryStore } from '../../../fixtures/memoryStore';
@@ -26,6 +26,8 @@ const CASES: [string, unknown, string[]][] = [
   [BATCHES_KEY, [{ id: 'a', name: 'walk.gpx', importedAt: 5, from: 1, to: 2, points: 10, tiles: 3, xp: 3 }], ['{}', '[{"id":"a"}]']],
   [ERASURES_KEY, [{ id: 'e', at: 5, tiles: [['1:2', 1, 2, 0, '']], countries: [['SVN', 'Slovenia']] }], ['{}', '[{"id":"e","at":5,"tiles":[["1:2",1,2]],"countries":[]}]']],
   [ZONES_KEY, [{ id: 'z', lat: 46, lng: 14.5, radius: 300 }], ['[{"id":"z","lat":46,"lng":14.5,"radius":50}]', '[{"id":"z","lat":46,"lng":14.5,"radius":2500}]']],
+  [DEVICE_ID_KEY, '0b6c3c9e-4b1f-4f3e-9a55-2f7d1c0e8a11', ['7', '"short"', '"<script>alert(1)</script>"']],
+  [XP_LEDGER_KEY, { 'device-1-0000': 120 }, ['[]', '{"device-1-0000":-3}', '{"x":5}']],
 ];
 
 describe('record shapes', () => {
