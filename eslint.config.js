@@ -74,15 +74,15 @@ function walls() {
     { files: ['scripts/core/**/*.ts', 'scripts/data/**/*.ts', 'common/**/*.ts', 'server/**/*.ts'], rules: { 'no-restricted-globals': ['error', ...indexedDb] } },
     { files: pureFiles, rules: { 'no-restricted-globals': ['error', ...indexedDb, ...dom] } },
     {
-      // The game's modules take the platform through its ports; they import its types, never its code.
+      // The game's modules take the platform through the ports of core/ports.ts: nothing of platform/, not even a type.
       files: ['scripts/core/**/*.ts', 'scripts/data/**/*.ts'],
       rules: {
-        '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/*', '**/platform'], allowTypeImports: true, message: 'core/ reaches the platform through the ports it is given.' }] }],
+        '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/*', '**/platform'], message: 'core/ reaches the platform through the ports of core/ports.ts.' }] }],
       },
     },
     {
-      // The server imports no part of the game, except the run codec, the date format of the community
-      // map and the tile sources' settings until they live in common/.
+      // The server imports no part of the game but the tile sources' setting (the build's warnings read it);
+      // what both use lives in common/.
       files: ['server/**/*.ts'],
       rules: {
         '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)scripts/(?!core/tileSources\\.ts$)', message: 'What the server shares with the game lives in common/.' }] }],

@@ -7,7 +7,7 @@ import { createCommunityData } from '../scripts/core/CommunityData/CommunityData
 import { createFirebase } from '../scripts/core/Firebase';
 import { createStorage } from '../scripts/core/Storage';
 import { connectCommunityCloud, type SocketLike } from '../scripts/platform/communityCloud';
-import type { CloudDatabase, ContributeResult, KeyValueStore } from '../scripts/platform/types';
+import type { CloudDatabase, ContributeResult, KeyValueStore } from '../scripts/core/ports';
 import { within } from './communityLib';
 
 export interface UploadsWorkerData {

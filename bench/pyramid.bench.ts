@@ -11,7 +11,7 @@ import { hasShape } from '../scripts/core/records/shapes';
 import { recordVisit } from './baselines/pyramid';
 import { createStorage } from '../scripts/core/Storage';
 import type { TilePoint } from '../scripts/core/types';
-import type { KeyValueStore } from '../scripts/platform/types';
+import type { KeyValueStore } from '../scripts/core/ports';
 import { compare, holdBound, report } from './lib';
 
 const UNIT_TILES = 50_000;

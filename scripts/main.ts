@@ -54,7 +54,7 @@ import { createInstallButton } from './core/InstallButton';
 import { browserHistoryReader } from './platform/importClient';
 import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
-import type { AnalyticsService, Clock, NetworkInfo, PositionService, Random, RawPosition, ScreenKit, Timers } from './platform/types';
+import type { AnalyticsService, Clock, NetworkInfo, PositionService, Random, RawPosition, ScreenKit, Timers } from './core/ports';
 import { gateFixes } from './core/records/pieceGate';
 import { pieceIdOfKey, pieceKeysAround } from './core/PlayerMapData/storedPyramid';
 import { createLocationProvider, defaultLocation } from './core/LocationProvider';

@@ -1,5 +1,5 @@
 // A thin facade over the analytics service; every call is a no-op when the service is absent.
-import type { AnalyticsService } from '../platform/types';
+import type { AnalyticsService } from './ports';
 
 /** Names of the user properties. */
 export const KEYS = {

@@ -1,6 +1,6 @@
 // The animated quest sprites: the five sprite-sheet pictures, one 100 ms tick per sprite kind, and the
 // sprites' canvases over the map.
-import type { Timers } from '../platform/types';
+import type { Timers } from './ports';
 import {
   advanceSprite,
   holdSprite,

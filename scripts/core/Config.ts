@@ -1,5 +1,5 @@
 // The game's constants and the access token that the map view sends with its tile requests.
-import type { Clock, Random } from '../platform/types';
+import type { Clock, Random } from './ports';
 import { chooseTokenIndex } from './tokenChoice';
 import { STORE_KEYS } from './constants';
 import type { Storage } from './Storage';

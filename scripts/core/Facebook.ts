@@ -1,5 +1,5 @@
 // Invites and shares through the social dialogs of the device; each operation logs its event first.
-import type { SocialDialogs } from '../platform/types';
+import type { SocialDialogs } from './ports';
 import type { Analytics } from './Analytics';
 
 /** The caption of a share of the app itself. */

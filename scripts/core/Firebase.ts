@@ -1,7 +1,7 @@
 // The cloud sync: the anonymous sign-in, the one read of the extra map tokens, the shared community map
 // followed as a whole and as the tiles each commit adds, and the upload of this device's claims, retried
 // with back-off until the server has decided on each.
-import type { CloudDatabase, CommunityClaim, Random, Timers } from '../platform/types';
+import type { CloudDatabase, CommunityClaim, Random, Timers } from './ports';
 import { addObserver } from './observers';
 import type { Unsubscribe } from './types';
 

@@ -1,6 +1,6 @@
 // The settings tab's install item: shown while the browser offers to install the app, hidden where it
 // does not (or the app runs installed); a tap shows the browser's own prompt.
-import type { InstallOffer } from '../platform/types';
+import type { InstallOffer } from './ports';
 
 /** The id of the install item's link; its list item is what is shown and hidden. */
 export const INSTALL_LINK_ID = 'install-app-link';

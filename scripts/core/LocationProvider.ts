@@ -1,5 +1,5 @@
 // Turns the position and compass services into the game's one notion of where the player is.
-import type { CompassService, PositionError, PositionService, RawPosition } from '../platform/types';
+import type { CompassService, PositionError, PositionService, RawPosition } from './ports';
 import { STORE_KEYS } from './constants';
 import { roundHalfUp } from './numbers';
 import type { Storage } from './Storage';

@@ -1,7 +1,7 @@
 // The game's persistent store: one JSON text per key, read once by its owner and written back whole.
 // Every record is checked against its shape when read; a text that does not parse or has the wrong
 // shape is kept aside under a backup key and the owner gets its default.
-import type { KeyValueStore } from '../platform/types';
+import type { KeyValueStore } from './ports';
 import type { Slices } from './records/slices';
 
 export interface Storage {

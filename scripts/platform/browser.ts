@@ -10,7 +10,7 @@ import type {
   Random,
   RawPosition,
   Timers,
-} from './types';
+} from '../core/ports';
 import { analyticsName, toAnalyticsParams } from './analyticsParams';
 
 /** The wall clock and the local calendar. */

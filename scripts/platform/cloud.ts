@@ -1,7 +1,7 @@
 // The cloud database of this build, chosen by the build-time setting VITE_CLOUD_DATABASE.
 import { connectCommunityCloud, type SocketLike } from './communityCloud';
 import { parseFirebaseConfig } from './firebaseConfig';
-import type { CloudDatabase, Clock, KeyValueStore, Random, Timers } from './types';
+import type { CloudDatabase, Clock, KeyValueStore, Random, Timers } from '../core/ports';
 
 export interface CloudChoice {
   /** "community", "firebase", or anything else for none. */

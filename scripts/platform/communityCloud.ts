@@ -1,6 +1,6 @@
 // The cloud database on the project's community server: an anonymous session token kept in the store,
 // reads and claims over HTTP, the shared map followed over one WebSocket that reconnects.
-import type { CloudDatabase, Clock, CommunityClaim, CommunityFeed, ContributeResult, KeyValueStore, RefusedClaim, Random, Timers } from './types';
+import type { CloudDatabase, Clock, CommunityClaim, CommunityFeed, ContributeResult, KeyValueStore, RefusedClaim, Random, Timers } from '../core/ports';
 
 /** Store key of the session; the platform's own, not a game record. */
 export const SESSION_KEY = 'vistrel-community-session';

@@ -6,7 +6,9 @@
 // connection (closed by the browser, a version change elsewhere, a transaction aborted by a closing
 // connection) is reopened and the pending writes land; a refused write (quota) is reported once and
 // retried with a gradually growing delay.
-import type { KeyValueStore } from './types';
+import type { KeyValueStore, StoreHealth } from '../core/ports';
+
+export type { StoreHealth };
 
 const DB_NAME = 'vistrel';
 const STORE_NAME = 'kv';
@@ -17,8 +19,6 @@ const STORE_NAME = 'kv';
  */
 export const STORE_MARK_KEY = 'vistrel-store-mark';
 
-/** Whether changes reach the device: saving, failing (retrying) or memory-only (never read from it). */
-export type StoreHealth = 'saving' | 'failing' | 'memory-only';
 
 /** What the durable store reports to its owner. */
 export interface DurableStoreEvents {

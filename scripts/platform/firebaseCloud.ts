@@ -21,7 +21,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { emptyBitmap, encodeBitmap, indexOfKey } from '../../common/runs';
-import type { CloudDatabase, Clock, ContributeResult, RefusedClaim } from './types';
+import type { CloudDatabase, Clock, ContributeResult, RefusedClaim } from '../core/ports';
 
 export interface FirebaseCloudDeps {
   /** The project's web configuration, passed unchanged to the SDK. */

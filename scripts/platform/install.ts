@@ -2,7 +2,7 @@
 // installation and shows its own mini bar unless the page takes the event (preventDefault) and prompts
 // later from a control of its own; a prompt can be shown once per event. `appinstalled` follows an
 // installation, by our prompt or the browser's menu. Safari and Firefox fire neither: no offer there.
-import type { InstallOffer } from './types';
+import type { InstallOffer } from '../core/ports';
 
 /** The part of Chromium's `BeforeInstallPromptEvent` used here. */
 interface InstallPromptEvent extends Event {

@@ -1,6 +1,6 @@
 // The place-search client over the Google Maps script (or the embedded default's stand-in, served at
 // the same address): one script request naming the entry point, then Places autocompletes.
-import type { ChosenPlace, CreateAutocomplete, GeoBox, PlaceAutocomplete, PlaceSearchLoader } from './types';
+import type { ChosenPlace, CreateAutocomplete, GeoBox, PlaceAutocomplete, PlaceSearchLoader } from '../core/ports';
 
 /** Whether a place-search client address is Google's own (rather than a stand-in served elsewhere). */
 export function isGooglePlacesClient(scriptUrl: string): boolean {

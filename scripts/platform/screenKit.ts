@@ -11,7 +11,7 @@ import { register as registerSwiperElement } from 'swiper/element';
 import { Pagination } from 'swiper/modules';
 import paginationCss from 'swiper/element/css/pagination?inline';
 import { GAME_COLOURS } from './kitColours';
-import type { ScreenKit } from './types';
+import type { ScreenKit } from '../core/ports';
 
 export { GAME_COLOURS } from './kitColours';
 

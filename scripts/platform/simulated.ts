@@ -2,7 +2,7 @@
 // walk the player, and a GPX track can be replayed. Fixes carry realistic accuracy, speed, course and time.
 import { bearingDegrees, distanceMetres, offsetPoint } from '../core/geodesy';
 import { parseGpx, replaySchedule, type TrackPoint } from './gpx';
-import type { Clock, PositionError, PositionService, Random, RawPosition, Timers } from './types';
+import type { Clock, PositionError, PositionService, Random, RawPosition, Timers } from '../core/ports';
 
 export interface SimulatedPositionOptions {
   doc: Document;

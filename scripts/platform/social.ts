@@ -2,7 +2,7 @@
 // the device's own share sheet (Web Share API), else the text and link copied to the clipboard with a
 // word that says so. Every address is built with URL and URLSearchParams, so no field can change what
 // is opened, and is opened without giving the new page a handle on this one.
-import type { AppInviteFields, FileShare, ShareDialogFields, SocialDialogs } from './types';
+import type { AppInviteFields, FileShare, ShareDialogFields, SocialDialogs } from '../core/ports';
 
 const FACEBOOK_SHARE_DIALOG = 'https://www.facebook.com/dialog/share';
 

@@ -4,7 +4,7 @@ import type { Analytics } from '../Analytics';
 import { KEYS } from '../Analytics';
 import { STORE_KEYS } from '../constants';
 import type { Storage } from '../Storage';
-import type { SetProgressbar, ShowProgressbar } from '../../platform/types';
+import type { SetProgressbar, ShowProgressbar } from '../ports';
 import type { AchievementsState, CountryProperties } from '../types';
 import { ACHIEVEMENT_GROUPS, COUNTRY_GROUP, countryInfos, type AchievementInfo } from './goals';
 import { renderAchievementsList, type AchievementShares } from './view';

@@ -1,6 +1,6 @@
 // The share card offered next to the link shares of the achievements tab, where the device can share
 // files: drawn on the device, and handed to the share sheet only when the player asks for it.
-import type { FileShare } from '../../platform/types';
+import type { FileShare } from '../ports';
 import type { Analytics } from '../Analytics';
 import { CARD_HEIGHT, CARD_WIDTH, drawShareCard, type CardContext, type CardData } from './shareCard';
 

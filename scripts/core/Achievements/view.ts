@@ -1,7 +1,7 @@
 // The achievements tab: every ladder as a row with picture, title, progress text, a green bar and
 // stars, under four headings, with the "Share Progress" button and a "Share" link per country.
 // Every text from the record (country names above all) goes into the page as text.
-import type { SetProgressbar, ShowProgressbar } from '../../platform/types';
+import type { SetProgressbar, ShowProgressbar } from '../ports';
 import type { AchievementsState } from '../types';
 import { COUNTRY_GROUP, type AchievementInfo } from './goals';
 import { countryShareText, overviewShareText } from './shareTexts';

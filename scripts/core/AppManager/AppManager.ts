@@ -1,6 +1,6 @@
 // Start-up and lifecycle: the four-tab shell, the first-launch intro, the offline overlay, the level-up
 // notification, the location alert, and starting the game exactly once when online and past the intro.
-import type { KeepAwake, Lifecycle, NetworkInfo, PositionError, ScreenKit, SetProgressbar, ShowProgressbar, Timers } from '../../platform/types';
+import type { KeepAwake, Lifecycle, NetworkInfo, PositionError, ScreenKit, SetProgressbar, ShowProgressbar, Timers } from '../ports';
 import type { Config } from '../Config';
 import { STORE_KEYS } from '../constants';
 import type { LocationProvider } from '../LocationProvider';

@@ -1,6 +1,6 @@
 // The community map: a bitmap of the zoom-10 tiles that anybody has visited, filled from the cloud,
 // this device's contributions in the store, their upload as claims, and the green tint of the map screen.
-import type { Clock, CommunityClaim, Timers } from '../../platform/types';
+import type { Clock, CommunityClaim, Timers } from '../ports';
 import { COMMUNITY_ZOOM, STORE_KEYS, TILE_SIZE } from '../constants';
 import type { Storage } from '../Storage';
 import { tileKey } from '../tiles';

@@ -2,7 +2,7 @@
 // rebuilt from the visit pyramid at start, in slices of a few milliseconds between which the page
 // stays free, and then kept up to date with each discovery at a cost that does not depend on the size
 // of the history. Discoveries made while the rebuild runs wait for its end.
-import type { Clock, Timers } from '../../platform/types';
+import type { Clock, Timers } from '../ports';
 import { TILE_SIZE } from '../constants';
 import { unproject } from '../tiles';
 import type { CountryProperties, LatLng, TilePoint } from '../types';

@@ -2,7 +2,7 @@
 // last year and the countries in the order first visited. The charts are drawn on canvases by hand
 // (a few hundred bars and a grid of days need no chart library) and carry their numbers as text for
 // screen readers: a summary on the canvas and a table or list beside it.
-import type { Clock, Timers } from '../../platform/types';
+import type { Clock, Timers } from '../ports';
 import { dateOfDay, firstDayOfYear, lastDays, localCalendar, weekOf, weeklyCounts, yearTotals, type DayOf, type WeekCount } from './journal';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

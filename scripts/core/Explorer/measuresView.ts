@@ -1,6 +1,6 @@
 // The explorer measures in the player tab: per zoom the largest square and the largest cluster, each a
 // button that shows it on the map. Refreshed when a measure changes.
-import type { Timers } from '../../platform/types';
+import type { Timers } from '../ports';
 import { MEASURE_ZOOMS, type Explorer, type MeasureZoom } from './Explorer';
 import './explorer.css';
 

@@ -1,7 +1,7 @@
 // The map screen: wires its rooms (the Leaflet view adapter, the zoom ladder, the painting of reveal and
 // community canvases, the world view, the country credits, the player marker and follow button, place
 // search) and the location dispatcher, and keeps the module's interface.
-import type { PlaceSearchLoader, Timers } from '../../platform/types';
+import type { PlaceSearchLoader, Timers } from '../ports';
 import type { Data } from '../../data/Data';
 import type { Achievements } from '../Achievements/Achievements';
 import type { Analytics } from '../Analytics';

@@ -1,7 +1,7 @@
 // Holds the fixes of a new start until the shared map has arrived, so that a zoom-10 tile somebody else
 // found is not paid as a community discovery before this device could know of it. When the map does not
 // come within a short wait (the server out of reach), the fixes go on without it.
-import type { Timers } from '../../platform/types';
+import type { Timers } from '../ports';
 
 /** Longest wait for the first shared map before fixes are handled without it, ms. */
 export const FIRST_MAP_WAIT_MS = 5000;

@@ -4,7 +4,7 @@
 import L from 'leaflet';
 import MiniMap from 'leaflet-minimap';
 import type { CountryCollection } from '../../data/Data';
-import type { GeoBox } from '../../platform/types';
+import type { GeoBox } from '../ports';
 import { TILE_SIZE } from '../constants';
 import { tileAt, unproject } from '../tiles';
 import type { CountryProperties, LatLng, TileBounds, TilePoint } from '../types';

@@ -1,7 +1,7 @@
 // The explorer measures on the map: the largest square as a frame, the largest cluster as a tinted
 // outline, and the tiles that would grow the square by one, each at the view zooms where its tiles
 // are large enough to read. Switched off, the room holds nothing and hears nothing.
-import type { GeoBox, Timers } from '../../platform/types';
+import type { GeoBox, Timers } from '../ports';
 import type { MeasureZoom, ZoomMeasures } from '../Explorer/Explorer';
 import type { GridTile } from '../Explorer/measures';
 import { outlineRings } from '../Explorer/outline';

@@ -1,6 +1,6 @@
 // Place search: the search button and box over the map, the autocomplete of the place-search client
 // (requested once at start), and the move to a chosen place.
-import type { ChosenPlace, GeoBox, PlaceAutocomplete, PlaceSearchLoader } from '../../platform/types';
+import type { ChosenPlace, GeoBox, PlaceAutocomplete, PlaceSearchLoader } from '../ports';
 import type { LatLng } from '../types';
 import './placeSearch.css';
 import { placeTarget } from './placeTarget';

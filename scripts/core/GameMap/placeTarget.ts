@@ -1,6 +1,6 @@
 // Where a chosen place takes the map: its location, at the highest zoom at which its viewport fits,
 // or one below the top without a viewport.
-import type { ChosenPlace, GeoBox } from '../../platform/types';
+import type { ChosenPlace, GeoBox } from '../ports';
 import { MAX_ZOOM, MIN_ZOOM } from '../constants';
 import type { LatLng } from '../types';
 

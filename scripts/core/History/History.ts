@@ -5,7 +5,7 @@
 // Writing is done in slices of a few milliseconds with a pause for the page between them. Each slice
 // goes through the modules' batch operations (`importVisits`, `removeUnits`, one XP award, one
 // counter write): this is the one place to point at a faster bulk write of the store.
-import type { Clock, Random } from '../../platform/types';
+import type { Clock, Random } from '../ports';
 import { UNIT_ZOOM } from '../constants';
 import { distanceMetres } from '../geodesy';
 import type { ImportedTile } from '../HistoryImport/fixes';

@@ -5,7 +5,7 @@
 // taken; a piece is parsed the first time a look-up or a visit needs it, so start-up does not grow
 // with the history. A discovery writes the three pieces it changed, and the pieces whose unit tiles
 // got a new lastVisit since (a revisit alone writes nothing).
-import type { Clock } from '../../platform/types';
+import type { Clock } from '../ports';
 import { COUNTRY_ZOOM, STORE_KEYS, UNIT_ZOOM } from '../constants';
 import type { Storage } from '../Storage';
 import { UNSLICED, type Slices } from '../records/slices';

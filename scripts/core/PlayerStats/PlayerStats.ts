@@ -1,6 +1,6 @@
 // The player's experience: the XP and booster model (`experience.ts`) and the screens that show it
 // (`statsView.ts`), put together behind the module's interface.
-import type { Clock, SetProgressbar, Timers } from '../../platform/types';
+import type { Clock, SetProgressbar, Timers } from '../ports';
 import type { Storage } from '../Storage';
 import { createExperience, type Experience } from './experience';
 import { createStatsView } from './statsView';

@@ -1,6 +1,6 @@
 // The player's experience as data: the XP total and its awards, the level observers, and the booster's
 // end time, each kept in the store. Screens hear of changes through `ExperienceListener`.
-import type { Clock } from '../../platform/types';
+import type { Clock } from '../ports';
 import { STORE_KEYS } from '../constants';
 import type { Storage } from '../Storage';
 import { addObserver } from '../observers';

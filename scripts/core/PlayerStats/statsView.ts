@@ -1,6 +1,6 @@
 // The screens of the player's experience: the player tab's fields, the booster line with its countdown
 // and the booster entries, the map's XP bar that flashes on an award, and the floating XP text.
-import type { SetProgressbar, TimerHandle, Timers } from '../../platform/types';
+import type { SetProgressbar, TimerHandle, Timers } from '../ports';
 import type { Experience, ExperienceListener } from './experience';
 import { formatCountdown } from './levels';
 

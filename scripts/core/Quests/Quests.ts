@@ -2,7 +2,7 @@
 // chain, and keeps the quest sprites and the combo countdown ring placed over the map. Each of those
 // is a room of its own (`fieldQuests.ts`, `chase.ts`, `combo.ts`) over the shared `stage.ts`; this
 // file wires them and keeps the module's operations.
-import type { Clock, Random, Timers } from '../../platform/types';
+import type { Clock, Random, Timers } from '../ports';
 import { UNIT_ZOOM } from '../constants';
 import { tileKey } from '../tiles';
 import type { QuestResult, TilePoint } from '../types';

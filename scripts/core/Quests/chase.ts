@@ -1,5 +1,5 @@
 // The chaser: runs through the zone of the view, its sprite refreshed every CHASE_REFRESH_MS.
-import type { Clock, Timers } from '../../platform/types';
+import type { Clock, Timers } from '../ports';
 import { UNIT_ZOOM } from '../constants';
 import type { TilePoint } from '../types';
 import { chasePosition, QUEST_ZOOM, type ChasePosition } from './placement';

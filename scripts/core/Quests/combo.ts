@@ -1,5 +1,5 @@
 // The combo chain: its target next to the last tile, its sprite and the countdown ring.
-import type { Clock, Random, TimerHandle, Timers } from '../../platform/types';
+import type { Clock, Random, TimerHandle, Timers } from '../ports';
 import type { TilePoint } from '../types';
 import { QUEST_ZOOM } from './placement';
 import { COMBO_SECONDS, comboCandidates, pickCandidate, ringRefresh, spriteScale } from './rules';

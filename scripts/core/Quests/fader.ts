@@ -1,5 +1,5 @@
 // Showing, hiding and fading page elements by their opacity, with the end of a fade-out on a timer.
-import type { TimerHandle, Timers } from '../../platform/types';
+import type { TimerHandle, Timers } from '../ports';
 
 export interface Fader {
   /** Hides the element at once. */

@@ -1,5 +1,5 @@
 // The field quests: one per zoom-15 block in view, each with its sprite, refreshed with the view.
-import type { Timers } from '../../platform/types';
+import type { Timers } from '../ports';
 import { tileKey } from '../tiles';
 import type { TileKey, TilePoint } from '../types';
 import { fieldQuestTile, QUEST_ZOOM } from './placement';

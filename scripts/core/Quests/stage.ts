@@ -1,5 +1,5 @@
 // What the quest rooms share: the map functions kept by `init`, the sprites on the page and their fades.
-import type { Timers } from '../../platform/types';
+import type { Timers } from '../ports';
 import { UNIT_ZOOM } from '../constants';
 import type { TileBounds, TilePoint } from '../types';
 import { createFader, type Fader } from './fader';

@@ -2,7 +2,7 @@
 // record of the game; "Restore or merge a backup" checks such a file whole, shows what the merge
 // would change, and on the player's word writes the merged records in one transaction and restarts.
 // Both run in slices of a few milliseconds with a progress bar and a cancel; the page stays usable.
-import type { Clock } from '../../platform/types';
+import type { Clock } from '../ports';
 import { STORE_KEYS, UNIT_ZOOM } from '../constants';
 import type { IndexedPyramid, VisitPyramid } from '../PlayerMapData/pyramid';
 import type { VisitRecord } from '../types';

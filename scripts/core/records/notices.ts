@@ -1,5 +1,5 @@
 // The two lasting notices of the store: progress not being saved, and the game open in another tab.
-import type { StoreHealth } from '../../platform/durableStore';
+import type { StoreHealth } from '../ports';
 import './notices.css';
 
 export const NOT_SAVING_TEXT = 'Progress is not being saved right now. Vistrel keeps trying.';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAnalytics, KEYS } from '../../../scripts/core/Analytics';
-import type { AnalyticsService } from '../../../scripts/platform/types';
+import type { AnalyticsService } from '../../../scripts/core/ports';
 
 describe('Analytics', () => {
   it('passes events on unchanged and sends properties as text', () => {

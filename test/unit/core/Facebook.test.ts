@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { APP_CAPTION, createFacebook, SHARE_DESCRIPTION, type Facebook } from '../../../scripts/core/Facebook';
-import type { SocialDialogs } from '../../../scripts/platform/types';
+import type { SocialDialogs } from '../../../scripts/core/ports';
 
 const config = { inviteLink: 'https://example.org/app', siteUrl: 'https://example.org/', pictureUrl: 'https://example.org/p.png' };
 

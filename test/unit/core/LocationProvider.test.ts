@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createLocationProvider } from '../../../scripts/core/LocationProvider';
 import { createStorage } from '../../../scripts/core/Storage';
 import type { LocationData } from '../../../scripts/core/types';
-import type { PositionError, RawPosition } from '../../../scripts/platform/types';
+import type { PositionError, RawPosition } from '../../../scripts/core/ports';
 import { memoryStore } from '../../fixtures/memoryStore';
 
 function setup(stored?: LocationData) {

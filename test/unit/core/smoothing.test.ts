@@ -5,7 +5,7 @@ import { startsNewWindow, WINDOW_GAP_MS } from '../../../scripts/core/smoothing'
 import { createStorage } from '../../../scripts/core/Storage';
 import { positionTileAt } from '../../../scripts/core/tiles';
 import type { LatLng, TilePoint } from '../../../scripts/core/types';
-import type { RawPosition } from '../../../scripts/platform/types';
+import type { RawPosition } from '../../../scripts/core/ports';
 import { memoryStore } from '../../fixtures/memoryStore';
 
 /** Runs raw fixes through intake and the dispatcher; returns what was credited and where the map was centred. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connectCloudDatabase } from '../../../scripts/platform/cloud';
-import type { CloudDatabase } from '../../../scripts/platform/types';
+import type { CloudDatabase } from '../../../scripts/core/ports';
 import { memoryStore } from '../../fixtures/memoryStore';
 
 const CONFIG = JSON.stringify({ apiKey: 'k', databaseURL: 'https://demo.firebaseio.com' });

@@ -2,7 +2,7 @@
 // that drop, and messages it must not trust.
 import { describe, expect, it } from 'vitest';
 import { CLAIMS_PER_REQUEST, CommunityRefusal, connectCommunityCloud, SESSION_KEY, type SocketLike } from '../../../scripts/platform/communityCloud';
-import type { CommunityClaim } from '../../../scripts/platform/types';
+import type { CommunityClaim } from '../../../scripts/core/ports';
 import { memoryStore } from '../../fixtures/memoryStore';
 
 const NOW = Date.UTC(2026, 11, 23, 21, 0, 0);

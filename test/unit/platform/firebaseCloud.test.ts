@@ -15,7 +15,7 @@ import {
 } from 'firebase/database';
 import { emptyBitmap, encodeBitmap, indexOfKey } from '../../../common/runs';
 import { connectFirebaseCloud } from '../../../scripts/platform/firebaseCloud';
-import type { CommunityClaim, ContributeResult } from '../../../scripts/platform/types';
+import type { CommunityClaim, ContributeResult } from '../../../scripts/core/ports';
 import { RULES, startFirebaseStandIn, type FirebaseStandIn } from '../../fixtures/firebaseStandIn';
 
 const N = 1048576;

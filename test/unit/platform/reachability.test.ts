@@ -1,7 +1,7 @@
 // The reachability check of the page's network port: any answer counts, silence and a cancelled start do not.
 import { describe, expect, it } from 'vitest';
 import { browserNetwork, REACH_TIMEOUT_MS } from '../../../scripts/platform/browser';
-import type { Timers } from '../../../scripts/platform/types';
+import type { Timers } from '../../../scripts/core/ports';
 
 /** A fetch that answers only when told to, and fails as the platform's does when its signal aborts. */
 function pendingFetch() {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createSimulatedPosition } from '../../../scripts/platform/simulated';
-import type { RawPosition } from '../../../scripts/platform/types';
+import type { RawPosition } from '../../../scripts/core/ports';
 import { fakeTime } from '../../fixtures/fakeTime';
 
 const LONDON = { lat: 51.5, lng: -0.14 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { facebookShareDialogUrl, SHARE_COPIED_TEXT, SHARE_NOT_COPIED_TEXT, webSocialDialogs } from '../../../scripts/platform/social';
-import type { ShareDialogFields } from '../../../scripts/platform/types';
+import type { ShareDialogFields } from '../../../scripts/core/ports';
 
 const fields: ShareDialogFields = {
   method: 'share',

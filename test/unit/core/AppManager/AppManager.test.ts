@@ -8,7 +8,7 @@ import {
   type DevicePlatform,
 } from '../../../../scripts/core/AppManager/AppManager';
 import { createStorage } from '../../../../scripts/core/Storage';
-import type { Lifecycle, PositionError, ScreenKit, Timers } from '../../../../scripts/platform/types';
+import type { Lifecycle, PositionError, ScreenKit, Timers } from '../../../../scripts/core/ports';
 import { memoryStore } from '../../../fixtures/memoryStore';
 
 function fakeKit() {

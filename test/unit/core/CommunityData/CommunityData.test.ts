@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { COMMUNITY_FILL, createCommunityData } from '../../../../scripts/core/CommunityData/CommunityData';
-import type { CommunityClaim } from '../../../../scripts/platform/types';
+import type { CommunityClaim } from '../../../../scripts/core/ports';
 import { COMMUNITY_TILE_COUNT } from '../../../../common/runs';
 import { createStorage } from '../../../../scripts/core/Storage';
 import { memoryStore, type MemoryStore } from '../../../fixtures/memoryStore';

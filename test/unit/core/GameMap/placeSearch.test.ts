@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { rungForTarget, zoomOfRung } from '../../../../scripts/core/GameMap/ladder';
 import { createPlaceSearch, PLACES_ENTRY_POINT } from '../../../../scripts/core/GameMap/placeSearch';
-import type { ChosenPlace, CreateAutocomplete, GeoBox } from '../../../../scripts/platform/types';
+import type { ChosenPlace, CreateAutocomplete, GeoBox } from '../../../../scripts/core/ports';
 
 const CITY: GeoBox = { south: 51.3, west: -0.5, north: 51.7, east: 0.3 };
 const COUNTRY: GeoBox = { south: 36, west: -10, north: 44, east: 4 };

@@ -5,7 +5,7 @@ import { emptyPyramid } from '../../../../scripts/core/PlayerMapData/pyramid';
 import { hasShape, PYRAMID_PIECE_PREFIX } from '../../../../scripts/core/records/shapes';
 import { createStorage } from '../../../../scripts/core/Storage';
 import type { CountryProperties } from '../../../../scripts/core/types';
-import type { Clock } from '../../../../scripts/platform/types';
+import type { Clock } from '../../../../scripts/core/ports';
 import { memoryStore, type MemoryStore } from '../../../fixtures/memoryStore';
 import { recordVisit } from '../../../../bench/baselines/pyramid';
 

@@ -4,7 +4,7 @@ import { STORE_KEYS } from '../../../../scripts/core/constants';
 import { createPlayerStats } from '../../../../scripts/core/PlayerStats/PlayerStats';
 import { createStorage } from '../../../../scripts/core/Storage';
 import type { QuestResult } from '../../../../scripts/core/types';
-import type { Clock, SetProgressbar, TimerHandle, Timers } from '../../../../scripts/platform/types';
+import type { Clock, SetProgressbar, TimerHandle, Timers } from '../../../../scripts/core/ports';
 import { memoryStore } from '../../../fixtures/memoryStore';
 
 const MARKUP = `

@@ -1,5 +1,6 @@
-// The platform ports: every service the game reaches outside its own code. Optional services are
-// `undefined` when the platform lacks them; `detectPlatform` (browser.ts) decides that once.
+// The ports: every service the game reaches outside its own code, as narrow as its users need; platform/
+// implements them. Optional services are `undefined` when the platform lacks them; `detectPlatform`
+// (platform/browser.ts) decides that once.
 
 /** A synchronous text store (the in-memory mirror of the durable store). */
 export interface KeyValueStore {
@@ -275,3 +276,6 @@ export interface InstallOffer {
   /** Shows the browser's install prompt; resolves with whether the player installed. */
   prompt(): Promise<boolean>;
 }
+
+/** Whether changes reach the device: saving, failing (retrying) or memory-only (never read from it). */
+export type StoreHealth = 'saving' | 'failing' | 'memory-only';
