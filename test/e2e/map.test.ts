@@ -73,6 +73,15 @@ async function arrowCentre(page: Page): Promise<{ x: number; y: number } | undef
   });
 }
 
+/** How far the map's pane is moved across, in pixels (a drag moves it). */
+async function mapPaneX(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const pane = document.querySelector<HTMLElement>('.leaflet-map-pane');
+    const m = /translate3d\(([-\d.]+)px/.exec(pane?.style.transform ?? '');
+    return m ? Number(m[1]) : 0;
+  });
+}
+
 async function unitTilesDiscovered(page: Page): Promise<string[]> {
   return storedUnitTiles(page);
 }
@@ -381,8 +390,9 @@ describe('map screen', () => {
     await expect.poll(async () => (await arrowCentre(page))?.x).toBeGreaterThan(PHONE.width / 2 + 75);
     await page.locator('#zoom-in-btn').tap();
     await waitForZoom(page, 17);
+    // The arrow is drawn on the next frame after the zoom has settled.
+    await expect.poll(async () => (await arrowCentre(page))?.x).toBeGreaterThan(PHONE.width / 2 + 150);
     const panned = await arrowCentre(page);
-    expect(panned?.x).toBeGreaterThan(PHONE.width / 2 + 150);
 
     // A fix a moment later: the arrow moves, the view stays.
     await moveTo(context, page, START.latitude, START.longitude + 0.0002);
@@ -413,12 +423,16 @@ describe('map screen', () => {
     expect(await settledZoom(page)).toBe(16);
     await shot(page, 'map-11-following.png');
 
-    // A drag ends follow mode: the next fix moves the arrow, not the map.
+    // A drag ends follow mode: the next fix moves the arrow, not the map. The arrow goes with the map, by as
+    // far as the map went (on a busy machine Leaflet's inertia may add a pixel to the 100 dragged).
+    const panePos = await mapPaneX(page);
     await drag(page, -100, 0);
     await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('false');
-    await expect.poll(async () => (await arrowCentre(page))?.x).toBe(centre.x - 100);
+    await expect.poll(async () => (await arrowCentre(page))!.x - ((await mapPaneX(page)) - panePos)).toBe(centre.x);
+    const dragged = (await mapPaneX(page)) - panePos;
+    expect(Math.abs(dragged + 100)).toBeLessThanOrEqual(3);
     await moveTo(context, page, START.latitude, START.longitude + 7 * 0.002);
-    await expect.poll(async () => (await arrowCentre(page))?.x).toBeGreaterThan(centre.x - 100 + 20);
+    await expect.poll(async () => (await arrowCentre(page))?.x).toBeGreaterThan(centre.x + dragged + 20);
     await afterFrames(page, 3);
     const moved = await arrowCentre(page);
     expect(moved?.x).not.toBe(centre.x);
