@@ -1,15 +1,12 @@
 // Distances, bearings and offsets on the spherical Earth (mean radius), in metres and degrees.
+import { EARTH_MEAN_RADIUS_M, greatCircleMetres } from '../../common/sphere';
 import type { LatLng } from './types';
 
-const EARTH_RADIUS = 6371008.8;
+const EARTH_RADIUS = EARTH_MEAN_RADIUS_M;
 
 /** Great-circle distance in metres. */
 export function distanceMetres(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(h)));
+  return greatCircleMetres(a, b);
 }
 
 /** Initial bearing from a to b in degrees clockwise from north, 0 to 360. */

@@ -1,6 +1,7 @@
 // Whether a claim could have been made by somebody travelling at the game's own speed limit: the gap
 // between two zoom-10 tiles against the time between their claims. Pure.
 import { COMMUNITY_SIDE } from '../../common/runs.ts';
+import { greatCircleMetres } from '../../common/sphere.ts';
 
 /** The game's speed limit for an accepted fix, m/s. */
 export const SPEED_LIMIT_MPS = 60;
@@ -26,14 +27,6 @@ function centre(index: number): { lat: number; lng: number } {
   return { lat: (rowLatitude(y) + rowLatitude(y + 1)) / 2, lng: ((x + 0.5) / COMMUNITY_SIDE) * 360 - 180 };
 }
 
-function greatCircleM(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /**
  * A lower bound of the distance between any point of one zoom-10 tile and any point of another, m: 0 for
  * the same or touching tiles (corners included), across the antimeridian too.
@@ -56,7 +49,7 @@ export function tileGapM(a: number, b: number): number {
   }
   // Far apart: the centres' distance less both tiles' half diagonals (at most one tile's diagonal each).
   const slack = Math.SQRT2 * (EQUATOR_M / COMMUNITY_SIDE);
-  return Math.max(0, greatCircleM(centre(a), centre(b)) - slack);
+  return Math.max(0, greatCircleMetres(centre(a), centre(b), EARTH_RADIUS_M) - slack);
 }
 
 /**

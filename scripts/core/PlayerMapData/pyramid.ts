@@ -97,6 +97,26 @@ export function visitCountIndexed(pyramid: IndexedPyramid, x: number, y: number,
   return record === undefined ? 0 : record.complete;
 }
 
+/** Counts a unit tile, first found at `firstVisit`, in its ancestors down to the country zoom (a union's rebuild). */
+function countInAncestors(out: IndexedPyramid, key: string, firstVisit: number): void {
+  const colon = key.indexOf(':');
+  let ax = Number(key.slice(0, colon));
+  let ay = Number(key.slice(colon + 1));
+  for (let zoom = UNIT_ZOOM - 1; zoom >= COUNTRY_ZOOM; zoom--) {
+    ax = Math.floor(ax / 2);
+    ay = Math.floor(ay / 2);
+    const ancestorKey = `${ax}:${ay}`;
+    const level = out.levels[zoom];
+    const ancestor = level.get(ancestorKey);
+    if (ancestor === undefined) level.set(ancestorKey, { complete: 1, firstVisit, lastVisit: firstVisit });
+    else {
+      ancestor.complete += 1;
+      ancestor.firstVisit = Math.min(ancestor.firstVisit, firstVisit);
+      ancestor.lastVisit = Math.max(ancestor.lastVisit, firstVisit);
+    }
+  }
+}
+
 /**
  * The pyramid of the union of two histories of unit tiles: every unit tile of either, with the
  * earlier first visit and the later last visit; the coarser records rebuilt from the unit tiles (a
@@ -117,22 +137,7 @@ export function unionPyramid(a: IndexedPyramid, b: IndexedPyramid): IndexedPyram
     }
   }
   for (const [key, unit] of units) {
-    const colon = key.indexOf(':');
-    let ax = Number(key.slice(0, colon));
-    let ay = Number(key.slice(colon + 1));
-    for (let zoom = UNIT_ZOOM - 1; zoom >= COUNTRY_ZOOM; zoom--) {
-      ax = Math.floor(ax / 2);
-      ay = Math.floor(ay / 2);
-      const ancestorKey = `${ax}:${ay}`;
-      const level = out.levels[zoom];
-      const ancestor = level.get(ancestorKey);
-      if (ancestor === undefined) level.set(ancestorKey, { complete: 1, firstVisit: unit.firstVisit, lastVisit: unit.firstVisit });
-      else {
-        ancestor.complete += 1;
-        ancestor.firstVisit = Math.min(ancestor.firstVisit, unit.firstVisit);
-        ancestor.lastVisit = Math.max(ancestor.lastVisit, unit.firstVisit);
-      }
-    }
+    countInAncestors(out, key, unit.firstVisit);
   }
   return out;
 }
@@ -219,22 +224,7 @@ export async function unionUnits(
     }
   }
   for (const [key, unit] of units) {
-    const colon = key.indexOf(':');
-    let ax = Number(key.slice(0, colon));
-    let ay = Number(key.slice(colon + 1));
-    for (let zoom = UNIT_ZOOM - 1; zoom >= COUNTRY_ZOOM; zoom--) {
-      ax = Math.floor(ax / 2);
-      ay = Math.floor(ay / 2);
-      const ancestorKey = `${ax}:${ay}`;
-      const level = out.levels[zoom];
-      const ancestor = level.get(ancestorKey);
-      if (ancestor === undefined) level.set(ancestorKey, { complete: 1, firstVisit: unit.firstVisit, lastVisit: unit.firstVisit });
-      else {
-        ancestor.complete += 1;
-        ancestor.firstVisit = Math.min(ancestor.firstVisit, unit.firstVisit);
-        ancestor.lastVisit = Math.max(ancestor.lastVisit, unit.firstVisit);
-      }
-    }
+    countInAncestors(out, key, unit.firstVisit);
     if (slices.due()) await slices.pace();
   }
   return out;
