@@ -50,6 +50,12 @@ export interface PaintingDeps<Img extends object, Decoded = Img> {
 
 /** The share of a frame that paints may take before the rest waits for the next frame, in ms. */
 export const PAINT_BUDGET_MS = 8;
+/**
+ * Discovery canvases drawn in one frame at most. What the clock sees of a draw is only its recording:
+ * the browser rasterises the canvas and hands it to the compositor when the frame is committed, at some
+ * four times the recorded cost, so a frame that drew many canvases commits long after its budget.
+ */
+export const REVEAL_DRAWS_PER_FRAME = 2;
 
 /** Which raster tile of a place reported its load first. */
 export type PairingEntry = { waiting: true } | { baseLayerReady: true };
@@ -122,25 +128,26 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
     requestRedraw(paintDue);
   }
 
-  // The paint of one discovery canvas, at the current zoom, skipped when it would show what it shows.
-  function drawReveal(tile: TilePoint): void {
-    if (deps.isInWorldView()) return;
+  // The paint of one discovery canvas, at the current zoom, skipped when it would show what it shows;
+  // whether the canvas was drawn.
+  function drawReveal(tile: TilePoint): boolean {
+    if (deps.isInWorldView()) return false;
     const zoom = deps.getZoom();
     const canvas = revealCanvases.get(zoomTileKeyOf(zoom, tile));
-    if (!canvas) return;
+    if (!canvas) return false;
     const ctx = canvas.getContext('2d');
-    if (!ctx) return;
+    if (!ctx) return false;
     const key = tileKeyOf(tile);
     const image = deps.satellite.imageAt(key);
     const before = shown.get(canvas);
     if (image === undefined) {
-      if (before && 'failed' in before) return;
+      if (before && 'failed' in before) return false;
       ctx.globalCompositeOperation = 'source-over';
       ctx.fillStyle = FAILED_TILE_FILL;
       ctx.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
       shown.set(canvas, { failed: true });
       deps.logEvent('tile_failed', `failed_tile_point: ${key}`);
-      return;
+      return true;
     }
     const { decode } = deps;
     if (!deps.satellite.isLoaded(image) || (decode && !decoded.has(image))) {
@@ -156,19 +163,20 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
         };
         decode(image).then(ready, () => ready(image));
       }
-      return;
+      return false;
     }
     // Only the holes that reach into the tile make its picture (the others spill from neighbours
     // without touching it): a change among the others changes nothing here.
     const holes = deps.getTileData(tile, zoom).filter(holeReachesTile);
-    if (before && 'image' in before && before.image === image && sameHoles(before.holes, holes)) return;
+    if (before && 'image' in before && before.image === image && sameHoles(before.holes, holes)) return false;
     // Nothing discovered in reach: a canvas never drawn is clear already, which is the picture.
     if (!before && holes.length === 0) {
       shown.set(canvas, { image, holes });
-      return;
+      return false;
     }
     deps.drawRevealCanvas(ctx, decoded.get(image) ?? image, holes);
     shown.set(canvas, { image, holes });
+    return true;
   }
 
   function drawCommunity(zoomKey: ZoomTileKey, { tile, zoom, enabled }: { tile: TilePoint; zoom: number; enabled: boolean }): void {
@@ -192,10 +200,11 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
       dueCommunity.delete(zoomKey);
       drawCommunity(zoomKey, due);
     }
+    let drawn = 0;
     for (const [zoomKey, tile] of dueReveal) {
-      if (spent()) break;
+      if (drawn >= REVEAL_DRAWS_PER_FRAME || spent()) break;
       dueReveal.delete(zoomKey);
-      drawReveal(tile);
+      if (drawReveal(tile)) drawn++;
     }
     if (dueReveal.size > 0) requestRedraw(paintDue);
   }

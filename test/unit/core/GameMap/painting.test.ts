@@ -1,6 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { createPainting, type HeldRasterTiles, type TileCanvas } from '../../../../scripts/core/GameMap/painting';
+import { createPainting, REVEAL_DRAWS_PER_FRAME, type HeldRasterTiles, type TileCanvas } from '../../../../scripts/core/GameMap/painting';
 import { createRedraws } from '../../../../scripts/core/GameMap/redraws';
 import { getNeighbourTiles } from '../../../../scripts/core/tiles';
 import type { RevealHole, TileKey, TilePoint } from '../../../../scripts/core/types';
@@ -266,8 +266,13 @@ describe('painting in frames', () => {
     expect(t.draws).toEqual(['a', 'b']);
   });
 
-  it('spreads many paints over frames by the budget, one at least per frame', () => {
-    const t = framed(5);
+  it.each([
+    // 9 ms a draw against an 8 ms share: the share is spent after one.
+    [9, [1, 1, 1, 1, 1]],
+    // Quick to record, yet each canvas is rasterised and handed over when the frame is committed.
+    [1, [REVEAL_DRAWS_PER_FRAME, REVEAL_DRAWS_PER_FRAME, 5 - 2 * REVEAL_DRAWS_PER_FRAME]],
+  ])('spreads paints of %i ms over frames by the share and the count, one at least per frame', (drawMs, expected) => {
+    const t = framed(drawMs);
     for (let x = 0; x < 5; x++) {
       const { sat, base } = t.place(x, 0, `t${x}`);
       t.painting.onSatelliteLoaded(sat);
@@ -279,9 +284,27 @@ describe('painting in frames', () => {
       t.runFrame();
       perFrame.push(t.draws.length - before);
     }
-    // 5 ms a draw against an 8 ms share: two a frame.
-    expect(perFrame).toEqual([2, 2, 1]);
+    expect(perFrame).toEqual(expected);
     expect(t.draws).toEqual(['t0', 't1', 't2', 't3', 't4']);
+  });
+
+  it('counts only the canvases drawn: those left as they are do not hold the others back', () => {
+    const t = framed(1);
+    const places = [0, 1, 2, 3].map((x) => t.place(x, 0, `t${x}`));
+    for (const { sat, base } of places) {
+      t.painting.onSatelliteLoaded(sat);
+      t.painting.onBaseLoaded(base);
+    }
+    while (t.hasFrame()) t.runFrame();
+    expect(t.draws).toHaveLength(4);
+    // The same loads again: nothing changed, nothing drawn, and all four are looked at in one frame.
+    for (const { sat, base } of places) {
+      t.painting.onSatelliteLoaded(sat);
+      t.painting.onBaseLoaded(base);
+    }
+    t.runFrame();
+    expect(t.hasFrame()).toBe(false);
+    expect(t.draws).toHaveLength(4);
   });
 
   it('a zoom start drops the paints still due; a clear community canvas is not cleared again', () => {
