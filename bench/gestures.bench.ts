@@ -177,6 +177,9 @@ async function openGame(browser: Browser, url: string, history: Map<string, stri
   await seed(page, url, history);
   await page.goto(url + '/');
   await page.waitForSelector('html[data-game-started="true"]', { timeout: 60000 });
+  // The first fix of a run waits for the shared map, which this server does not serve (some 5 s), and
+  // is a start's work (the re-centre, the first credit, the first quests): the gestures come after it.
+  await page.waitForSelector('#player-follow-btn[aria-pressed="true"]', { timeout: 60000 });
   await settle(page);
   const cdp = await context.newCDPSession(page);
   return { page, context, cdp };
@@ -212,9 +215,16 @@ async function panAndZoom(target: Target, profile: boolean, browser?: Browser): 
   await gestureSequence(page, cdp);
   const figures = await stopRecording(page);
   if (profile) printProfile((await cdp.send('Profiler.stop')).profile);
-  if (browser) printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
+  if (browser) printTrace(traceOf(await browser.stopTracing()));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return figures;
+}
+
+/** The trace read, and kept in the file BENCH_TRACE_FILE names (for a closer look) when it names one. */
+function traceOf(bytes: Buffer): { traceEvents: TraceEvent[] } {
+  const file = process.env.BENCH_TRACE_FILE;
+  if (file) writeFileSync(file, bytes);
+  return JSON.parse(bytes.toString('utf8')) as { traceEvents: TraceEvent[] };
 }
 
 export interface TraceEvent {
@@ -288,7 +298,7 @@ async function walk(target: Target, browser?: Browser): Promise<FrameFigures> {
     await pause(1000 - (performance.now() - t));
   }
   const figures = await stopRecording(page);
-  if (browser) printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
+  if (browser) printTrace(traceOf(await browser.stopTracing()));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return figures;
 }
