@@ -196,6 +196,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     logEvent: (name, value) => deps.analytics.logEvent(name, value),
     ...(communityData && { drawCommunityTile: (ctx, tile, zoom) => communityData.drawTile(ctx, tile, zoom) }),
     ...(deps.decodeImage && { decode: deps.decodeImage }),
+    defer: (job) => void deps.timers.setTimeout(job, 0),
     requestRedraw: (job) => redraws.request(job),
     ...(deps.frames && { now: () => deps.frames!.now() }),
   });

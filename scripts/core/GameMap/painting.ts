@@ -39,6 +39,12 @@ export interface PaintingDeps<Img extends object, Decoded = Img> {
    * fails, images are drawn as they are.
    */
   decode?: ((image: Img) => Promise<Decoded>) | undefined;
+  /**
+   * Runs a job in a task of its own, after the frame (a timer of 0 ms). Where the browser decodes a
+   * tile image for `decode` on the thread before it answers, that is done there rather than inside
+   * the frame that asked for the paint. Default: at once.
+   */
+  defer?: ((job: () => void) => void) | undefined;
   /** Runs a job before the next frame, once however often asked (see `redraws.ts`); default: at once. */
   requestRedraw?: ((job: () => void) => void) | undefined;
   /**
@@ -55,7 +61,7 @@ export const PAINT_BUDGET_MS = 8;
  * the browser rasterises the canvas and hands it to the compositor when the frame is committed, at some
  * four times the recorded cost, so a frame that drew many canvases commits long after its budget.
  */
-export const REVEAL_DRAWS_PER_FRAME = 2;
+export const REVEAL_DRAWS_PER_FRAME = 1;
 
 /** Which raster tile of a place reported its load first. */
 export type PairingEntry = { waiting: true } | { baseLayerReady: true };
@@ -161,7 +167,9 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
           decoded.set(image, source);
           runWaiting(image);
         };
-        decode(image).then(ready, () => ready(image));
+        const start = () => void decode(image).then(ready, () => ready(image));
+        if (deps.defer) deps.defer(start);
+        else start();
       }
       return false;
     }

@@ -270,7 +270,7 @@ describe('painting in frames', () => {
     // 9 ms a draw against an 8 ms share: the share is spent after one.
     [9, [1, 1, 1, 1, 1]],
     // Quick to record, yet each canvas is rasterised and handed over when the frame is committed.
-    [1, [REVEAL_DRAWS_PER_FRAME, REVEAL_DRAWS_PER_FRAME, 5 - 2 * REVEAL_DRAWS_PER_FRAME]],
+    [1, Array.from({ length: Math.ceil(5 / REVEAL_DRAWS_PER_FRAME) }, (_, i) => Math.min(REVEAL_DRAWS_PER_FRAME, 5 - i * REVEAL_DRAWS_PER_FRAME))],
   ])('spreads paints of %i ms over frames by the share and the count, one at least per frame', (drawMs, expected) => {
     const t = framed(drawMs);
     for (let x = 0; x < 5; x++) {
@@ -373,5 +373,40 @@ describe('decoding before drawing', () => {
     finish();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(draws).toEqual([drawn]);
+  });
+
+  it('starts a decoding in a task of its own, not inside the frame that asked for the paint', async () => {
+    const satellite = fakeLayer();
+    const log: string[] = [];
+    const deferred: (() => void)[] = [];
+    let frame: (() => void) | undefined;
+    const redraws = createRedraws((cb) => (frame = cb), (error) => {
+      throw error;
+    });
+    const painting = createPainting<FakeImage>({
+      getZoom: () => 15,
+      isInWorldView: () => false,
+      satellite,
+      base: fakeLayer(),
+      getTileData: () => [{ x: 1, y: 1, r1: 2, r2: 3, opacity: 1 }],
+      getNeighbourTiles,
+      drawRevealCanvas: (_ctx, image) => log.push(`draw ${image.name}`),
+      logEvent: () => {},
+      decode: (image) => {
+        log.push(`decode ${image.name}`);
+        return Promise.resolve({ name: `${image.name}, decoded`, loaded: true });
+      },
+      defer: (job) => deferred.push(job),
+      requestRedraw: (job) => redraws.request(job),
+    });
+    painting.onRevealCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x: 3, y: 3 }, 15);
+    satellite.hold('3:3', { name: 'sat', loaded: true });
+    painting.paintRevealTile({ x: 3, y: 3 });
+    frame?.();
+    expect([log, deferred.length]).toEqual([[], 1]);
+    deferred.shift()?.();
+    await Promise.resolve();
+    frame?.();
+    expect(log).toEqual(['decode sat', 'draw sat, decoded']);
   });
 });
