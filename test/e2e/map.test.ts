@@ -82,6 +82,37 @@ async function mapPaneX(page: Page): Promise<number> {
   });
 }
 
+/**
+ * The arrow's centre and the map pane's offset across, read in one frame once the pane has stood still
+ * for a few frames (a drag's inertia ends on the page's own frames, however slow the machine is).
+ */
+async function arrowOnRestingMap(page: Page): Promise<{ arrowX: number; paneX: number }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ arrowX: number; paneX: number }>((resolve, reject) => {
+        const pane = document.querySelector<HTMLElement>('.leaflet-map-pane')!;
+        const arrow = document.getElementById('player-arrow')!;
+        let last = '';
+        let still = 0;
+        let left = 600;
+        const frame = () => {
+          const now = pane.style.transform;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still < 3) {
+            if (--left === 0) reject(new Error(`the map pane never came to rest: ${now}`));
+            else requestAnimationFrame(frame);
+            return;
+          }
+          const paneX = Number(/translate3d\(([-\d.]+)px/.exec(now)?.[1] ?? 0);
+          const m = /translate\(([-\d.]+)px/.exec(arrow.style.transform);
+          resolve({ arrowX: m ? Number(m[1]) + 20 : NaN, paneX });
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
 async function unitTilesDiscovered(page: Page): Promise<string[]> {
   return storedUnitTiles(page);
 }
@@ -428,8 +459,11 @@ describe('map screen', () => {
     const panePos = await mapPaneX(page);
     await drag(page, -100, 0);
     await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('false');
-    await expect.poll(async () => (await arrowCentre(page))!.x - ((await mapPaneX(page)) - panePos)).toBe(centre.x);
-    const dragged = (await mapPaneX(page)) - panePos;
+    // Read once the map is at rest, arrow and map in the same frame: the arrow's last redraw came after
+    // the map's last move.
+    const rest = await arrowOnRestingMap(page);
+    const dragged = rest.paneX - panePos;
+    expect(rest.arrowX - dragged).toBe(centre.x);
     expect(Math.abs(dragged + 100)).toBeLessThanOrEqual(3);
     await moveTo(context, page, START.latitude, START.longitude + 7 * 0.002);
     await expect.poll(async () => (await arrowCentre(page))?.x).toBeGreaterThan(centre.x + dragged + 20);
