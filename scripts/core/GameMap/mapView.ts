@@ -296,6 +296,10 @@ function addLayerStack(
   satellite.setOpacity(0);
   if (!shownBase) base.addTo(map);
   if (!shownSatellite) satellite.addTo(map);
+  // Its images are only the source of the discovered ground: left out of the page's drawing, the browser
+  // no longer styles, lays out and composites a layer of them at every frame and zoom (they still load).
+  const satelliteEl = satellite.getContainer();
+  if (satelliteEl) satelliteEl.style.display = 'none';
   community.addTo(map);
   discovery.addTo(map);
   return { satellite, base, community };
