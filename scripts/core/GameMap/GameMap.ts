@@ -184,6 +184,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
   const painting = createPainting<HTMLImageElement, ImageBitmap>({
     getZoom,
     isInWorldView: () => screen?.worldView.isShown() ?? false,
+    isZooming: () => view?.isZooming() ?? false,
     satellite: heldTiles(() => rasters?.satellite),
     base: heldTiles(() => rasters?.base),
     getTileData: (tile, zoom) => deps.playerMapData.getTileData(tile, zoom),

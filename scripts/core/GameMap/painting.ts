@@ -25,6 +25,11 @@ export interface HeldRasterTiles<Img> {
 export interface PaintingDeps<Img extends object, Decoded = Img> {
   getZoom(): number;
   isInWorldView(): boolean;
+  /**
+   * Whether a zoom animation runs: paints then wait for its end, for the browser is busy scaling every
+   * layer at each frame and the new level's canvases are only just shown. Absent: never.
+   */
+  isZooming?: (() => boolean) | undefined;
   satellite: HeldRasterTiles<Img>;
   base: HeldRasterTiles<Img>;
   getTileData(tile: TilePoint, zoom: number): RevealHole[];
@@ -202,6 +207,10 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
 
   // Paints what is due, community canvases first (they are quick), until the frame's share is spent.
   function paintDue(): void {
+    if (deps.isZooming?.()) {
+      if (dueCommunity.size > 0 || dueReveal.size > 0) requestRedraw(paintDue);
+      return;
+    }
     const start = deps.now?.();
     const spent = () => start !== undefined && deps.now !== undefined && deps.now() - start >= PAINT_BUDGET_MS;
     for (const [zoomKey, due] of dueCommunity) {

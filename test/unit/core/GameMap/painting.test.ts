@@ -180,6 +180,7 @@ describe('painting in frames', () => {
   function framed(drawMs = 0) {
     let frame: (() => void) | undefined;
     let clock = 0;
+    let zooming = false;
     const redraws = createRedraws((cb) => (frame = cb), (error) => {
       throw error;
     });
@@ -191,6 +192,7 @@ describe('painting in frames', () => {
     const painting = createPainting<FakeImage>({
       getZoom: () => 15,
       isInWorldView: () => false,
+      isZooming: () => zooming,
       satellite,
       base,
       // A fresh list each call, as the pyramid makes it.
@@ -218,7 +220,16 @@ describe('painting in frames', () => {
       base.hold(`${x}:${y}`, b);
       return { sat, base: b };
     };
-    return { painting, draws, community, runFrame, place, setHoles: (h: RevealHole[]) => (holes = h), hasFrame: () => frame !== undefined };
+    return {
+      painting,
+      draws,
+      community,
+      runFrame,
+      place,
+      setHoles: (h: RevealHole[]) => (holes = h),
+      setZooming: (z: boolean) => (zooming = z),
+      hasFrame: () => frame !== undefined,
+    };
   }
 
   it('draws a canvas once per frame, and never again while its image and holes stay the same', () => {
@@ -305,6 +316,24 @@ describe('painting in frames', () => {
     t.runFrame();
     expect(t.hasFrame()).toBe(false);
     expect(t.draws).toHaveLength(4);
+  });
+
+  it('waits while a zoom animation runs, asking for frame after frame, and paints at the first frame after it', () => {
+    const t = framed();
+    const { sat, base } = t.place(3, 3, 'sat');
+    t.painting.onCommunityCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x: 3, y: 3 }, 15, true);
+    t.setZooming(true);
+    t.painting.onSatelliteLoaded(sat);
+    t.painting.onBaseLoaded(base);
+    for (let i = 0; i < 3; i++) {
+      t.runFrame();
+      expect(t.hasFrame()).toBe(true);
+    }
+    expect([t.draws, t.community]).toEqual([[], []]);
+    t.setZooming(false);
+    t.runFrame();
+    expect([t.draws, t.community]).toEqual([['sat'], ['3:3']]);
+    expect(t.hasFrame()).toBe(false);
   });
 
   it('a zoom start drops the paints still due; a clear community canvas is not cleared again', () => {
