@@ -62,6 +62,8 @@ export const same = (a: TilePoint, b: TilePoint) => a.x === b.x && a.y === b.y;
 export function createStage(doc: Document, timers: Timers, onShown: () => void = () => undefined): Stage {
   const fader = createFader(timers);
   let questMap: QuestMap | undefined;
+  // A live list, kept by the page as sprites come and go: no search of the whole page at every frame.
+  const containers = doc.getElementsByClassName(SPRITE_CONTAINER_CLASS) as HTMLCollectionOf<HTMLElement>;
 
   function place(s: Sprite, point: TilePoint, scale: number): void {
     if (!s.ref) return;
@@ -95,7 +97,7 @@ export function createStage(doc: Document, timers: Timers, onShown: () => void =
     setAllContainersShown(shown) {
       // Written only where it changes: the view's every frame asks for it.
       const display = shown ? '' : 'none';
-      for (const el of doc.querySelectorAll<HTMLElement>(`.${SPRITE_CONTAINER_CLASS}`)) if (el.style.display !== display) el.style.display = display;
+      for (const el of containers) if (el.style.display !== display) el.style.display = display;
     },
   };
 }
