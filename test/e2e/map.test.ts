@@ -533,7 +533,8 @@ describe('map screen', () => {
         .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
         .map((el) => el.className.replace('leaflet-layer', '').trim()),
     }));
-    expect(after).toEqual({ maps: 1, kept: before.loaded, layers: ['satellite-layer', 'base-layer', 'community-layer', 'discovery-layer'] });
+    // The community layer joins the stack only while its switch is on (off by default).
+    expect(after).toEqual({ maps: 1, kept: before.loaded, layers: ['satellite-layer', 'base-layer', 'discovery-layer'] });
     expect([...fetched.entries()].filter(([, n]) => n > 1)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -596,15 +597,26 @@ describe('map screen', () => {
     const { context, page, errors } = await newGame();
     const button = page.locator('#community-switch-btn');
     expect(await button.getAttribute('class')).not.toContain('active');
+    const stack = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#map .leaflet-tile-pane > .leaflet-layer')]
+          .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+          .map((el) => `${el.className.replace('leaflet-layer', '').trim()}:${el.querySelectorAll('canvas, img').length > 0}`),
+      );
+    expect(await stack()).toEqual(['satellite-layer:true', 'base-layer:true', 'discovery-layer:true']);
     await button.tap();
     await expect.poll(() => button.getAttribute('class')).toContain('active');
     await expect.poll(() => storedValue<boolean>(page, 'storage-community-layer-enabled')).toBe(true);
+    // Switched on, the layer takes its place in the stack with a canvas for each tile in view.
+    expect(await stack()).toEqual(['satellite-layer:true', 'base-layer:true', 'community-layer:true', 'discovery-layer:true']);
     await page.reload();
     await page.waitForSelector('html[data-game-started="true"]');
     await expect.poll(() => page.locator('#community-switch-btn').getAttribute('class')).toContain('active');
+    expect(await stack()).toContain('community-layer:true');
     await page.locator('#community-switch-btn').tap();
     await expect.poll(() => storedValue<boolean>(page, 'storage-community-layer-enabled')).toBe(false);
     expect(await page.locator('#community-switch-btn').getAttribute('class')).not.toContain('active');
+    expect(await stack()).not.toContain('community-layer:true');
     expect(errors).toEqual([]);
     await context.close();
   });
