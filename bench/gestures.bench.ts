@@ -303,7 +303,11 @@ async function walk(target: Target, browser?: Browser, profile = false): Promise
     await pause(1000 - (performance.now() - t));
   }
   const figures = await stopRecording(page);
-  if (profile) printProfile((await cdp.send('Profiler.stop')).profile, 'walk');
+  if (profile) {
+    const { profile: walkProfile } = await cdp.send('Profiler.stop');
+    if (process.env.BENCH_PROFILE_FILE) writeFileSync(process.env.BENCH_PROFILE_FILE, JSON.stringify(walkProfile));
+    printProfile(walkProfile, 'walk');
+  }
   if (browser) printTrace(traceOf(await browser.stopTracing()));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return figures;
