@@ -129,6 +129,9 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
   // Images decoded (or whose decoding failed: they are drawn as they are), and those being decoded.
   const decoded = new WeakMap<Img, Img | Decoded>();
   const decoding = new WeakSet<Img>();
+  // Decodings waiting for a task of their own, one a task, so that the page may draw a frame between
+  // two of them (a zoom asks for a screenful at once).
+  const toDecode: (() => void)[] = [];
   const requestRedraw = deps.requestRedraw ?? ((job: () => void) => job());
 
   function paintRevealTile(tile: TilePoint): void {
@@ -173,8 +176,11 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
           runWaiting(image);
         };
         const start = () => void decode(image).then(ready, () => ready(image));
-        if (deps.defer) deps.defer(start);
-        else start();
+        if (!deps.defer) start();
+        else {
+          toDecode.push(start);
+          if (toDecode.length === 1) deps.defer(decodeNext);
+        }
       }
       return false;
     }
@@ -224,6 +230,11 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
       if (drawReveal(tile)) drawn++;
     }
     if (dueReveal.size > 0) requestRedraw(paintDue);
+  }
+
+  function decodeNext(): void {
+    toDecode.shift()?.();
+    if (toDecode.length > 0) deps.defer?.(decodeNext);
   }
 
   function runWaiting(image: Img): void {

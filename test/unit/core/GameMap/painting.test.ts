@@ -404,7 +404,7 @@ describe('decoding before drawing', () => {
     expect(draws).toEqual([drawn]);
   });
 
-  it('starts a decoding in a task of its own, not inside the frame that asked for the paint', async () => {
+  it('starts each decoding in a task of its own, not inside the frame that asked for the paint', async () => {
     const satellite = fakeLayer();
     const log: string[] = [];
     const deferred: (() => void)[] = [];
@@ -428,14 +428,20 @@ describe('decoding before drawing', () => {
       defer: (job) => deferred.push(job),
       requestRedraw: (job) => redraws.request(job),
     });
-    painting.onRevealCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x: 3, y: 3 }, 15);
-    satellite.hold('3:3', { name: 'sat', loaded: true });
-    painting.paintRevealTile({ x: 3, y: 3 });
+    for (const x of [3, 4]) {
+      painting.onRevealCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x, y: 3 }, 15);
+      satellite.hold(`${x}:3`, { name: `sat${x}`, loaded: true });
+      painting.paintRevealTile({ x, y: 3 });
+    }
     frame?.();
     expect([log, deferred.length]).toEqual([[], 1]);
+    // One decoding a task: the next is asked for once the first has started.
     deferred.shift()?.();
+    expect([log, deferred.length]).toEqual([['decode sat3'], 1]);
+    deferred.shift()?.();
+    expect([log, deferred.length]).toEqual([['decode sat3', 'decode sat4'], 0]);
     await Promise.resolve();
-    frame?.();
-    expect(log).toEqual(['decode sat', 'draw sat, decoded']);
+    while (redraws.pending) frame?.();
+    expect(log).toEqual(['decode sat3', 'decode sat4', 'draw sat3, decoded', 'draw sat4, decoded']);
   });
 });
