@@ -2,7 +2,7 @@
 // sequence of drags and zoom presses over a 50 000-tile history, and a walk of 60 fixes at one a
 // second with the map following, against a bare Leaflet page that loads the same tiles from the same
 // server and hears the same gestures. Frames are timed by the page's own animation frames; long tasks
-// by the browser's long-task entries. With BENCH_PROFILE=1 the game's pan and zoom is also profiled
+// by the browser's long-task entries. With BENCH_PROFILE=1 the game's pan and zoom and walk are also profiled
 // and the functions that cost the most are printed; with BENCH_TRACE=1 it is traced, and the browser's
 // own work inside the long tasks (script, style, layout, paint, image decoding) is printed by kind;
 // BENCH_GESTURES=pan runs the pan and zoom alone, BENCH_GESTURES=walk the walk alone.
@@ -177,6 +177,9 @@ async function openGame(browser: Browser, url: string, history: Map<string, stri
   await seed(page, url, history);
   await page.goto(url + '/');
   await page.waitForSelector('html[data-game-started="true"]', { timeout: 60000 });
+  // The first fix of a run waits for the shared map, which this server does not serve (some 5 s), and
+  // is a start's work (the re-centre, the first credit, the first quests): the gestures come after it.
+  await page.waitForSelector('#player-follow-btn[aria-pressed="true"]', { timeout: 60000 });
   await settle(page);
   const cdp = await context.newCDPSession(page);
   return { page, context, cdp };
@@ -212,9 +215,16 @@ async function panAndZoom(target: Target, profile: boolean, browser?: Browser): 
   await gestureSequence(page, cdp);
   const figures = await stopRecording(page);
   if (profile) printProfile((await cdp.send('Profiler.stop')).profile);
-  if (browser) printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
+  if (browser) printTrace(traceOf(await browser.stopTracing()));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return figures;
+}
+
+/** The trace read, and kept in the file BENCH_TRACE_FILE names (for a closer look) when it names one. */
+function traceOf(bytes: Buffer): { traceEvents: TraceEvent[] } {
+  const file = process.env.BENCH_TRACE_FILE;
+  if (file) writeFileSync(file, bytes);
+  return JSON.parse(bytes.toString('utf8')) as { traceEvents: TraceEvent[] };
 }
 
 export interface TraceEvent {
@@ -277,10 +287,15 @@ export function printTrace({ traceEvents }: { traceEvents: TraceEvent[] }): void
 }
 
 /** Walks east at one fix a second; the game follows, the bare page pans to each. */
-async function walk(target: Target, browser?: Browser): Promise<FrameFigures> {
+async function walk(target: Target, browser?: Browser, profile = false): Promise<FrameFigures> {
   const { page, context, cdp } = target;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (browser) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink', 'v8'] });
+  if (profile) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   await startRecording(page);
   for (let i = 1; i <= WALK_FIXES; i++) {
     const t = performance.now();
@@ -288,7 +303,12 @@ async function walk(target: Target, browser?: Browser): Promise<FrameFigures> {
     await pause(1000 - (performance.now() - t));
   }
   const figures = await stopRecording(page);
-  if (browser) printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
+  if (profile) {
+    const { profile: walkProfile } = await cdp.send('Profiler.stop');
+    if (process.env.BENCH_PROFILE_FILE) writeFileSync(process.env.BENCH_PROFILE_FILE, JSON.stringify(walkProfile));
+    printProfile(walkProfile, 'walk');
+  }
+  if (browser) printTrace(traceOf(await browser.stopTracing()));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return figures;
 }
@@ -300,7 +320,7 @@ interface ProfileNode {
 }
 
 /** The functions with the most time of their own, and the share of all sampled time each had. */
-function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }): void {
+function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeDeltas?: number[] }, what = 'pan and zoom'): void {
   const self = new Map<number, number>();
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
@@ -316,7 +336,7 @@ function printProfile(profile: { nodes: ProfileNode[]; samples?: number[]; timeD
     byFunction.set(name, (byFunction.get(name) ?? 0) + us);
   }
   const top = [...byFunction].filter(([name]) => !name.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 25);
-  console.log('profile of the game during pan and zoom (self time, share of the sampled time):');
+  console.log(`profile of the game during ${what} (self time, share of the sampled time):`);
   for (const [name, us] of top) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms ${((100 * us) / total).toFixed(1).padStart(5)} %  ${name}`);
 }
 
@@ -350,7 +370,7 @@ async function walkStep(browser: Browser, url: string, history: Map<string, stri
   await bare.context.close();
   const game = await openGame(browser, url, history, WALK_START);
   const before = (await storedUnitTiles(game.page)).length;
-  const gameFigures = await walk(game, process.env.BENCH_TRACE === '1' ? browser : undefined);
+  const gameFigures = await walk(game, process.env.BENCH_TRACE === '1' ? browser : undefined, process.env.BENCH_PROFILE === '1');
   // The store is written a moment after each discovery.
   await pause(1500);
   const found = (await storedUnitTiles(game.page)).length - before;

@@ -82,6 +82,37 @@ async function mapPaneX(page: Page): Promise<number> {
   });
 }
 
+/**
+ * The arrow's centre and the map pane's offset across, read in one frame once the pane has stood still
+ * for a few frames (a drag's inertia ends on the page's own frames, however slow the machine is).
+ */
+async function arrowOnRestingMap(page: Page): Promise<{ arrowX: number; paneX: number }> {
+  return page.evaluate(
+    () =>
+      new Promise<{ arrowX: number; paneX: number }>((resolve, reject) => {
+        const pane = document.querySelector<HTMLElement>('.leaflet-map-pane')!;
+        const arrow = document.getElementById('player-arrow')!;
+        let last = '';
+        let still = 0;
+        let left = 600;
+        const frame = () => {
+          const now = pane.style.transform;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still < 3) {
+            if (--left === 0) reject(new Error(`the map pane never came to rest: ${now}`));
+            else requestAnimationFrame(frame);
+            return;
+          }
+          const paneX = Number(/translate3d\(([-\d.]+)px/.exec(now)?.[1] ?? 0);
+          const m = /translate\(([-\d.]+)px/.exec(arrow.style.transform);
+          resolve({ arrowX: m ? Number(m[1]) + 20 : NaN, paneX });
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
 async function unitTilesDiscovered(page: Page): Promise<string[]> {
   return storedUnitTiles(page);
 }
@@ -428,8 +459,11 @@ describe('map screen', () => {
     const panePos = await mapPaneX(page);
     await drag(page, -100, 0);
     await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('false');
-    await expect.poll(async () => (await arrowCentre(page))!.x - ((await mapPaneX(page)) - panePos)).toBe(centre.x);
-    const dragged = (await mapPaneX(page)) - panePos;
+    // Read once the map is at rest, arrow and map in the same frame: the arrow's last redraw came after
+    // the map's last move.
+    const rest = await arrowOnRestingMap(page);
+    const dragged = rest.paneX - panePos;
+    expect(rest.arrowX - dragged).toBe(centre.x);
     expect(Math.abs(dragged + 100)).toBeLessThanOrEqual(3);
     await moveTo(context, page, START.latitude, START.longitude + 7 * 0.002);
     await expect.poll(async () => (await arrowCentre(page))?.x).toBeGreaterThan(centre.x + dragged + 20);
@@ -499,7 +533,8 @@ describe('map screen', () => {
         .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
         .map((el) => el.className.replace('leaflet-layer', '').trim()),
     }));
-    expect(after).toEqual({ maps: 1, kept: before.loaded, layers: ['satellite-layer', 'base-layer', 'community-layer', 'discovery-layer'] });
+    // The community layer joins the stack only while its switch is on (off by default).
+    expect(after).toEqual({ maps: 1, kept: before.loaded, layers: ['satellite-layer', 'base-layer', 'discovery-layer'] });
     expect([...fetched.entries()].filter(([, n]) => n > 1)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -562,15 +597,26 @@ describe('map screen', () => {
     const { context, page, errors } = await newGame();
     const button = page.locator('#community-switch-btn');
     expect(await button.getAttribute('class')).not.toContain('active');
+    const stack = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#map .leaflet-tile-pane > .leaflet-layer')]
+          .sort((a, b) => Number(a.style.zIndex) - Number(b.style.zIndex))
+          .map((el) => `${el.className.replace('leaflet-layer', '').trim()}:${el.querySelectorAll('canvas, img').length > 0}`),
+      );
+    expect(await stack()).toEqual(['satellite-layer:true', 'base-layer:true', 'discovery-layer:true']);
     await button.tap();
     await expect.poll(() => button.getAttribute('class')).toContain('active');
     await expect.poll(() => storedValue<boolean>(page, 'storage-community-layer-enabled')).toBe(true);
+    // Switched on, the layer takes its place in the stack with a canvas for each tile in view.
+    expect(await stack()).toEqual(['satellite-layer:true', 'base-layer:true', 'community-layer:true', 'discovery-layer:true']);
     await page.reload();
     await page.waitForSelector('html[data-game-started="true"]');
     await expect.poll(() => page.locator('#community-switch-btn').getAttribute('class')).toContain('active');
+    expect(await stack()).toContain('community-layer:true');
     await page.locator('#community-switch-btn').tap();
     await expect.poll(() => storedValue<boolean>(page, 'storage-community-layer-enabled')).toBe(false);
     expect(await page.locator('#community-switch-btn').getAttribute('class')).not.toContain('active');
+    expect(await stack()).not.toContain('community-layer:true');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -31,7 +31,7 @@ import { createPlaceSearch, type PlaceSearch } from './placeSearch';
 import { createPlayerMarker, type PlayerMarker } from './playerMarker';
 import { createQuestLayer, type MapQuests as QuestLayerQuests, type QuestLayer } from './questLayer';
 import { createRedraws, type Redraws, type RequestFrame } from './redraws';
-import { drawRevealCanvas } from './revealPainter';
+import { createRevealDrawer } from './revealPainter';
 import { tellRooms, type MapRoom } from './rooms';
 import { createWorldViewController, type WorldViewController } from './worldViewController';
 import { createZoomButtons, type ZoomButtons } from './zoomButtons';
@@ -184,14 +184,20 @@ export function createGameMap(deps: GameMapDeps): GameMap {
   const painting = createPainting<HTMLImageElement, ImageBitmap>({
     getZoom,
     isInWorldView: () => screen?.worldView.isShown() ?? false,
+    isZooming: () => view?.isZooming() ?? false,
     satellite: heldTiles(() => rasters?.satellite),
     base: heldTiles(() => rasters?.base),
     getTileData: (tile, zoom) => deps.playerMapData.getTileData(tile, zoom),
     getNeighbourTiles: (tile, includeSelf) => deps.utils.getNeighbourTiles(tile, includeSelf),
-    drawRevealCanvas,
+    drawRevealCanvas: createRevealDrawer(() => {
+      const canvas = deps.doc.createElement('canvas');
+      canvas.width = canvas.height = TILE_SIZE;
+      return canvas;
+    }),
     logEvent: (name, value) => deps.analytics.logEvent(name, value),
     ...(communityData && { drawCommunityTile: (ctx, tile, zoom) => communityData.drawTile(ctx, tile, zoom) }),
     ...(deps.decodeImage && { decode: deps.decodeImage }),
+    defer: (job) => void deps.timers.setTimeout(job, 0),
     requestRedraw: (job) => redraws.request(job),
     ...(deps.frames && { now: () => deps.frames!.now() }),
   });

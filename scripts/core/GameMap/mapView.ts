@@ -49,7 +49,7 @@ export interface MapViewOptions {
   signal?: AbortSignal;
 }
 
-/** The stack of tile layers, bottom first: satellite (transparent), base, community, discovery. */
+/** The stack of tile layers, bottom first: satellite (transparent), base, community (once shown), discovery. */
 export interface LayerStackOptions {
   baseLayerId: string;
   onRevealCanvas: CanvasCreated;
@@ -132,8 +132,9 @@ export interface MapView {
   /** Draws the base layer from another tile set, in place. */
   setBaseLayer(id: string): void;
   /**
-   * Shows the community layer or leaves it out of the page's drawing: while the switch is off its
-   * canvases are all clear, and the browser would still composite each of them at every frame.
+   * Puts the community layer on the map, or takes it off (it is off until first shown): while the
+   * switch is off its canvases would all be clear, and Leaflet would still make, place and fade one
+   * for every tile at every move and zoom. Put back, it makes its canvases for the view anew.
    */
   showCommunityLayer(shown: boolean): void;
   addScale(): void;
@@ -231,8 +232,9 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
     },
     setBaseLayer,
     showCommunityLayer(shown) {
-      const el = communityLayer?.getContainer();
-      if (el) el.style.display = shown ? '' : 'none';
+      if (!communityLayer || shown === map.hasLayer(communityLayer)) return;
+      if (shown) communityLayer.addTo(map);
+      else communityLayer.remove();
     },
     // Measured when the map comes to rest: Leaflet's default measures at every move of a drag.
     addScale: () => void L.control.scale({ position: 'bottomright', updateWhenIdle: true }).addTo(map),
@@ -296,7 +298,10 @@ function addLayerStack(
   satellite.setOpacity(0);
   if (!shownBase) base.addTo(map);
   if (!shownSatellite) satellite.addTo(map);
-  community.addTo(map);
+  // Its images are only the source of the discovered ground: left out of the page's drawing, the browser
+  // no longer styles, lays out and composites a layer of them at every frame and zoom (they still load).
+  const satelliteEl = satellite.getContainer();
+  if (satelliteEl) satelliteEl.style.display = 'none';
   discovery.addTo(map);
   return { satellite, base, community };
 }

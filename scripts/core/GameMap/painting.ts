@@ -25,6 +25,11 @@ export interface HeldRasterTiles<Img> {
 export interface PaintingDeps<Img extends object, Decoded = Img> {
   getZoom(): number;
   isInWorldView(): boolean;
+  /**
+   * Whether a zoom animation runs: paints then wait for its end, for the browser is busy scaling every
+   * layer at each frame and the new level's canvases are only just shown. Absent: never.
+   */
+  isZooming?: (() => boolean) | undefined;
   satellite: HeldRasterTiles<Img>;
   base: HeldRasterTiles<Img>;
   getTileData(tile: TilePoint, zoom: number): RevealHole[];
@@ -39,6 +44,12 @@ export interface PaintingDeps<Img extends object, Decoded = Img> {
    * fails, images are drawn as they are.
    */
   decode?: ((image: Img) => Promise<Decoded>) | undefined;
+  /**
+   * Runs a job in a task of its own, after the frame (a timer of 0 ms). Where the browser decodes a
+   * tile image for `decode` on the thread before it answers, that is done there rather than inside
+   * the frame that asked for the paint. Default: at once.
+   */
+  defer?: ((job: () => void) => void) | undefined;
   /** Runs a job before the next frame, once however often asked (see `redraws.ts`); default: at once. */
   requestRedraw?: ((job: () => void) => void) | undefined;
   /**
@@ -50,6 +61,12 @@ export interface PaintingDeps<Img extends object, Decoded = Img> {
 
 /** The share of a frame that paints may take before the rest waits for the next frame, in ms. */
 export const PAINT_BUDGET_MS = 8;
+/**
+ * Discovery canvases drawn in one frame at most. What the clock sees of a draw is only its recording:
+ * the browser rasterises the canvas and hands it to the compositor when the frame is committed, at some
+ * four times the recorded cost, so a frame that drew many canvases commits long after its budget.
+ */
+export const REVEAL_DRAWS_PER_FRAME = 1;
 
 /** Which raster tile of a place reported its load first. */
 export type PairingEntry = { waiting: true } | { baseLayerReady: true };
@@ -112,6 +129,9 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
   // Images decoded (or whose decoding failed: they are drawn as they are), and those being decoded.
   const decoded = new WeakMap<Img, Img | Decoded>();
   const decoding = new WeakSet<Img>();
+  // Decodings waiting for a task of their own, one a task, so that the page may draw a frame between
+  // two of them (a zoom asks for a screenful at once).
+  const toDecode: (() => void)[] = [];
   const requestRedraw = deps.requestRedraw ?? ((job: () => void) => job());
 
   function paintRevealTile(tile: TilePoint): void {
@@ -122,25 +142,26 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
     requestRedraw(paintDue);
   }
 
-  // The paint of one discovery canvas, at the current zoom, skipped when it would show what it shows.
-  function drawReveal(tile: TilePoint): void {
-    if (deps.isInWorldView()) return;
+  // The paint of one discovery canvas, at the current zoom, skipped when it would show what it shows;
+  // whether the canvas was drawn.
+  function drawReveal(tile: TilePoint): boolean {
+    if (deps.isInWorldView()) return false;
     const zoom = deps.getZoom();
     const canvas = revealCanvases.get(zoomTileKeyOf(zoom, tile));
-    if (!canvas) return;
+    if (!canvas) return false;
     const ctx = canvas.getContext('2d');
-    if (!ctx) return;
+    if (!ctx) return false;
     const key = tileKeyOf(tile);
     const image = deps.satellite.imageAt(key);
     const before = shown.get(canvas);
     if (image === undefined) {
-      if (before && 'failed' in before) return;
+      if (before && 'failed' in before) return false;
       ctx.globalCompositeOperation = 'source-over';
       ctx.fillStyle = FAILED_TILE_FILL;
       ctx.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
       shown.set(canvas, { failed: true });
       deps.logEvent('tile_failed', `failed_tile_point: ${key}`);
-      return;
+      return true;
     }
     const { decode } = deps;
     if (!deps.satellite.isLoaded(image) || (decode && !decoded.has(image))) {
@@ -154,21 +175,27 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
           decoded.set(image, source);
           runWaiting(image);
         };
-        decode(image).then(ready, () => ready(image));
+        const start = () => void decode(image).then(ready, () => ready(image));
+        if (!deps.defer) start();
+        else {
+          toDecode.push(start);
+          if (toDecode.length === 1) deps.defer(decodeNext);
+        }
       }
-      return;
+      return false;
     }
     // Only the holes that reach into the tile make its picture (the others spill from neighbours
     // without touching it): a change among the others changes nothing here.
     const holes = deps.getTileData(tile, zoom).filter(holeReachesTile);
-    if (before && 'image' in before && before.image === image && sameHoles(before.holes, holes)) return;
+    if (before && 'image' in before && before.image === image && sameHoles(before.holes, holes)) return false;
     // Nothing discovered in reach: a canvas never drawn is clear already, which is the picture.
     if (!before && holes.length === 0) {
       shown.set(canvas, { image, holes });
-      return;
+      return false;
     }
     deps.drawRevealCanvas(ctx, decoded.get(image) ?? image, holes);
     shown.set(canvas, { image, holes });
+    return true;
   }
 
   function drawCommunity(zoomKey: ZoomTileKey, { tile, zoom, enabled }: { tile: TilePoint; zoom: number; enabled: boolean }): void {
@@ -186,18 +213,28 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
 
   // Paints what is due, community canvases first (they are quick), until the frame's share is spent.
   function paintDue(): void {
+    if (deps.isZooming?.()) {
+      if (dueCommunity.size > 0 || dueReveal.size > 0) requestRedraw(paintDue);
+      return;
+    }
     const start = deps.now?.();
     const spent = () => start !== undefined && deps.now !== undefined && deps.now() - start >= PAINT_BUDGET_MS;
     for (const [zoomKey, due] of dueCommunity) {
       dueCommunity.delete(zoomKey);
       drawCommunity(zoomKey, due);
     }
+    let drawn = 0;
     for (const [zoomKey, tile] of dueReveal) {
-      if (spent()) break;
+      if (drawn >= REVEAL_DRAWS_PER_FRAME || spent()) break;
       dueReveal.delete(zoomKey);
-      drawReveal(tile);
+      if (drawReveal(tile)) drawn++;
     }
     if (dueReveal.size > 0) requestRedraw(paintDue);
+  }
+
+  function decodeNext(): void {
+    toDecode.shift()?.();
+    if (toDecode.length > 0) deps.defer?.(decodeNext);
   }
 
   function runWaiting(image: Img): void {

@@ -43,8 +43,8 @@ export function holeReachesTile(hole: RevealHole): boolean {
   return right > left && bottom > top;
 }
 
-/** Paints the holes, each gradient filled only over its hole's bounding square within the tile, then the image. */
-export function drawRevealCanvas(ctx: RevealContext, image: CanvasImageSource, holes: readonly RevealHole[]): void {
+/** Clears the canvas and builds the holes' alpha, each gradient filled only over its hole's bounding square within the tile. */
+function paintHoles(ctx: RevealContext, holes: readonly RevealHole[]): void {
   ctx.clearRect(0, 0, TILE_SIZE, TILE_SIZE);
   ctx.globalCompositeOperation = 'source-over';
   for (const hole of holes) {
@@ -53,5 +53,60 @@ export function drawRevealCanvas(ctx: RevealContext, image: CanvasImageSource, h
     ctx.fillStyle = holeGradient(ctx, hole);
     ctx.fillRect(left, top, right - left, bottom - top);
   }
+}
+
+/** Paints the holes, each gradient filled only over its hole's bounding square within the tile, then the image. */
+export function drawRevealCanvas(ctx: RevealContext, image: CanvasImageSource, holes: readonly RevealHole[]): void {
+  paintHoles(ctx, holes);
   maskWithImage(ctx, image);
+}
+
+/** The masks of holes kept for reuse by `createRevealDrawer`. */
+export const REVEAL_MASKS_KEPT = 8;
+
+/** A canvas of the tile's size that a mask is drawn into and drawn from. */
+export type MaskCanvas = CanvasImageSource & { getContext(kind: '2d'): RevealContext | null };
+
+/** The text that tells two lists of holes apart (equal texts draw equal masks). */
+function holesKey(holes: readonly RevealHole[]): string {
+  let key = '';
+  for (const h of holes) key += `${h.x},${h.y},${h.r1},${h.r2},${h.opacity};`;
+  return key;
+}
+
+/**
+ * `drawRevealCanvas` over a few kept masks. Inside a fully explored area every canvas has the same
+ * holes (hundreds of gradients for one tile), so the alpha they build is drawn once into a mask and
+ * copied from there; the picture is the same to the bit, as copying a mask onto a clear canvas keeps
+ * its pixels as they are. `makeCanvas` gives a blank tile-sized canvas, or undefined when there is
+ * none, and then each canvas is drawn as `drawRevealCanvas` draws it.
+ */
+export function createRevealDrawer(
+  makeCanvas: () => MaskCanvas | undefined,
+  kept = REVEAL_MASKS_KEPT,
+): (ctx: RevealContext, image: CanvasImageSource, holes: readonly RevealHole[]) => void {
+  // In the order last used, the most recent last; the oldest's canvas is drawn over for a new mask.
+  const masks = new Map<string, MaskCanvas>();
+  return (ctx, image, holes) => {
+    if (holes.length === 0) return drawRevealCanvas(ctx, image, holes);
+    const key = holesKey(holes);
+    let mask = masks.get(key);
+    if (mask) masks.delete(key);
+    else {
+      const oldest = masks.size >= kept ? masks.keys().next().value : undefined;
+      if (oldest !== undefined) {
+        mask = masks.get(oldest);
+        masks.delete(oldest);
+      }
+      mask ??= makeCanvas();
+      const maskCtx = mask?.getContext('2d');
+      if (!mask || !maskCtx) return drawRevealCanvas(ctx, image, holes);
+      paintHoles(maskCtx, holes);
+    }
+    masks.set(key, mask);
+    ctx.clearRect(0, 0, TILE_SIZE, TILE_SIZE);
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.drawImage(mask, 0, 0);
+    maskWithImage(ctx, image);
+  };
 }

@@ -18,6 +18,8 @@ export const FLOAT_HOLD_MS = 400;
 export const FLOAT_FADE_MS = 2000;
 const FLOAT_START_TOP = '40px';
 const FLOAT_END_TOP = '20px';
+/** The floating text's rise, from its start to its end. */
+const FLOAT_RISE = 'translateY(-20px)';
 
 export interface StatsViewDeps {
   doc: Document;
@@ -141,17 +143,20 @@ function floatingText(deps: { doc: Document; timers: Timers; element: ElementLoo
     else fade = transition(el);
   }
 
+  // The rise is a translation rather than a change of `top`: the browser then runs it apart from the
+  // page's thread, where a moving `top` would have the page laid out again at every frame of the map.
   function animate(el: HTMLElement): Animation {
     el.style.transition = '';
-    el.style.top = FLOAT_END_TOP;
+    el.style.top = FLOAT_START_TOP;
+    el.style.transform = FLOAT_RISE;
     el.style.opacity = '0';
     const total = FLOAT_HOLD_MS + FLOAT_FADE_MS;
     const held = FLOAT_HOLD_MS / total;
     return el.animate(
       [
-        { top: FLOAT_START_TOP, opacity: 1, offset: 0 },
-        { top: FLOAT_START_TOP, opacity: 1, offset: held, easing: 'ease-out' },
-        { top: FLOAT_END_TOP, opacity: 0, offset: 1 },
+        { transform: 'none', opacity: 1, offset: 0 },
+        { transform: 'none', opacity: 1, offset: held, easing: 'ease-out' },
+        { transform: FLOAT_RISE, opacity: 0, offset: 1 },
       ],
       { duration: total },
     );

@@ -62,11 +62,19 @@ export const same = (a: TilePoint, b: TilePoint) => a.x === b.x && a.y === b.y;
 export function createStage(doc: Document, timers: Timers, onShown: () => void = () => undefined): Stage {
   const fader = createFader(timers);
   let questMap: QuestMap | undefined;
+  // A live list, kept by the page as sprites come and go: no search of the whole page at every frame.
+  const containers = doc.getElementsByClassName(SPRITE_CONTAINER_CLASS) as HTMLCollectionOf<HTMLElement>;
+  // The transform written to each sprite; only `place` writes one.
+  const written = new WeakMap<HTMLElement, string>();
 
   function place(s: Sprite, point: TilePoint, scale: number): void {
     if (!s.ref) return;
     const transform = spriteTransform(point, scale);
-    if (s.ref.style.transform !== transform) s.ref.style.transform = transform;
+    // Compared with what was written last, not read back: reading a style makes the browser write the
+    // value out anew, for every sprite at every frame of a pan.
+    if (written.get(s.ref) === transform) return;
+    s.ref.style.transform = transform;
+    written.set(s.ref, transform);
   }
 
   return {
@@ -95,7 +103,7 @@ export function createStage(doc: Document, timers: Timers, onShown: () => void =
     setAllContainersShown(shown) {
       // Written only where it changes: the view's every frame asks for it.
       const display = shown ? '' : 'none';
-      for (const el of doc.querySelectorAll<HTMLElement>(`.${SPRITE_CONTAINER_CLASS}`)) if (el.style.display !== display) el.style.display = display;
+      for (const el of containers) if (el.style.display !== display) el.style.display = display;
     },
   };
 }

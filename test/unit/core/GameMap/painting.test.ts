@@ -1,6 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { createPainting, type HeldRasterTiles, type TileCanvas } from '../../../../scripts/core/GameMap/painting';
+import { createPainting, REVEAL_DRAWS_PER_FRAME, type HeldRasterTiles, type TileCanvas } from '../../../../scripts/core/GameMap/painting';
 import { createRedraws } from '../../../../scripts/core/GameMap/redraws';
 import { getNeighbourTiles } from '../../../../scripts/core/tiles';
 import type { RevealHole, TileKey, TilePoint } from '../../../../scripts/core/types';
@@ -180,6 +180,7 @@ describe('painting in frames', () => {
   function framed(drawMs = 0) {
     let frame: (() => void) | undefined;
     let clock = 0;
+    let zooming = false;
     const redraws = createRedraws((cb) => (frame = cb), (error) => {
       throw error;
     });
@@ -191,6 +192,7 @@ describe('painting in frames', () => {
     const painting = createPainting<FakeImage>({
       getZoom: () => 15,
       isInWorldView: () => false,
+      isZooming: () => zooming,
       satellite,
       base,
       // A fresh list each call, as the pyramid makes it.
@@ -218,7 +220,16 @@ describe('painting in frames', () => {
       base.hold(`${x}:${y}`, b);
       return { sat, base: b };
     };
-    return { painting, draws, community, runFrame, place, setHoles: (h: RevealHole[]) => (holes = h), hasFrame: () => frame !== undefined };
+    return {
+      painting,
+      draws,
+      community,
+      runFrame,
+      place,
+      setHoles: (h: RevealHole[]) => (holes = h),
+      setZooming: (z: boolean) => (zooming = z),
+      hasFrame: () => frame !== undefined,
+    };
   }
 
   it('draws a canvas once per frame, and never again while its image and holes stay the same', () => {
@@ -266,8 +277,13 @@ describe('painting in frames', () => {
     expect(t.draws).toEqual(['a', 'b']);
   });
 
-  it('spreads many paints over frames by the budget, one at least per frame', () => {
-    const t = framed(5);
+  it.each([
+    // 9 ms a draw against an 8 ms share: the share is spent after one.
+    [9, [1, 1, 1, 1, 1]],
+    // Quick to record, yet each canvas is rasterised and handed over when the frame is committed.
+    [1, Array.from({ length: Math.ceil(5 / REVEAL_DRAWS_PER_FRAME) }, (_, i) => Math.min(REVEAL_DRAWS_PER_FRAME, 5 - i * REVEAL_DRAWS_PER_FRAME))],
+  ])('spreads paints of %i ms over frames by the share and the count, one at least per frame', (drawMs, expected) => {
+    const t = framed(drawMs);
     for (let x = 0; x < 5; x++) {
       const { sat, base } = t.place(x, 0, `t${x}`);
       t.painting.onSatelliteLoaded(sat);
@@ -279,9 +295,45 @@ describe('painting in frames', () => {
       t.runFrame();
       perFrame.push(t.draws.length - before);
     }
-    // 5 ms a draw against an 8 ms share: two a frame.
-    expect(perFrame).toEqual([2, 2, 1]);
+    expect(perFrame).toEqual(expected);
     expect(t.draws).toEqual(['t0', 't1', 't2', 't3', 't4']);
+  });
+
+  it('counts only the canvases drawn: those left as they are do not hold the others back', () => {
+    const t = framed(1);
+    const places = [0, 1, 2, 3].map((x) => t.place(x, 0, `t${x}`));
+    for (const { sat, base } of places) {
+      t.painting.onSatelliteLoaded(sat);
+      t.painting.onBaseLoaded(base);
+    }
+    while (t.hasFrame()) t.runFrame();
+    expect(t.draws).toHaveLength(4);
+    // The same loads again: nothing changed, nothing drawn, and all four are looked at in one frame.
+    for (const { sat, base } of places) {
+      t.painting.onSatelliteLoaded(sat);
+      t.painting.onBaseLoaded(base);
+    }
+    t.runFrame();
+    expect(t.hasFrame()).toBe(false);
+    expect(t.draws).toHaveLength(4);
+  });
+
+  it('waits while a zoom animation runs, asking for frame after frame, and paints at the first frame after it', () => {
+    const t = framed();
+    const { sat, base } = t.place(3, 3, 'sat');
+    t.painting.onCommunityCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x: 3, y: 3 }, 15, true);
+    t.setZooming(true);
+    t.painting.onSatelliteLoaded(sat);
+    t.painting.onBaseLoaded(base);
+    for (let i = 0; i < 3; i++) {
+      t.runFrame();
+      expect(t.hasFrame()).toBe(true);
+    }
+    expect([t.draws, t.community]).toEqual([[], []]);
+    t.setZooming(false);
+    t.runFrame();
+    expect([t.draws, t.community]).toEqual([['sat'], ['3:3']]);
+    expect(t.hasFrame()).toBe(false);
   });
 
   it('a zoom start drops the paints still due; a clear community canvas is not cleared again', () => {
@@ -350,5 +402,46 @@ describe('decoding before drawing', () => {
     finish();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(draws).toEqual([drawn]);
+  });
+
+  it('starts each decoding in a task of its own, not inside the frame that asked for the paint', async () => {
+    const satellite = fakeLayer();
+    const log: string[] = [];
+    const deferred: (() => void)[] = [];
+    let frame: (() => void) | undefined;
+    const redraws = createRedraws((cb) => (frame = cb), (error) => {
+      throw error;
+    });
+    const painting = createPainting<FakeImage>({
+      getZoom: () => 15,
+      isInWorldView: () => false,
+      satellite,
+      base: fakeLayer(),
+      getTileData: () => [{ x: 1, y: 1, r1: 2, r2: 3, opacity: 1 }],
+      getNeighbourTiles,
+      drawRevealCanvas: (_ctx, image) => log.push(`draw ${image.name}`),
+      logEvent: () => {},
+      decode: (image) => {
+        log.push(`decode ${image.name}`);
+        return Promise.resolve({ name: `${image.name}, decoded`, loaded: true });
+      },
+      defer: (job) => deferred.push(job),
+      requestRedraw: (job) => redraws.request(job),
+    });
+    for (const x of [3, 4]) {
+      painting.onRevealCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x, y: 3 }, 15);
+      satellite.hold(`${x}:3`, { name: `sat${x}`, loaded: true });
+      painting.paintRevealTile({ x, y: 3 });
+    }
+    frame?.();
+    expect([log, deferred.length]).toEqual([[], 1]);
+    // One decoding a task: the next is asked for once the first has started.
+    deferred.shift()?.();
+    expect([log, deferred.length]).toEqual([['decode sat3'], 1]);
+    deferred.shift()?.();
+    expect([log, deferred.length]).toEqual([['decode sat3', 'decode sat4'], 0]);
+    await Promise.resolve();
+    while (redraws.pending) frame?.();
+    expect(log).toEqual(['decode sat3', 'decode sat4', 'draw sat3, decoded', 'draw sat4, decoded']);
   });
 });

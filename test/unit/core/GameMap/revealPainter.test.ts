@@ -1,7 +1,7 @@
 import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { drawRevealCanvasFullTile } from '../../../../bench/baselines/revealPainter';
-import { drawRevealCanvas, type RevealContext } from '../../../../scripts/core/GameMap/revealPainter';
+import { createRevealDrawer, drawRevealCanvas, type MaskCanvas, type RevealContext } from '../../../../scripts/core/GameMap/revealPainter';
 import { emptyPyramid } from '../../../../scripts/core/PlayerMapData/pyramid';
 import { recordVisit, visitCount } from '../../../../bench/baselines/pyramid';
 import { getTileData } from '../../../../scripts/core/PlayerMapData/reveal';
@@ -92,5 +92,64 @@ describe('reveal painters', () => {
 
   it('has 576 holes in the fully explored neighbourhood', () => {
     expect(exploredNeighbourhood()).toHaveLength(576);
+  });
+
+  describe('over kept masks', () => {
+    // Canvases for the masks, each of whose gradients is counted.
+    function maskCanvases() {
+      const made: Canvas[] = [];
+      let gradients = 0;
+      const make = () => {
+        const canvas = createCanvas(256, 256);
+        const ctx = canvas.getContext('2d');
+        const create = ctx.createRadialGradient.bind(ctx);
+        ctx.createRadialGradient = (...args: Parameters<typeof create>) => {
+          gradients++;
+          return create(...args);
+        };
+        made.push(canvas);
+        return canvas as unknown as MaskCanvas;
+      };
+      return { make, made, gradients: () => gradients };
+    }
+
+    it.each<[string, RevealHole[]]>([
+      ['a fully explored neighbourhood at zoom 15', exploredNeighbourhood()],
+      ['a sparse walk at zoom 13', sparseWalk()],
+      ['a hole spilling over the left and top edges', [{ x: -40, y: 20, r1: 81, r2: 121, opacity: 0.5 }]],
+      ['no holes', []],
+    ])('gives the picture of the direct painter, the first time and from the kept mask: %s', (_name, holes) => {
+      const direct = paint(drawRevealCanvas, holes, image);
+      const draw = createRevealDrawer(maskCanvases().make);
+      expect(maxDifference(direct, paint(draw, holes, image))).toBe(0);
+      expect(maxDifference(direct, paint(draw, holes.map((h) => ({ ...h })), image))).toBe(0);
+    });
+
+    it('builds the gradients of a list of holes once while its mask is kept, and reuses the oldest canvas past the limit', () => {
+      const masks = maskCanvases();
+      const draw = createRevealDrawer(masks.make, 2);
+      const a = exploredNeighbourhood().filter((h) => h.x > -30 && h.x < 286 && h.y > -30 && h.y < 286);
+      const b = [{ x: 128, y: 100, r1: 64, r2: 104, opacity: 1 }];
+      const c = [{ x: 20, y: 20, r1: 10, r2: 30, opacity: 0.5 }];
+      paint(draw, a, image);
+      const first = masks.gradients();
+      expect(first).toBe(a.length);
+      paint(draw, a, image);
+      paint(draw, b, image);
+      paint(draw, a, image);
+      expect(masks.gradients()).toBe(first + 1);
+      // Two kept: c takes the canvas of b, the one used least lately; a is still kept, b is drawn again.
+      expect(maxDifference(paint(drawRevealCanvas, c, image), paint(draw, c, image))).toBe(0);
+      paint(draw, a, image);
+      expect(masks.gradients()).toBe(first + 2);
+      expect(masks.made).toHaveLength(2);
+      expect(maxDifference(paint(drawRevealCanvas, b, image), paint(draw, b, image))).toBe(0);
+      expect(masks.gradients()).toBe(first + 3);
+    });
+
+    it('draws directly where no canvas can be had for a mask', () => {
+      const holes = sparseWalk();
+      expect(maxDifference(paint(drawRevealCanvas, holes, image), paint(createRevealDrawer(() => undefined), holes, image))).toBe(0);
+    });
   });
 });

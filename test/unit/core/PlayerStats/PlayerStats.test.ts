@@ -170,11 +170,14 @@ describe('PlayerStats', () => {
     stats.onNewTileDiscovered(flags(false, false, false));
     expect(floating.style.display).toBe('block');
     const [keyframes, options] = animate.mock.calls[0] as unknown as [Keyframe[], KeyframeAnimationOptions];
-    expect(keyframes.map((k) => [k.top, k.opacity, k.offset])).toEqual([
-      ['40px', 1, 0],
-      ['40px', 1, 400 / 2400],
-      ['20px', 0, 1],
+    // From 40 px down to 20 px, by a translation that the browser runs off the page's thread.
+    expect(floating.style.top).toBe('40px');
+    expect(keyframes.map((k) => [k.transform, k.opacity, k.offset])).toEqual([
+      ['none', 1, 0],
+      ['none', 1, 400 / 2400],
+      ['translateY(-20px)', 0, 1],
     ]);
+    expect([floating.style.transform, floating.style.opacity]).toEqual(['translateY(-20px)', '0']);
     expect(options.duration).toBe(2400);
     stats.onNewCommunityTileDiscovered();
     expect(animations[0].finish).toHaveBeenCalledOnce();
