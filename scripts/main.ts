@@ -9,7 +9,6 @@ import { createAppManager } from './core/AppManager/AppManager';
 import { framework7Kit } from './platform/screenKit';
 import { createConfig } from './core/Config';
 import { createFacebook } from './core/Facebook';
-import { sharedCountryLookup } from './core/GameMap/countryLookup';
 import { createCommunityData } from './core/CommunityData/CommunityData';
 import { COMMUNITY_ZOOM } from './core/constants';
 import { createFirebase } from './core/Firebase';
@@ -46,6 +45,7 @@ import {
 import { asTileSetId, attributionsInUse, readTileSources, urlTemplateOf, usesMapbox, type TileSetId } from './core/tileSources';
 import { browserBackupPorts, browserYield, openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
+import { browserCountryLookup } from './platform/countryLookupClient';
 import { connectCloudDatabase } from './platform/cloud';
 import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
@@ -61,7 +61,7 @@ import { createLocationProvider, defaultLocation } from './core/LocationProvider
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
 import type { LatLng } from './core/types';
-import type { Data } from './data/Data';
+import type { CountryLookupLoader } from './core/GameMap/countryLookup';
 
 const env = import.meta.env;
 
@@ -309,7 +309,9 @@ function createGameModules({ win, doc, clock, timers, random, kit }: Ports, stor
   const userSettings = createUserSettings({ storage, doc });
   const animator = createAnimator({ doc, timers, loadPicture: documentPictureLoader(doc), userSettings });
   const quests = createQuests({ doc, clock, timers, random, animator, achievements, playerMapData, userSettings });
-  const loadCountryFinder = countryFinderLoader(data);
+  // The detailed outlines are read and indexed in a worker, once, for the credits, the imports and the backups.
+  const loadCountryLookup = browserCountryLookup();
+  const loadCountryFinder = countryFinderLoader(loadCountryLookup);
   // Imports, undos and erasures write in slices of a few ms, each followed by a turn of the page.
   const history = createHistory({
     storage,
@@ -323,7 +325,7 @@ function createGameModules({ win, doc, clock, timers, random, kit }: Ports, stor
     now: () => win.performance.now(),
     historyRead: () => store.deferred.whenComplete(),
   });
-  return { config, utils, playerMapData, explorer, playerStats, facebook, data, achievements, userSettings, quests, history, loadCountryFinder };
+  return { config, utils, playerMapData, explorer, playerStats, facebook, data, achievements, userSettings, quests, history, loadCountryLookup, loadCountryFinder };
 }
 
 /** ms of the start of a local calendar day "YYYY-MM-DD", or undefined. */
@@ -332,14 +334,9 @@ function localDayStart(text: string): number | undefined {
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined;
 }
 
-/** The detailed country lookup, built once its outlines are in, shared by the backup merge and the imports. */
-function countryFinderLoader(data: Data): () => Promise<CountryFinder> {
-  let finder: Promise<CountryFinder> | undefined;
-  return () =>
-    (finder ??= data.loadDataset('full').then(() => {
-      const lookup = data.fullCountryData ? sharedCountryLookup(data.fullCountryData) : undefined;
-      return (point) => lookup?.findCountry(point);
-    }));
+/** The detailed country lookup as the backup merge, the imports and the repairs use it. */
+function countryFinderLoader(loadLookup: CountryLookupLoader): () => Promise<CountryFinder> {
+  return () => loadLookup().then((lookup) => (point) => lookup.findCountry(point));
 }
 
 type GameModules = ReturnType<typeof createGameModules>;
@@ -399,6 +396,7 @@ function createMapModules(
     userSettings,
     utils,
     data,
+    loadCountryLookup: game.loadCountryLookup,
     tileUrlTemplate: (id) => urlTemplateOf(tileSources, id),
     places: { loader: browserPlacesLoader(win, env.VITE_PLACES_SCRIPT_URL ?? ''), apiKey: env.VITE_PLACES_API_KEY ?? '' },
     quests,
