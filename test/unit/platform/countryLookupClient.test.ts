@@ -54,7 +54,7 @@ class ScopeWorker {
 const realFetch = globalThis.fetch;
 beforeAll(async () => {
   (globalThis as { self?: unknown }).self = scope;
-  globalThis.fetch = (url) => Promise.resolve(served.get(String(url))?.() ?? new Response('missing', { status: 404 }));
+  globalThis.fetch = (url) => Promise.resolve(served.get(url as string)?.() ?? new Response('missing', { status: 404 }));
   await import('../../../scripts/platform/countryLookupWorker');
 });
 afterAll(() => {
