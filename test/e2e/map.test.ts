@@ -452,6 +452,8 @@ describe('map screen', () => {
     await moveTo(context, page, START.latitude, START.longitude);
     await expect.poll(async () => (await unitTilesDiscovered(page)).length).toBeGreaterThan(0);
     const units = parseKeys(await unitTilesDiscovered(page));
+    // The outlines are read in a worker: the credit is in before the restart, so that nothing waits for one.
+    await expect.poll(() => storedValue(page, 'storage-player-country-data'), { timeout: 20000 }).not.toEqual({});
     // No fix after the restart: the map stays at its first view, so that the discoveries must be painted
     // on base tiles that loaded before the game's code.
     await context.clearPermissions();
