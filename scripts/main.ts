@@ -433,7 +433,13 @@ function wireScreen(
 ): () => void {
   const { config, playerStats, achievements, facebook, userSettings, playerMapData } = game;
   const { loadCountryFinder } = game;
+  // What is not in view at the start (the other tabs' views and blocks) is built a while after the
+  // game has started, each in a task of its own, so that the map, its discovered ground and the first
+  // touches come first; or at once when the player opens one of those tabs before.
+  const later = createLaterQueue(timers);
+  for (const tab of ['view-player', 'view-achievements', 'view-settings']) kit.onTabShow(tab, later.flush);
   const appManager = createAppManager({
+    onGameStarted: () => timers.setTimeout(later.run, LATER_AFTER_START_MS),
     doc,
     kit,
     storage,
@@ -462,10 +468,11 @@ function wireScreen(
       googlePlaces: (env.VITE_PLACES_API_KEY ?? '') !== '' && isGooglePlacesClient(env.VITE_PLACES_SCRIPT_URL ?? ''),
     },
   });
+  later.add(() => kit.prepareTabs?.());
   // The install item, in the settings tab.
-  createInstallButton({ doc, offer: browserInstallOffer(win) });
+  later.add(() => createInstallButton({ doc, offer: browserInstallOffer(win) }));
   // Backup and merge, in the settings tab.
-  createBackup({
+  later.add(() => createBackup({
     doc,
     storage,
     clock,
@@ -476,9 +483,9 @@ function wireScreen(
     sealWith: (entries, pace) => store.sealWith(entries, pace),
     alert: (text, title) => kit.alert(text, title),
     restart: () => win.location.reload(),
-  }).init();
+  }).init());
   // The history block of the settings tab, and files dropped on the map.
-  createHistoryView({
+  later.add(() => createHistoryView({
     doc,
     history: game.history,
     readFiles: browserHistoryReader(),
@@ -491,10 +498,12 @@ function wireScreen(
       doc.querySelector<HTMLElement>('a[href="#view-map"]')?.click();
       map.gameMap.showZones?.(zones);
     },
-  }).init();
-  wireExplorer({ win, doc, clock, timers }, kit, game, map, store);
+  }).init());
+  later.add(() => wireExplorer({ win, doc, clock, timers }, kit, game, map, store));
   return () => {
     appManager.pageReady();
+    // Without a start (offline, a failed check) they are built all the same.
+    timers.setTimeout(later.run, LATER_AT_THE_LATEST_MS);
 
     // Parts of the map kept aside are named to the player, now and whenever another one is found.
     const showPieces = () => showPieceNotice(doc, unreadablePieces(storage));
@@ -592,6 +601,49 @@ function wireExplorer(
   // The map's first tiles and the game's start come first; the slices then share the thread with play.
   // It reads the stored pieces, so it waits for the store to have read them all.
   timers.setTimeout(() => void store.deferred.whenComplete().then(() => explorer.init()), EXPLORER_REBUILD_DELAY_MS);
+}
+
+/** How long after the game's start the blocks not in view are built, in ms. */
+const LATER_AFTER_START_MS = 3000;
+/** They are built by this time after the page is up when the game has not started (offline, a failed check), in ms. */
+const LATER_AT_THE_LATEST_MS = 6000;
+
+/**
+ * Work that waits: `run` (the first call only) starts it, one task per piece, in the order added;
+ * `flush` does what is left at once.
+ */
+function createLaterQueue(timers: Timers): { add(fn: () => void): void; run: () => void; flush: () => void } {
+  const queue: (() => void)[] = [];
+  let running = false;
+  let scheduled = false;
+  const next = (): void => {
+    if (scheduled || queue.length === 0) return;
+    scheduled = true;
+    timers.setTimeout(() => {
+      scheduled = false;
+      const fn = queue.shift();
+      try {
+        fn?.();
+      } finally {
+        next();
+      }
+    }, 0);
+  };
+  return {
+    add(fn) {
+      queue.push(fn);
+      if (running) next();
+    },
+    run: () => {
+      if (running) return;
+      running = true;
+      next();
+    },
+    flush: () => {
+      running = true;
+      for (let fn = queue.shift(); fn; fn = queue.shift()) fn();
+    },
+  };
 }
 
 /** How often an open journal asks again for the country outlines while the map has none, in ms. */

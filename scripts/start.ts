@@ -92,7 +92,11 @@ async function start(win: Window & typeof globalThis): Promise<void> {
     console.error('the first view could not be shown:', error);
   }
   // The game's code runs on the page's thread: it waits for the first tiles, so that they show first.
-  if (first) await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
+  if (first) {
+    await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
+    // The tile is painted in the next frame: the game's code is evaluated in the task after it.
+    await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
+  }
   const { boot } = await import('./main');
   await boot(first);
 }

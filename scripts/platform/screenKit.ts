@@ -15,12 +15,24 @@ import type { ScreenKit } from '../core/ports';
 
 export { GAME_COLOURS } from './kitColours';
 
+/** The tabs' views, the map's first. */
+const VIEWS = ['view-map', 'view-player', 'view-achievements', 'view-settings'];
+const LATER_VIEWS = VIEWS.slice(1);
+
 /** The kit over Framework7 in the page's `#app`. */
 export function framework7Kit(doc: Document): ScreenKit {
   let app: Framework7 | undefined;
   const tabShowHandlers = new Map<string, (() => void)[]>();
   const popupOpen: (() => void)[] = [];
   const popupClose: (() => void)[] = [];
+
+  const created = new Set<string>();
+  /** Creates the kit's view of a tab once; the map's is the main one. */
+  function createView(id: string): void {
+    if (!app || created.has(id) || !VIEWS.includes(id)) return;
+    created.add(id);
+    app.views.create(`#${id}`, { main: id === 'view-map', browserHistory: false });
+  }
 
   function need(): Framework7 {
     if (!app) throw new Error('screen kit used before start()');
@@ -43,6 +55,7 @@ export function framework7Kit(doc: Document): ScreenKit {
         init: false,
         on: {
           tabShow(tabEl: HTMLElement) {
+            createView(tabEl.id);
             for (const fn of tabShowHandlers.get(tabEl.id) ?? []) fn();
           },
           popupOpen() {
@@ -59,9 +72,14 @@ export function framework7Kit(doc: Document): ScreenKit {
       app.colors = { ...GAME_COLOURS };
       (app as unknown as { setColors(): void }).setColors = () => undefined;
       app.init();
-      for (const id of ['view-map', 'view-player', 'view-achievements', 'view-settings']) {
-        app.views.create(`#${id}`, { main: id === 'view-map', browserHistory: false });
-      }
+      // The map's view in the next task (the kit's start and a view each hold a slow phone's thread
+      // for some 50 and 30 ms); the other tabs' views on `prepareTabs`, or at once when their tab is
+      // shown first.
+      doc.defaultView?.setTimeout(() => createView('view-map'), 0);
+    },
+    prepareTabs() {
+      // Each in a task of its own: a view holds a slow phone's thread for some 15 ms.
+      for (const id of LATER_VIEWS) doc.defaultView?.setTimeout(() => createView(id), 0);
     },
     setProgressbar(bar, percent, durationMs) {
       // The kit leaves the bar's own transition in place when no duration is given.
