@@ -141,6 +141,9 @@ export async function boot(first?: FirstView): Promise<Handles> {
   await nextTask(ports.timers);
   const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map, unreadable);
   await nextTask(ports.timers);
+  // The kit's start alone holds a slow phone's thread for some 60 ms: the shell's start follows in the next task.
+  ports.kit.start();
+  await nextTask(ports.timers);
   pageReady();
   return handles;
 }

@@ -56,6 +56,7 @@ async function showFirstView(win: Window & typeof globalThis): Promise<FirstView
     baseUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), baseLayerId),
     satelliteUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), SATELLITE_ID),
     token: config.getAccessToken(),
+    defer: (fn) => void win.setTimeout(fn, 0),
   });
   // The map shows while the host is asked; the overlay covers it only when the host cannot be reached.
   // The game's start takes this answer for its own check.

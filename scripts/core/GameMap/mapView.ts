@@ -295,7 +295,7 @@ function addLayerStack(
   base.on('tileload', (e) => options.onBaseLoaded(e.tile));
   satellite.setOpacity(0);
   if (!shownBase) base.addTo(map);
-  if (!shownSatellite) satellite.addTo(map);
+  if (!map.hasLayer(satellite)) satellite.addTo(map);
   community.addTo(map);
   discovery.addTo(map);
   return { satellite, base, community };
