@@ -7,9 +7,6 @@ import Notification from 'framework7/components/notification';
 import Popup from 'framework7/components/popup';
 import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
-import { register as registerSwiperElement } from 'swiper/element';
-import { Pagination } from 'swiper/modules';
-import paginationCss from 'swiper/element/css/pagination?inline';
 import { GAME_COLOURS } from './kitColours';
 import type { ScreenKit } from '../core/ports';
 
@@ -43,9 +40,6 @@ export function framework7Kit(doc: Document): ScreenKit {
     start() {
       if (app) return;
       Framework7.use([Dialog, Notification, Popup, Progressbar, Tabs]);
-      // The intro carousel is Swiper's custom element with its pagination module alone: the kit's own
-      // swiper component would bring both complete Swiper bundles.
-      registerSwiperElement();
       app = new Framework7({
         el: '#app',
         theme: 'md',
@@ -128,14 +122,7 @@ export function framework7Kit(doc: Document): ScreenKit {
       if (bar) bar.classList.toggle('tabbar-hidden-by-intro', !visible);
     },
     startCarousel(container) {
-      const carousel = container.querySelector('swiper-container');
-      if (!carousel) return;
-      Object.assign(carousel, {
-        modules: [Pagination],
-        pagination: { clickable: true, hideOnClick: false },
-        injectStyles: [paginationCss],
-      });
-      (carousel as HTMLElement & { initialize(): void }).initialize();
+      void import('./carousel').then(({ startCarousel }) => startCarousel(container));
     },
   };
 }
