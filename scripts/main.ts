@@ -60,6 +60,8 @@ import { pieceIdOfKey, pieceKeysAround } from './core/PlayerMapData/storedPyrami
 import { createLocationProvider, defaultLocation } from './core/LocationProvider';
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
+import { tilesInView } from './core/GameMap/firstTiles';
+import { INITIAL_RUNG, zoomOfRung } from './core/GameMap/ladder';
 import type { LatLng } from './core/types';
 import type { CountryLookupLoader } from './core/GameMap/countryLookup';
 
@@ -137,6 +139,8 @@ export async function boot(first?: FirstView): Promise<Handles> {
   await nextTask(ports.timers);
   const game = createGameModules(ports, store, storage, analytics);
   await nextTask(ports.timers);
+  readFirstPieces(ports.doc, game.playerMapData, locationProvider.getLocationData());
+  await nextTask(ports.timers);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
   await nextTask(ports.timers);
   const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map, unreadable);
@@ -147,6 +151,21 @@ export async function boot(first?: FirstView): Promise<Handles> {
   pageReady();
   return handles;
 }
+
+/**
+ * Decodes the stored pieces of the map under the first view (zoom 15 at the player), in a task of
+ * their own: the first paint of the discovered ground otherwise decodes them inside its own task.
+ */
+function readFirstPieces(doc: Document, playerMapData: { readPieces(ids: Iterable<string>): void }, at: LatLng): void {
+  const el = doc.getElementById(MAP_DOM_ID);
+  if (!el) return;
+  // The view at zoom 15 spans half as many pixels at zoom 14, whose tiles are the pieces' roots.
+  const shift = zoomOfRung(INITIAL_RUNG) - PIECE_ZOOM;
+  const tiles = tilesInView(at, PIECE_ZOOM, Math.ceil(el.clientWidth / 2 ** shift), Math.ceil(el.clientHeight / 2 ** shift));
+  playerMapData.readPieces(tiles.map(({ x, y }) => `${PIECE_ZOOM}:${x}:${y}`));
+}
+/** The zoom of the pieces that hold the unit tiles. */
+const PIECE_ZOOM = 14;
 
 /** The analytics module; its service arrives in the background and events before it are dropped by the module. */
 function startAnalytics(): Analytics {
