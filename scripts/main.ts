@@ -506,8 +506,8 @@ function wireScreen(
     alert: (text, title) => kit.alert(text, title),
     restart: () => win.location.reload(),
   }).init());
-  // The history block of the settings tab, and files dropped on the map.
-  later.add(() => createHistoryView({
+  // The history block of the settings tab, and files dropped on the map (heard from the start).
+  createHistoryView({
     doc,
     history: game.history,
     readFiles: browserHistoryReader(),
@@ -520,8 +520,12 @@ function wireScreen(
       doc.querySelector<HTMLElement>('a[href="#view-map"]')?.click();
       map.gameMap.showZones?.(zones);
     },
-  }).init());
-  later.add(() => wireExplorer({ win, doc, clock, timers }, kit, game, map, store));
+    buildLater: later.add,
+  }).init();
+  later.add(() => wireExplorer({ win, doc, clock, timers }, kit, game, map));
+  // The map's first tiles and the game's start come first; the slices then share the thread with play.
+  // It reads the stored pieces, so it waits for the store to have read them all.
+  timers.setTimeout(() => void store.deferred.whenComplete().then(() => game.explorer.init()), EXPLORER_REBUILD_DELAY_MS);
   return () => {
     appManager.pageReady();
     // Without a start (offline, a failed check) they are built all the same.
@@ -568,13 +572,12 @@ function wireScreen(
   };
 }
 
-/** The explorer measures in the player tab and the journal's popup; the rebuild from the pyramid starts once the page is up. */
+/** The explorer measures in the player tab and the journal's popup (the rebuild from the pyramid starts apart, once the page is up). */
 function wireExplorer(
   { win, doc, clock, timers }: Pick<Ports, 'win' | 'doc' | 'clock' | 'timers'>,
   kit: ReturnType<typeof framework7Kit>,
   game: GameModules,
   map: ReturnType<typeof createMapModules>,
-  store: Store,
 ): void {
   const { explorer } = game;
   initMeasuresView({
@@ -620,9 +623,6 @@ function wireExplorer(
     journal.render();
     findCountries();
   });
-  // The map's first tiles and the game's start come first; the slices then share the thread with play.
-  // It reads the stored pieces, so it waits for the store to have read them all.
-  timers.setTimeout(() => void store.deferred.whenComplete().then(() => explorer.init()), EXPLORER_REBUILD_DELAY_MS);
 }
 
 /** How long after the game's start the blocks not in view are built, in ms. */
@@ -634,7 +634,7 @@ const LATER_AT_THE_LATEST_MS = 6000;
  * Work that waits: `run` (the first call only) starts it, one task per piece, in the order added;
  * `flush` does what is left at once.
  */
-function createLaterQueue(timers: Timers): { add(fn: () => void): void; run: () => void; flush: () => void } {
+function createLaterQueue(timers: Timers): { add: (fn: () => void) => void; run: () => void; flush: () => void } {
   const queue: (() => void)[] = [];
   let running = false;
   let scheduled = false;
@@ -652,7 +652,7 @@ function createLaterQueue(timers: Timers): { add(fn: () => void): void; run: () 
     }, 0);
   };
   return {
-    add(fn) {
+    add: (fn) => {
       queue.push(fn);
       if (running) next();
     },
