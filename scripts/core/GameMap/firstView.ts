@@ -74,17 +74,19 @@ export interface FirstView {
 }
 
 /**
- * Asks for the base tiles of the view, centre first, before the map is built (which holds a slow
- * phone's thread for some 100 ms): the map's images of the same addresses and mode then take the
- * downloads over rather than start their own. Returns the pictures, kept until the map's have loaded.
+ * Asks for the base tiles of the first view, centre first, before the map is built (which holds a
+ * slow phone's thread for some 100 ms): the map's images of the same addresses and mode then take the
+ * downloads over rather than start their own. The requests leave once the calling task has ended (an
+ * image's fetch starts after it). Returns the pictures, to be kept until the map's have loaded.
  */
-function askForTiles(el: HTMLElement, layer: RasterTileLayer, urlTemplate: string, start: LatLng, zoom: number): HTMLImageElement[] {
+export function askForFirstTiles({ el, start, zoom, baseLayerId, baseUrlTemplate, token }: FirstViewOptions): HTMLImageElement[] {
   const doc = el.ownerDocument;
+  const layer = gameRasterLayer(baseUrlTemplate, baseLayerId, () => token, 'base-layer', LAYER_Z.base);
   return tilesInView(start, zoom, el.clientWidth, el.clientHeight).map(({ x, y }) => {
     const image = doc.createElement('img');
     image.crossOrigin = 'anonymous';
     // As Leaflet fills the template: the tile's place over the layer's options.
-    image.src = L.Util.template(urlTemplate, { ...layer.options, x, y, z: zoom, r: '', s: '' });
+    image.src = L.Util.template(baseUrlTemplate, { ...layer.options, x, y, z: zoom, r: '', s: '' });
     return image;
   });
 }
@@ -93,13 +95,10 @@ function askForTiles(el: HTMLElement, layer: RasterTileLayer, urlTemplate: strin
 export function createFirstView({ el, start, zoom, baseLayerId, baseUrlTemplate, satelliteUrlTemplate, token, defer }: FirstViewOptions): FirstView {
   let tokenOf = (): string => token;
   const base = gameRasterLayer(baseUrlTemplate, baseLayerId, () => tokenOf(), 'base-layer', LAYER_Z.base);
-  const asked = askForTiles(el, base, baseUrlTemplate, start, zoom);
   const map = createLeafletMap(el, start, zoom);
   let satellite: RasterTileLayer | undefined;
   try {
     base.addTo(map);
-    // The map's own images have taken the downloads over (the page's image cache joins them).
-    base.once('load', () => asked.splice(0));
     if (satelliteUrlTemplate !== undefined) {
       const layer = gameRasterLayer(satelliteUrlTemplate, SATELLITE_ID, () => tokenOf(), 'satellite-layer', LAYER_Z.satellite);
       layer.setOpacity(0);
