@@ -65,11 +65,16 @@ export function framework7Kit(doc: Document): ScreenKit {
       // is in the page's first stylesheet, so the kit's own making of it is skipped.
       app.colors = { ...GAME_COLOURS };
       (app as unknown as { setColors(): void }).setColors = () => undefined;
-      app.init();
-      // The map's view in the next task (the kit's start and a view each hold a slow phone's thread
-      // for some 50 and 30 ms); the other tabs' views on `prepareTabs`, or at once when their tab is
-      // shown first.
-      doc.defaultView?.setTimeout(() => createView('view-map'), 0);
+      // The making of the application, its start and the map's view each hold a slow phone's thread
+      // for some 20, 45 and 30 ms, so each has a task of its own: the start runs before anything
+      // queued after this call, the map's view a task later. The other tabs' views come on
+      // `prepareTabs`, or at once when their tab is shown first.
+      const started = app;
+      const later = (fn: () => void) => (doc.defaultView ? doc.defaultView.setTimeout(fn, 0) : fn());
+      later(() => {
+        started.init();
+        later(() => createView('view-map'));
+      });
     },
     prepareTabs() {
       // Each in a task of its own: a view holds a slow phone's thread for some 15 ms.
