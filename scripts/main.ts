@@ -491,8 +491,9 @@ function wireScreen(
     },
   });
   later.add(() => kit.prepareTabs?.());
-  // The install item, in the settings tab.
-  later.add(() => createInstallButton({ doc, offer: browserInstallOffer(win) }));
+  // The install item, in the settings tab; the browser's offer is heard from the start (it comes once).
+  const installOffer = browserInstallOffer(win);
+  later.add(() => createInstallButton({ doc, offer: installOffer }));
   // Backup and merge, in the settings tab.
   later.add(() => createBackup({
     doc,
