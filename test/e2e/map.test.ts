@@ -503,6 +503,11 @@ describe('map screen', () => {
     }));
     expect(after).toEqual({ maps: 1, kept: before.loaded, layers: ['satellite-layer', 'base-layer', 'community-layer', 'discovery-layer'] });
     expect([...fetched.entries()].filter(([, n]) => n > 1)).toEqual([]);
+    // The base tiles asked for before the map was built are the map's own: none is asked for in vain.
+    const shown = new Set(await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.base-layer img')].map((img) => img.src)));
+    const base = [...fetched.keys()].filter((url) => url.includes('/mapbox.pencil/'));
+    expect(base.length).toBeGreaterThan(0);
+    expect(base.filter((url) => !shown.has(url))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
