@@ -47,9 +47,9 @@ export default tseslint.config(
 // The walls of the house: what each part may import and touch. A wrong import fails `npm run lint`.
 function walls() {
   const leaflet = { group: ['leaflet', 'leaflet/*', 'leaflet-minimap'], message: 'Leaflet is used by the map view adapter only (GameMap/mapView.ts, layers.ts, firstView.ts).' };
-  const kit = { group: ['framework7', 'framework7/*', 'swiper', 'swiper/*'], message: 'The screen kit is used by platform/screenKit.ts only.' };
+  const kit = { group: ['framework7', 'framework7/*', 'swiper', 'swiper/*'], message: 'The screen kit is used by platform/screenKit.ts (and its intro carousel, platform/carousel.ts) only.' };
   const leafletFiles = ['scripts/core/GameMap/mapView.ts', 'scripts/core/GameMap/layers.ts', 'scripts/core/GameMap/firstView.ts'];
-  const kitFiles = ['scripts/platform/screenKit.ts'];
+  const kitFiles = ['scripts/platform/screenKit.ts', 'scripts/platform/carousel.ts'];
   const indexedDb = ['indexedDB', 'IDBFactory', 'IDBDatabase', 'IDBTransaction', 'IDBObjectStore', 'IDBRequest', 'IDBKeyRange', 'IDBCursor', 'IDBIndex']
     .map((name) => ({ name, message: 'IndexedDB is reached through the store port; only platform/ touches it.' }));
   const dom = ['window', 'document', 'navigator', 'location', 'history', 'localStorage', 'sessionStorage', 'fetch', 'XMLHttpRequest',

@@ -9,7 +9,6 @@ import { createAppManager } from './core/AppManager/AppManager';
 import { framework7Kit } from './platform/screenKit';
 import { createConfig } from './core/Config';
 import { createFacebook } from './core/Facebook';
-import { sharedCountryLookup } from './core/GameMap/countryLookup';
 import { createCommunityData } from './core/CommunityData/CommunityData';
 import { COMMUNITY_ZOOM } from './core/constants';
 import { createFirebase } from './core/Firebase';
@@ -46,6 +45,7 @@ import {
 import { asTileSetId, attributionsInUse, readTileSources, urlTemplateOf, usesMapbox, type TileSetId } from './core/tileSources';
 import { browserBackupPorts, browserYield, openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
+import { browserCountryLookup } from './platform/countryLookupClient';
 import { connectCloudDatabase } from './platform/cloud';
 import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
@@ -60,8 +60,10 @@ import { pieceIdOfKey, pieceKeysAround } from './core/PlayerMapData/storedPyrami
 import { createLocationProvider, defaultLocation } from './core/LocationProvider';
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
+import { tilesInView } from './core/GameMap/firstTiles';
+import { INITIAL_RUNG, zoomOfRung } from './core/GameMap/ladder';
 import type { LatLng } from './core/types';
-import type { Data } from './data/Data';
+import type { CountryLookupLoader } from './core/GameMap/countryLookup';
 
 const env = import.meta.env;
 
@@ -137,13 +139,33 @@ export async function boot(first?: FirstView): Promise<Handles> {
   await nextTask(ports.timers);
   const game = createGameModules(ports, store, storage, analytics);
   await nextTask(ports.timers);
+  readFirstPieces(ports.doc, game.playerMapData, locationProvider.getLocationData());
+  await nextTask(ports.timers);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
   await nextTask(ports.timers);
   const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map, unreadable);
   await nextTask(ports.timers);
+  // The kit's start alone holds a slow phone's thread for some 60 ms: the shell's start follows in the next task.
+  ports.kit.start();
+  await nextTask(ports.timers);
   pageReady();
   return handles;
 }
+
+/**
+ * Decodes the stored pieces of the map under the first view (zoom 15 at the player), in a task of
+ * their own: the first paint of the discovered ground otherwise decodes them inside its own task.
+ */
+function readFirstPieces(doc: Document, playerMapData: { readPieces(ids: Iterable<string>): void }, at: LatLng): void {
+  const el = doc.getElementById(MAP_DOM_ID);
+  if (!el) return;
+  // The view at zoom 15 spans half as many pixels at zoom 14, whose tiles are the pieces' roots.
+  const shift = zoomOfRung(INITIAL_RUNG) - PIECE_ZOOM;
+  const tiles = tilesInView(at, PIECE_ZOOM, Math.ceil(el.clientWidth / 2 ** shift), Math.ceil(el.clientHeight / 2 ** shift));
+  playerMapData.readPieces(tiles.map(({ x, y }) => `${PIECE_ZOOM}:${x}:${y}`));
+}
+/** The zoom of the pieces that hold the unit tiles. */
+const PIECE_ZOOM = 14;
 
 /** The analytics module; its service arrives in the background and events before it are dropped by the module. */
 function startAnalytics(): Analytics {
@@ -309,7 +331,9 @@ function createGameModules({ win, doc, clock, timers, random, kit }: Ports, stor
   const userSettings = createUserSettings({ storage, doc });
   const animator = createAnimator({ doc, timers, loadPicture: documentPictureLoader(doc), userSettings });
   const quests = createQuests({ doc, clock, timers, random, animator, achievements, playerMapData, userSettings });
-  const loadCountryFinder = countryFinderLoader(data);
+  // The detailed outlines are read and indexed in a worker, once, for the credits, the imports and the backups.
+  const loadCountryLookup = browserCountryLookup();
+  const loadCountryFinder = countryFinderLoader(loadCountryLookup);
   // Imports, undos and erasures write in slices of a few ms, each followed by a turn of the page.
   const history = createHistory({
     storage,
@@ -323,7 +347,7 @@ function createGameModules({ win, doc, clock, timers, random, kit }: Ports, stor
     now: () => win.performance.now(),
     historyRead: () => store.deferred.whenComplete(),
   });
-  return { config, utils, playerMapData, explorer, playerStats, facebook, data, achievements, userSettings, quests, history, loadCountryFinder };
+  return { config, utils, playerMapData, explorer, playerStats, facebook, data, achievements, userSettings, quests, history, loadCountryLookup, loadCountryFinder };
 }
 
 /** ms of the start of a local calendar day "YYYY-MM-DD", or undefined. */
@@ -332,14 +356,9 @@ function localDayStart(text: string): number | undefined {
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getTime() : undefined;
 }
 
-/** The detailed country lookup, built once its outlines are in, shared by the backup merge and the imports. */
-function countryFinderLoader(data: Data): () => Promise<CountryFinder> {
-  let finder: Promise<CountryFinder> | undefined;
-  return () =>
-    (finder ??= data.loadDataset('full').then(() => {
-      const lookup = data.fullCountryData ? sharedCountryLookup(data.fullCountryData) : undefined;
-      return (point) => lookup?.findCountry(point);
-    }));
+/** The detailed country lookup as the backup merge, the imports and the repairs use it. */
+function countryFinderLoader(loadLookup: CountryLookupLoader): () => Promise<CountryFinder> {
+  return () => loadLookup().then((lookup) => (point) => lookup.findCountry(point));
 }
 
 type GameModules = ReturnType<typeof createGameModules>;
@@ -399,6 +418,7 @@ function createMapModules(
     userSettings,
     utils,
     data,
+    loadCountryLookup: game.loadCountryLookup,
     tileUrlTemplate: (id) => urlTemplateOf(tileSources, id),
     places: { loader: browserPlacesLoader(win, env.VITE_PLACES_SCRIPT_URL ?? ''), apiKey: env.VITE_PLACES_API_KEY ?? '' },
     quests,
@@ -435,7 +455,13 @@ function wireScreen(
 ): () => void {
   const { config, playerStats, achievements, facebook, userSettings, playerMapData } = game;
   const { loadCountryFinder } = game;
+  // What is not in view at the start (the other tabs' views and blocks) is built a while after the
+  // game has started, each in a task of its own, so that the map, its discovered ground and the first
+  // touches come first; or at once when the player opens one of those tabs before.
+  const later = createLaterQueue(timers);
+  for (const tab of ['view-player', 'view-achievements', 'view-settings']) kit.onTabShow(tab, later.flush);
   const appManager = createAppManager({
+    onGameStarted: () => timers.setTimeout(later.run, LATER_AFTER_START_MS),
     doc,
     kit,
     storage,
@@ -464,10 +490,12 @@ function wireScreen(
       googlePlaces: (env.VITE_PLACES_API_KEY ?? '') !== '' && isGooglePlacesClient(env.VITE_PLACES_SCRIPT_URL ?? ''),
     },
   });
-  // The install item, in the settings tab.
-  createInstallButton({ doc, offer: browserInstallOffer(win) });
+  later.add(() => kit.prepareTabs?.());
+  // The install item, in the settings tab; the browser's offer is heard from the start (it comes once).
+  const installOffer = browserInstallOffer(win);
+  later.add(() => createInstallButton({ doc, offer: installOffer }));
   // Backup and merge, in the settings tab.
-  createBackup({
+  later.add(() => createBackup({
     doc,
     storage,
     clock,
@@ -478,8 +506,8 @@ function wireScreen(
     sealWith: (entries, pace) => store.sealWith(entries, pace),
     alert: (text, title) => kit.alert(text, title),
     restart: () => win.location.reload(),
-  }).init();
-  // The history block of the settings tab, and files dropped on the map.
+  }).init());
+  // The history block of the settings tab, and files dropped on the map (heard from the start).
   createHistoryView({
     doc,
     history: game.history,
@@ -493,10 +521,16 @@ function wireScreen(
       doc.querySelector<HTMLElement>('a[href="#view-map"]')?.click();
       map.gameMap.showZones?.(zones);
     },
+    buildLater: later.add,
   }).init();
-  wireExplorer({ win, doc, clock, timers }, kit, game, map, store);
+  later.add(() => wireExplorer({ win, doc, clock, timers }, kit, game, map));
+  // The map's first tiles and the game's start come first; the slices then share the thread with play.
+  // It reads the stored pieces, so it waits for the store to have read them all.
+  timers.setTimeout(() => void store.deferred.whenComplete().then(() => game.explorer.init()), EXPLORER_REBUILD_DELAY_MS);
   return () => {
     appManager.pageReady();
+    // Without a start (offline, a failed check) they are built all the same.
+    timers.setTimeout(later.run, LATER_AT_THE_LATEST_MS);
 
     // Parts of the map kept aside are named to the player, now and whenever another one is found.
     const showPieces = () => showPieceNotice(doc, unreadablePieces(storage));
@@ -539,13 +573,12 @@ function wireScreen(
   };
 }
 
-/** The explorer measures in the player tab and the journal's popup; the rebuild from the pyramid starts once the page is up. */
+/** The explorer measures in the player tab and the journal's popup (the rebuild from the pyramid starts apart, once the page is up). */
 function wireExplorer(
   { win, doc, clock, timers }: Pick<Ports, 'win' | 'doc' | 'clock' | 'timers'>,
   kit: ReturnType<typeof framework7Kit>,
   game: GameModules,
   map: ReturnType<typeof createMapModules>,
-  store: Store,
 ): void {
   const { explorer } = game;
   initMeasuresView({
@@ -591,9 +624,49 @@ function wireExplorer(
     journal.render();
     findCountries();
   });
-  // The map's first tiles and the game's start come first; the slices then share the thread with play.
-  // It reads the stored pieces, so it waits for the store to have read them all.
-  timers.setTimeout(() => void store.deferred.whenComplete().then(() => explorer.init()), EXPLORER_REBUILD_DELAY_MS);
+}
+
+/** How long after the game's start the blocks not in view are built, in ms. */
+const LATER_AFTER_START_MS = 3000;
+/** They are built by this time after the page is up when the game has not started (offline, a failed check), in ms. */
+const LATER_AT_THE_LATEST_MS = 6000;
+
+/**
+ * Work that waits: `run` (the first call only) starts it, one task per piece, in the order added;
+ * `flush` does what is left at once.
+ */
+function createLaterQueue(timers: Timers): { add: (fn: () => void) => void; run: () => void; flush: () => void } {
+  const queue: (() => void)[] = [];
+  let running = false;
+  let scheduled = false;
+  const next = (): void => {
+    if (scheduled || queue.length === 0) return;
+    scheduled = true;
+    timers.setTimeout(() => {
+      scheduled = false;
+      const fn = queue.shift();
+      try {
+        fn?.();
+      } finally {
+        next();
+      }
+    }, 0);
+  };
+  return {
+    add: (fn) => {
+      queue.push(fn);
+      if (running) next();
+    },
+    run: () => {
+      if (running) return;
+      running = true;
+      next();
+    },
+    flush: () => {
+      running = true;
+      for (let fn = queue.shift(); fn; fn = queue.shift()) fn();
+    },
+  };
 }
 
 /** How often an open journal asks again for the country outlines while the map has none, in ms. */

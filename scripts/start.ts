@@ -12,7 +12,7 @@ import './platform/framework7.less';
 import { markConnecting } from './core/AppManager/connecting';
 import { createConfig } from './core/Config';
 import { MAP_DOM_ID, STORE_KEYS } from './core/constants';
-import { createFirstView, SATELLITE_ID, type FirstView } from './core/GameMap/firstView';
+import { askForFirstTiles, createFirstView, SATELLITE_ID, type FirstView, type FirstViewOptions } from './core/GameMap/firstView';
 import { INITIAL_RUNG, zoomOfRung } from './core/GameMap/ladder';
 import { usableLocation } from './core/LocationProvider';
 import { hasShape } from './core/records/shapes';
@@ -48,7 +48,7 @@ async function showFirstView(win: Window & typeof globalThis): Promise<FirstView
   const config = createConfig({ storage, clock: browserClock(), random: browserRandom(), defaultToken: import.meta.env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   config.initializeMapboxAccessToken();
   const baseLayerId = baseLayerIdOf(storage.getItem<UserSettingsRecord>(STORE_KEYS.userSettings) ?? defaultUserSettings());
-  const first = createFirstView({
+  const options: FirstViewOptions = {
     el,
     start: usableLocation(storage.getItem<LocationData>(STORE_KEYS.lastLocation)),
     zoom: zoomOfRung(INITIAL_RUNG),
@@ -56,7 +56,13 @@ async function showFirstView(win: Window & typeof globalThis): Promise<FirstView
     baseUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), baseLayerId),
     satelliteUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), SATELLITE_ID),
     token: config.getAccessToken(),
-  });
+    defer: (fn) => void win.setTimeout(fn, 0),
+  };
+  // The tiles are asked for first; their requests leave as this task ends, and the map is built in the next.
+  const asked = askForFirstTiles(options);
+  await new Promise((resolve) => win.setTimeout(resolve, 0));
+  const first = createFirstView(options);
+  first.base.once('load', () => asked.splice(0));
   // The map shows while the host is asked; the overlay covers it only when the host cannot be reached.
   // The game's start takes this answer for its own check.
   if (network?.reachable) {
@@ -92,7 +98,11 @@ async function start(win: Window & typeof globalThis): Promise<void> {
     console.error('the first view could not be shown:', error);
   }
   // The game's code runs on the page's thread: it waits for the first tiles, so that they show first.
-  if (first) await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
+  if (first) {
+    await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
+    // The tile is painted in the next frame: the game's code is evaluated in the task after it.
+    await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
+  }
   const { boot } = await import('./main');
   await boot(first);
 }

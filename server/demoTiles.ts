@@ -1083,15 +1083,25 @@ const DRAW: Record<DemoTileSetId, (ctx: SKRSContext2D, scene: TileScene) => void
 /** The picture formats the service answers: PNG always, lossy WebP to clients that accept it. */
 export type TileFormat = 'png' | 'webp';
 
-/** WebP quality: the paper grain and the noise textures make lossless pictures ten times larger. */
-const WEBP_QUALITY = 80;
+/**
+ * WebP quality per tile set. The paper grain and the noise textures of the pencil and satellite sets
+ * make lossless pictures ten times larger: those are lossy. The flat light and streets sets are lossless
+ * (quality 100): smaller than their PNG, and encoded in a third of the time of a lossy picture, whose
+ * cost hardly depends on the content (measured: 0.7 and 1.7 ms against 2.9 and 4.7 ms a tile).
+ */
+const WEBP_QUALITY: Record<DemoTileSetId, number> = {
+  'mapbox.pencil': 80,
+  'mapbox.satellite': 80,
+  'mapbox.light': 100,
+  'mapbox.streets': 100,
+};
 
 /** Renders one tile to PNG or WebP bytes; the drawing is synchronous, the encoding runs off the event thread. */
 export function renderDemoTile({ id, z, x, y }: TileAddress, format: TileFormat = 'png'): Promise<Buffer> {
   const scene = sceneFor(z, x, y);
   const canvas = createCanvas(SIZE, SIZE);
   DRAW[id](canvas.getContext('2d'), scene);
-  if (format === 'webp') return canvas.encode('webp', WEBP_QUALITY);
+  if (format === 'webp') return canvas.encode('webp', WEBP_QUALITY[id]);
   return canvas.encode('png', { compressionLevel: 1, filters: PNG_FILTER_UP });
 }
 

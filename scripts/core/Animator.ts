@@ -42,22 +42,29 @@ export const SPRITES_ANCHOR_ID = 'quest-sprites-anchor';
 export const NEW_COMBO_HOLD_TICKS = 2;
 const FIRST_SPRITE_NUMBER = 1000;
 
-/** Loads pictures through `img` elements of the document. */
+/** Loads pictures as bitmaps decoded off the page's thread, else through `img` elements of the document. */
 export function documentPictureLoader(doc: Document): LoadPicture {
-  return (url) =>
-    new Promise((resolve, reject) => {
+  const byElement = (url: string) =>
+    new Promise<HTMLImageElement>((resolve, reject) => {
       const img = doc.createElement('img');
       img.onerror = () => reject(new Error(`picture not loaded: ${url}`));
+      img.onload = () => resolve(img);
       img.src = url;
-      // Decoded off the page's thread into a bitmap: a sheet is several megabytes once decoded, and the
-      // first draw from an undecoded picture holds the thread for its decoding (some 100 ms on a slow
-      // phone, in the middle of the map's frames). Where that fails, the picture itself is drawn.
-      img.onload = () => {
-        const win = doc.defaultView;
-        if (!win || typeof win.createImageBitmap !== 'function') resolve(img);
-        else win.createImageBitmap(img).then(resolve, () => resolve(img));
-      };
     });
+  return (url) => {
+    const win = doc.defaultView;
+    if (!win || typeof win.createImageBitmap !== 'function' || typeof win.fetch !== 'function') return byElement(url);
+    // A sheet is several megabytes once decoded, and the first draw from an undecoded picture holds the
+    // thread for its decoding (some 100 ms on a slow phone, in the middle of the map's frames). A bitmap
+    // made from an `img` element is decoded on the page's thread too (Chromium: 200 ms for the sheets
+    // at CPU 4×); one made from the file's bytes is decoded off it. Where that fails, the picture
+    // itself is drawn.
+    return win
+      .fetch(url)
+      .then((response) => (response.ok ? response.blob() : Promise.reject(new Error(`picture not loaded: ${url}`))))
+      .then((blob) => win.createImageBitmap(blob))
+      .catch(() => byElement(url));
+  };
 }
 
 /** Creates the animator; nothing loads before `init`. */

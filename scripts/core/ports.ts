@@ -109,8 +109,10 @@ export interface NotificationOptions {
 
 /** The screen kit: the tabbed shell, popups, notifications, alerts, progress bars and the carousel. */
 export interface ScreenKit {
-  /** Creates the kit's application and the four views, map first. */
+  /** Creates the kit's application, and the map's view in a task of its own (the others on `prepareTabs`, or when their tab is shown). */
   start(): void;
+  /** Creates the views of the tabs not in view, each in a task of its own. */
+  prepareTabs?(): void;
   setProgressbar: SetProgressbar;
   showProgressbar: ShowProgressbar;
   /** Opens a notification at the bottom, above the tab bar. */

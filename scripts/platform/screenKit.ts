@@ -7,13 +7,14 @@ import Notification from 'framework7/components/notification';
 import Popup from 'framework7/components/popup';
 import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
-import { register as registerSwiperElement } from 'swiper/element';
-import { Pagination } from 'swiper/modules';
-import paginationCss from 'swiper/element/css/pagination?inline';
 import { GAME_COLOURS } from './kitColours';
 import type { ScreenKit } from '../core/ports';
 
 export { GAME_COLOURS } from './kitColours';
+
+/** The tabs' views, the map's first. */
+const VIEWS = ['view-map', 'view-player', 'view-achievements', 'view-settings'];
+const LATER_VIEWS = VIEWS.slice(1);
 
 /** The kit over Framework7 in the page's `#app`. */
 export function framework7Kit(doc: Document): ScreenKit {
@@ -21,6 +22,14 @@ export function framework7Kit(doc: Document): ScreenKit {
   const tabShowHandlers = new Map<string, (() => void)[]>();
   const popupOpen: (() => void)[] = [];
   const popupClose: (() => void)[] = [];
+
+  const created = new Set<string>();
+  /** Creates the kit's view of a tab once; the map's is the main one. */
+  function createView(id: string): void {
+    if (!app || created.has(id) || !VIEWS.includes(id)) return;
+    created.add(id);
+    app.views.create(`#${id}`, { main: id === 'view-map', browserHistory: false });
+  }
 
   function need(): Framework7 {
     if (!app) throw new Error('screen kit used before start()');
@@ -31,9 +40,6 @@ export function framework7Kit(doc: Document): ScreenKit {
     start() {
       if (app) return;
       Framework7.use([Dialog, Notification, Popup, Progressbar, Tabs]);
-      // The intro carousel is Swiper's custom element with its pagination module alone: the kit's own
-      // swiper component would bring both complete Swiper bundles.
-      registerSwiperElement();
       app = new Framework7({
         el: '#app',
         theme: 'md',
@@ -43,6 +49,7 @@ export function framework7Kit(doc: Document): ScreenKit {
         init: false,
         on: {
           tabShow(tabEl: HTMLElement) {
+            createView(tabEl.id);
             for (const fn of tabShowHandlers.get(tabEl.id) ?? []) fn();
           },
           popupOpen() {
@@ -58,10 +65,20 @@ export function framework7Kit(doc: Document): ScreenKit {
       // is in the page's first stylesheet, so the kit's own making of it is skipped.
       app.colors = { ...GAME_COLOURS };
       (app as unknown as { setColors(): void }).setColors = () => undefined;
-      app.init();
-      for (const id of ['view-map', 'view-player', 'view-achievements', 'view-settings']) {
-        app.views.create(`#${id}`, { main: id === 'view-map', browserHistory: false });
-      }
+      // The making of the application, its start and the map's view each hold a slow phone's thread
+      // for some 20, 45 and 30 ms, so each has a task of its own: the start runs before anything
+      // queued after this call, the map's view a task later. The other tabs' views come on
+      // `prepareTabs`, or at once when their tab is shown first.
+      const started = app;
+      const later = (fn: () => void) => (doc.defaultView ? doc.defaultView.setTimeout(fn, 0) : fn());
+      later(() => {
+        started.init();
+        later(() => createView('view-map'));
+      });
+    },
+    prepareTabs() {
+      // Each in a task of its own: a view holds a slow phone's thread for some 15 ms.
+      for (const id of LATER_VIEWS) doc.defaultView?.setTimeout(() => createView(id), 0);
     },
     setProgressbar(bar, percent, durationMs) {
       // The kit leaves the bar's own transition in place when no duration is given.
@@ -110,14 +127,7 @@ export function framework7Kit(doc: Document): ScreenKit {
       if (bar) bar.classList.toggle('tabbar-hidden-by-intro', !visible);
     },
     startCarousel(container) {
-      const carousel = container.querySelector('swiper-container');
-      if (!carousel) return;
-      Object.assign(carousel, {
-        modules: [Pagination],
-        pagination: { clickable: true, hideOnClick: false },
-        injectStyles: [paginationCss],
-      });
-      (carousel as HTMLElement & { initialize(): void }).initialize();
+      void import('./carousel').then(({ startCarousel }) => startCarousel(container));
     },
   };
 }

@@ -486,6 +486,8 @@ describe('map screen', () => {
     await moveTo(context, page, START.latitude, START.longitude);
     await expect.poll(async () => (await unitTilesDiscovered(page)).length).toBeGreaterThan(0);
     const units = parseKeys(await unitTilesDiscovered(page));
+    // The outlines are read in a worker: the credit is in before the restart, so that nothing waits for one.
+    await expect.poll(() => storedValue(page, 'storage-player-country-data'), { timeout: 20000 }).not.toEqual({});
     // No fix after the restart: the map stays at its first view, so that the discoveries must be painted
     // on base tiles that loaded before the game's code.
     await context.clearPermissions();
@@ -536,6 +538,11 @@ describe('map screen', () => {
     // The community layer joins the stack only while its switch is on (off by default).
     expect(after).toEqual({ maps: 1, kept: before.loaded, layers: ['satellite-layer', 'base-layer', 'discovery-layer'] });
     expect([...fetched.entries()].filter(([, n]) => n > 1)).toEqual([]);
+    // The base tiles asked for before the map was built are the map's own: none is asked for in vain.
+    const shown = new Set(await page.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('.base-layer img')].map((img) => img.src)));
+    const base = [...fetched.keys()].filter((url) => url.includes('/mapbox.pencil/'));
+    expect(base.length).toBeGreaterThan(0);
+    expect(base.filter((url) => !shown.has(url))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

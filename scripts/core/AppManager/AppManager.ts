@@ -63,6 +63,8 @@ export interface AppManagerDeps {
   /** The cloud sync; absent in a build without a cloud database. */
   firebase?: { init(): void } | undefined;
   links: AppLinks;
+  /** Told once, when the game has started (its map is up): the page's work that can wait starts then. */
+  onGameStarted?: () => void;
 }
 
 export interface AppManager {
@@ -153,6 +155,7 @@ interface GameStartDeps {
   gameMap: AppGameMap;
   analytics: AppManagerDeps['analytics'];
   firebase?: AppManagerDeps['firebase'];
+  onGameStarted?: AppManagerDeps['onGameStarted'];
   /** Reads `firstLaunch`, sets `gameStarted`. */
   state: ShellState;
 }
@@ -187,6 +190,7 @@ function createGameStart(deps: GameStartDeps): { tryStartGame: () => void; aband
     overlay.fadeOut();
     doc.documentElement.dataset.network = 'reached';
     doc.documentElement.dataset.gameStarted = 'true';
+    deps.onGameStarted?.();
   }
 
   function unreachable(): void {

@@ -27,9 +27,12 @@ export function initMeasuresView({ doc, timers, explorer, showOnMap }: MeasuresV
   const list = doc.querySelector('#explorer-measures ul');
   if (!list) return () => undefined;
   const buttons = new Map<string, HTMLButtonElement>();
+  // A list item like the rows (a list holds items only), whose text is announced as a status.
   const status = doc.createElement('li');
   status.className = 'explorer-measure-status';
-  status.setAttribute('role', 'status');
+  const statusText = doc.createElement('span');
+  statusText.setAttribute('role', 'status');
+  status.append(statusText);
   list.replaceChildren(
     status,
     ...MEASURE_ZOOMS.map((zoom) => {
@@ -58,7 +61,7 @@ export function initMeasuresView({ doc, timers, explorer, showOnMap }: MeasuresV
   function refresh(): void {
     const ready = explorer.isReady();
     status.hidden = ready;
-    status.textContent = ready ? '' : `Reading your history: ${Math.round(explorer.progress() * 100)} %`;
+    statusText.textContent = ready ? '' : `Reading your history: ${Math.round(explorer.progress() * 100)} %`;
     // While the history is read, the share read so far is shown again now and then.
     if (!ready && !polling) {
       polling = true;

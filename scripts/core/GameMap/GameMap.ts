@@ -17,6 +17,7 @@ import type { UserSettings } from '../UserSettings';
 import type { Utils } from '../Utils';
 import { createCommunitySwitch, type CommunitySwitch } from './communitySwitch';
 import { createCountryCredits, type CountryCredits } from './countryCredits';
+import type { CountryLookupLoader } from './countryLookup';
 import { createEraser } from './eraser';
 import { createZoneOverlay, type ZoneCircle, type ZoneOverlay } from './zoneOverlay';
 import { createLocationDispatcher } from './dispatcher';
@@ -80,6 +81,8 @@ export interface GameMapDeps {
   userSettings: UserSettings;
   utils: Utils;
   data: Data;
+  /** Builds the lookup of the detailed country outlines (in a worker, in the browser), for the credits. */
+  loadCountryLookup: CountryLookupLoader;
   /** The raster tile address of a tile-set id, with `{id}`, `{z}`, `{x}`, `{y}` and `{token}`. */
   tileUrlTemplate: (id: string) => string;
   communityData?: MapCommunityData;
@@ -209,7 +212,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     },
   });
   const credits = createCountryCredits({
-    data: deps.data,
+    loadLookup: deps.loadCountryLookup,
     storage: deps.storage,
     credit: (properties) => {
       deps.playerMapData.onCountryVisit(properties);

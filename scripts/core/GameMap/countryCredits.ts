@@ -1,14 +1,14 @@
-// The country credit service: loads the detailed outlines, finds the country under a position, and
-// credits the positions of tiles found before the outlines arrived once they are in. The waiting
-// positions are kept in the store, so that a run that ends before the outlines arrive loses none.
-import type { Data } from '../../data/Data';
+// The country credit service: loads the detailed outlines' lookup, finds the country under a position,
+// and credits the positions of tiles found before the lookup was built once it is. The waiting
+// positions are kept in the store, so that a run that ends before the lookup is built loses none.
 import { WAITING_CREDITS_KEY } from '../records/shapes';
 import type { Storage } from '../Storage';
 import type { CountryProperties, LatLng } from '../types';
-import { sharedCountryLookup, type CountryLookup } from './countryLookup';
+import type { CountryLookup, CountryLookupLoader } from './countryLookup';
 
 export interface CountryCreditsDeps {
-  data: Pick<Data, 'fullCountryData' | 'loadDataset'>;
+  /** Builds the lookup of the detailed outlines (in a worker, in the browser). */
+  loadLookup: CountryLookupLoader;
   /** Credits a visit of a country (to the map data and the achievements). */
   credit(properties: CountryProperties): void;
   /** Where the waiting positions are kept. */
@@ -27,15 +27,13 @@ export interface CountryCredits {
 }
 
 export function createCountryCredits(deps: CountryCreditsDeps): CountryCredits {
-  const { data, storage } = deps;
+  const { storage } = deps;
   let lookup: CountryLookup | undefined;
   // Positions of new unit tiles found before the detailed outlines arrived; credited once they are in.
   let waiting: LatLng[] = storage.initOrElse<LatLng[]>(WAITING_CREDITS_KEY, () => []);
 
-  function build(): void {
-    const full = data.fullCountryData;
-    if (!full || lookup) return;
-    const built = sharedCountryLookup(full);
+  function take(built: CountryLookup): void {
+    if (lookup) return;
     lookup = built;
     const points = waiting;
     waiting = [];
@@ -51,10 +49,10 @@ export function createCountryCredits(deps: CountryCreditsDeps): CountryCredits {
   function load(): void {
     if (lookup || fetching) return;
     fetching = true;
-    data.loadDataset('full').then(
-      () => {
+    deps.loadLookup().then(
+      (built) => {
         fetching = false;
-        build();
+        take(built);
       },
       () => (fetching = false),
     );
@@ -65,7 +63,7 @@ export function createCountryCredits(deps: CountryCreditsDeps): CountryCredits {
       if (lookup) return lookup.findCountry(point);
       waiting.push({ lat: point.lat, lng: point.lng });
       storage.setItem(WAITING_CREDITS_KEY, waiting);
-      // The outlines are a large download and some 100 ms of building: fetched for the first credit.
+      // The outlines are a large download and some 100 ms of building (off the page): fetched for the first credit.
       load();
       return undefined;
     },

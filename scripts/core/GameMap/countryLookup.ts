@@ -94,9 +94,10 @@ function margin(minX: number, maxX: number): number {
 
 /**
  * The outlines as flat typed arrays: every ring's vertices, and boxes per feature, per ring and per
- * chunk of `CHUNK_EDGES` edges, each once with the longitude margin applied and once plain.
+ * chunk of `CHUNK_EDGES` edges, each once with the longitude margin applied and once plain. Plain
+ * data, so that it is built where the outlines are parsed (a worker) and handed over without a copy.
  */
-interface OutlineIndex {
+export interface OutlineIndex {
   featureCount: number;
   ringCount: number;
   chunkCount: number;
@@ -123,7 +124,8 @@ interface OutlineIndex {
   featureRaw: Float64Array;
 }
 
-function buildIndex(features: CountryCollection['features']): OutlineIndex {
+/** Builds the index of a collection's outlines (the costly part of a lookup: some 100 ms on a phone). */
+export function buildOutlineIndex(features: CountryCollection['features']): OutlineIndex {
   const ringsPerFeature = features.map(featureRings);
   let vertexCount = 0;
   let ringCount = 0;
@@ -219,6 +221,11 @@ function buildIndex(features: CountryCollection['features']): OutlineIndex {
   return { featureCount: features.length, ringCount, chunkCount, xs, ys, ringStart, ringEnd, ringChunkStart, ringBox, ringRaw, chunkStart, chunkEnd, chunkBox, chunkRaw, featureRingStart, featureRingEnd, featureBox, featureRaw };
 }
 
+/** The buffers of an index's arrays, to be transferred rather than copied. */
+export function indexBuffers(index: OutlineIndex): ArrayBuffer[] {
+  return Object.values(index).filter((v): v is Float64Array | Int32Array => ArrayBuffer.isView(v)).map((v) => v.buffer as ArrayBuffer);
+}
+
 function ringContainsAt(index: OutlineIndex, ring: number, x: number, y: number): boolean {
   const { xs, ys, ringStart, ringEnd, ringChunkStart, ringCount, chunkCount, chunkStart, chunkEnd, chunkBox } = index;
   const start = ringStart[ring];
@@ -293,28 +300,24 @@ function nearest(index: OutlineIndex, coastMetres: number, lng: number, y: numbe
   return bestFeature;
 }
 
-/** Builds the boxed lookup once for a collection; its answers equal those of the plain scan over every ring. */
-const shared = new WeakMap<CountryCollection, CountryLookup>();
+/** Loads the detailed outlines and builds their lookup; rejects when they cannot be had (offline). */
+export type CountryLookupLoader = () => Promise<CountryLookup>;
 
-/** The lookup of a collection with the default options, built once for everyone who asks (it holds the page some 50 ms). */
-export function sharedCountryLookup(collection: CountryCollection): CountryLookup {
-  let lookup = shared.get(collection);
-  if (!lookup) {
-    lookup = createCountryLookup(collection);
-    shared.set(collection, lookup);
-  }
-  return lookup;
+/** The lookup of a collection, its index built here. */
+export function createCountryLookup(collection: CountryCollection, options: CountryLookupOptions = {}): CountryLookup {
+  const features = collection.features;
+  return lookupOverIndex(buildOutlineIndex(features), features.map((f) => f.properties), options);
 }
 
-export function createCountryLookup(collection: CountryCollection, options: CountryLookupOptions = {}): CountryLookup {
+/** The lookup over an index built elsewhere; `properties` are the features' own, in dataset order. */
+export function lookupOverIndex(index: OutlineIndex, properties: readonly CountryProperties[], options: CountryLookupOptions = {}): CountryLookup {
+  if (properties.length !== index.featureCount) throw new Error(`${properties.length} properties for an index of ${index.featureCount} features`);
   const coastMetres = options.coastMetres ?? COAST_METRES;
-  const features = collection.features;
-  const index = buildIndex(features);
   return {
     findCountry({ lat, lng }) {
       let f = containing(index, lng, lat);
       if (f < 0 && coastMetres > 0) f = nearest(index, coastMetres, lng, lat);
-      return f < 0 ? undefined : features[f].properties;
+      return f < 0 ? undefined : properties[f];
     },
   };
 }

@@ -42,168 +42,175 @@ export function createEraser(deps: EraserDeps): Eraser {
   const picked = new Map<string, TilePoint>();
   let grid: ScreenGrid | undefined;
 
-  const overlay = doc.createElement('div');
-  overlay.className = 'eraser-overlay';
-  overlay.hidden = true;
-  const marks = doc.createElement('div');
-  const box = doc.createElement('div');
-  box.className = 'eraser-box';
-  box.hidden = true;
-  overlay.append(marks, box);
-  const bar = doc.createElement('div');
-  bar.className = 'eraser-bar';
-  bar.setAttribute('role', 'status');
-  bar.hidden = true;
-  const text = doc.createElement('span');
-  const eraseBtn = doc.createElement('button');
-  eraseBtn.type = 'button';
-  eraseBtn.className = 'button button-fill eraser-erase';
-  eraseBtn.textContent = 'Erase';
-  const doneBtn = doc.createElement('button');
-  doneBtn.type = 'button';
-  doneBtn.className = 'button eraser-done';
-  doneBtn.textContent = 'Done';
-  const from = doc.createElement('input');
-  from.type = 'date';
-  from.className = 'eraser-from';
-  from.setAttribute('aria-label', 'First day');
-  const to = doc.createElement('input');
-  to.type = 'date';
-  to.className = 'eraser-to';
-  to.setAttribute('aria-label', 'Last day');
-  const byDays = doc.createElement('button');
-  byDays.type = 'button';
-  byDays.className = 'button eraser-days';
-  byDays.textContent = 'Pick these days';
-  const days = doc.createElement('div');
-  days.className = 'eraser-days-row';
-  days.append(from, to, byDays);
-  bar.append(text, days, eraseBtn, doneBtn);
-  host.append(overlay, bar);
-
-  function makeGrid(): ScreenGrid {
-    const ref = deps.view.viewTileBounds(UNIT_ZOOM).topleft;
-    return screenGrid(ref, deps.view.tileCentreToScreen(ref, UNIT_ZOOM), deps.view.tileCentreToScreen({ x: ref.x + 1, y: ref.y + 1 }, UNIT_ZOOM));
-  }
-
-  function draw(): void {
-    const close = deps.view.getZoom() >= ERASER_MIN_ZOOM;
-    overlay.hidden = !on || !close;
-    if (!on) return;
-    if (!close) {
-      text.textContent = 'Zoom in to pick tiles to erase.';
-      eraseBtn.hidden = true;
-      marks.replaceChildren();
-      return;
-    }
-    grid = makeGrid();
-    const g = grid;
-    const width = overlay.clientWidth || Infinity;
-    const height = overlay.clientHeight || Infinity;
-    // Only the picked tiles in view are drawn: a pick by days may hold thousands all over the world.
-    const inView = [...picked.values()].map((tile) => g.boxOf(tile)).filter((b) => b.left + b.size >= 0 && b.top + b.size >= 0 && b.left <= width && b.top <= height);
-    marks.replaceChildren(
-      ...inView.map(({ left, top, size }) => {
-        const mark = doc.createElement('div');
-        mark.className = 'eraser-mark';
-        mark.style.transform = `translate(${left}px, ${top}px)`;
-        mark.style.width = mark.style.height = `${size}px`;
-        return mark;
-      }),
-    );
-    eraseBtn.hidden = picked.size === 0;
-    text.textContent = picked.size === 0 ? 'Tap a tile, or drag a box, to pick tiles to erase.' : `${picked.size} ${picked.size === 1 ? 'tile' : 'tiles'} picked.`;
-  }
-
-  function setOn(value: boolean): void {
-    on = value;
-    picked.clear();
-    bar.hidden = !on;
-    button?.setAttribute('aria-pressed', String(on));
-    draw();
-  }
-
-  const local = (e: PointerEvent) => {
-    const r = overlay.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
-  };
-  let start: { x: number; y: number } | undefined;
-  overlay.addEventListener('pointerdown', (e) => {
-    start = local(e);
-    overlay.setPointerCapture?.(e.pointerId);
-    e.preventDefault();
-  });
-  overlay.addEventListener('pointermove', (e) => {
-    if (!start) return;
-    const p = local(e);
-    if (Math.abs(p.x - start.x) < TAP_SLOP && Math.abs(p.y - start.y) < TAP_SLOP) return;
-    box.hidden = false;
-    box.style.transform = `translate(${Math.min(p.x, start.x)}px, ${Math.min(p.y, start.y)}px)`;
-    box.style.width = `${Math.abs(p.x - start.x)}px`;
-    box.style.height = `${Math.abs(p.y - start.y)}px`;
-  });
-  overlay.addEventListener('pointerup', (e) => {
-    if (!start || !grid) return;
-    const p = local(e);
-    const from = start;
-    start = undefined;
+  // Built at the first press of its button: the bar's two date fields alone hold a slow phone's
+  // thread for some 30 ms, and most starts never use the eraser.
+  function build(): { draw(): void; setOn(value: boolean): void } {
+    const overlay = doc.createElement('div');
+    overlay.className = 'eraser-overlay';
+    overlay.hidden = true;
+    const marks = doc.createElement('div');
+    const box = doc.createElement('div');
+    box.className = 'eraser-box';
     box.hidden = true;
-    const tap = Math.abs(p.x - from.x) < TAP_SLOP && Math.abs(p.y - from.y) < TAP_SLOP;
-    if (tap) {
-      const tile = grid.tileAt(p.x, p.y);
-      const key = `${tile.x}:${tile.y}`;
-      if (picked.has(key)) picked.delete(key);
-      else if (deps.isDiscovered(tile)) picked.set(key, tile);
-    } else {
-      for (const tile of grid.tilesIn(from, p)) {
-        if (picked.size >= MAX_PICK) break;
-        if (deps.isDiscovered(tile)) picked.set(`${tile.x}:${tile.y}`, tile);
+    overlay.append(marks, box);
+    const bar = doc.createElement('div');
+    bar.className = 'eraser-bar';
+    bar.setAttribute('role', 'status');
+    bar.hidden = true;
+    const text = doc.createElement('span');
+    const eraseBtn = doc.createElement('button');
+    eraseBtn.type = 'button';
+    eraseBtn.className = 'button button-fill eraser-erase';
+    eraseBtn.textContent = 'Erase';
+    const doneBtn = doc.createElement('button');
+    doneBtn.type = 'button';
+    doneBtn.className = 'button eraser-done';
+    doneBtn.textContent = 'Done';
+    const from = doc.createElement('input');
+    from.type = 'date';
+    from.className = 'eraser-from';
+    from.setAttribute('aria-label', 'First day');
+    const to = doc.createElement('input');
+    to.type = 'date';
+    to.className = 'eraser-to';
+    to.setAttribute('aria-label', 'Last day');
+    const byDays = doc.createElement('button');
+    byDays.type = 'button';
+    byDays.className = 'button eraser-days';
+    byDays.textContent = 'Pick these days';
+    const days = doc.createElement('div');
+    days.className = 'eraser-days-row';
+    days.append(from, to, byDays);
+    bar.append(text, days, eraseBtn, doneBtn);
+    host.append(overlay, bar);
+
+    function makeGrid(): ScreenGrid {
+      const ref = deps.view.viewTileBounds(UNIT_ZOOM).topleft;
+      return screenGrid(ref, deps.view.tileCentreToScreen(ref, UNIT_ZOOM), deps.view.tileCentreToScreen({ x: ref.x + 1, y: ref.y + 1 }, UNIT_ZOOM));
+    }
+
+    function draw(): void {
+      const close = deps.view.getZoom() >= ERASER_MIN_ZOOM;
+      overlay.hidden = !on || !close;
+      if (!on) return;
+      if (!close) {
+        text.textContent = 'Zoom in to pick tiles to erase.';
+        eraseBtn.hidden = true;
+        marks.replaceChildren();
+        return;
       }
-    }
-    draw();
-  });
-  overlay.addEventListener('pointercancel', () => {
-    start = undefined;
-    box.hidden = true;
-  });
-
-  byDays.addEventListener('click', () => {
-    const span = daySpan(from.value, to.value, (day) => deps.dayStart(day));
-    if (!span) return;
-    picked.clear();
-    for (const tile of deps.tilesFirstFoundBetween(span.from, span.to)) picked.set(`${tile.x}:${tile.y}`, tile);
-    draw();
-    if (deps.view.getZoom() < ERASER_MIN_ZOOM) {
+      grid = makeGrid();
+      const g = grid;
+      const width = overlay.clientWidth || Infinity;
+      const height = overlay.clientHeight || Infinity;
+      // Only the picked tiles in view are drawn: a pick by days may hold thousands all over the world.
+      const inView = [...picked.values()].map((tile) => g.boxOf(tile)).filter((b) => b.left + b.size >= 0 && b.top + b.size >= 0 && b.left <= width && b.top <= height);
+      marks.replaceChildren(
+        ...inView.map(({ left, top, size }) => {
+          const mark = doc.createElement('div');
+          mark.className = 'eraser-mark';
+          mark.style.transform = `translate(${left}px, ${top}px)`;
+          mark.style.width = mark.style.height = `${size}px`;
+          return mark;
+        }),
+      );
       eraseBtn.hidden = picked.size === 0;
-      text.textContent = `${picked.size} ${picked.size === 1 ? 'tile' : 'tiles'} picked.`;
+      text.textContent = picked.size === 0 ? 'Tap a tile, or drag a box, to pick tiles to erase.' : `${picked.size} ${picked.size === 1 ? 'tile' : 'tiles'} picked.`;
     }
-  });
+
+    function setOn(value: boolean): void {
+      on = value;
+      picked.clear();
+      bar.hidden = !on;
+      button?.setAttribute('aria-pressed', String(on));
+      draw();
+    }
+
+    const local = (e: PointerEvent) => {
+      const r = overlay.getBoundingClientRect();
+      return { x: e.clientX - r.left, y: e.clientY - r.top };
+    };
+    let start: { x: number; y: number } | undefined;
+    overlay.addEventListener('pointerdown', (e) => {
+      start = local(e);
+      overlay.setPointerCapture?.(e.pointerId);
+      e.preventDefault();
+    });
+    overlay.addEventListener('pointermove', (e) => {
+      if (!start) return;
+      const p = local(e);
+      if (Math.abs(p.x - start.x) < TAP_SLOP && Math.abs(p.y - start.y) < TAP_SLOP) return;
+      box.hidden = false;
+      box.style.transform = `translate(${Math.min(p.x, start.x)}px, ${Math.min(p.y, start.y)}px)`;
+      box.style.width = `${Math.abs(p.x - start.x)}px`;
+      box.style.height = `${Math.abs(p.y - start.y)}px`;
+    });
+    overlay.addEventListener('pointerup', (e) => {
+      if (!start || !grid) return;
+      const p = local(e);
+      const from = start;
+      start = undefined;
+      box.hidden = true;
+      const tap = Math.abs(p.x - from.x) < TAP_SLOP && Math.abs(p.y - from.y) < TAP_SLOP;
+      if (tap) {
+        const tile = grid.tileAt(p.x, p.y);
+        const key = `${tile.x}:${tile.y}`;
+        if (picked.has(key)) picked.delete(key);
+        else if (deps.isDiscovered(tile)) picked.set(key, tile);
+      } else {
+        for (const tile of grid.tilesIn(from, p)) {
+          if (picked.size >= MAX_PICK) break;
+          if (deps.isDiscovered(tile)) picked.set(`${tile.x}:${tile.y}`, tile);
+        }
+      }
+      draw();
+    });
+    overlay.addEventListener('pointercancel', () => {
+      start = undefined;
+      box.hidden = true;
+    });
+
+    byDays.addEventListener('click', () => {
+      const span = daySpan(from.value, to.value, (day) => deps.dayStart(day));
+      if (!span) return;
+      picked.clear();
+      for (const tile of deps.tilesFirstFoundBetween(span.from, span.to)) picked.set(`${tile.x}:${tile.y}`, tile);
+      draw();
+      if (deps.view.getZoom() < ERASER_MIN_ZOOM) {
+        eraseBtn.hidden = picked.size === 0;
+        text.textContent = `${picked.size} ${picked.size === 1 ? 'tile' : 'tiles'} picked.`;
+      }
+    });
+
+    doneBtn.addEventListener('click', () => setOn(false));
+    eraseBtn.addEventListener('click', () => {
+      const tiles = [...picked.values()];
+      picked.clear();
+      draw();
+      void deps.erase(tiles).then((erasure) => {
+        if (!erasure) return;
+        text.textContent = `${erasure.tiles.length} ${erasure.tiles.length === 1 ? 'tile' : 'tiles'} erased.`;
+        const undo = doc.createElement('button');
+        undo.type = 'button';
+        undo.className = 'button eraser-undo';
+        undo.textContent = 'Undo';
+        undo.addEventListener('click', () => {
+          undo.remove();
+          void deps.undoErasure(erasure.id).then(() => draw());
+        });
+        text.append(' ', undo);
+      });
+    });
+    return { draw, setOn };
+  }
+  let built: ReturnType<typeof build> | undefined;
 
   button?.setAttribute('aria-pressed', 'false');
-  button?.addEventListener('click', () => setOn(!on));
-  doneBtn.addEventListener('click', () => setOn(false));
-  eraseBtn.addEventListener('click', () => {
-    const tiles = [...picked.values()];
-    picked.clear();
-    draw();
-    void deps.erase(tiles).then((erasure) => {
-      if (!erasure) return;
-      text.textContent = `${erasure.tiles.length} ${erasure.tiles.length === 1 ? 'tile' : 'tiles'} erased.`;
-      const undo = doc.createElement('button');
-      undo.type = 'button';
-      undo.className = 'button eraser-undo';
-      undo.textContent = 'Undo';
-      undo.addEventListener('click', () => {
-        undo.remove();
-        void deps.undoErasure(erasure.id).then(() => draw());
-      });
-      text.append(' ', undo);
-    });
-  });
+  button?.addEventListener('click', () => (built ??= build()).setOn(!on));
 
   return {
     viewChanged() {
-      if (on) draw();
+      if (on) built?.draw();
     },
   };
 }

@@ -8,6 +8,7 @@ import 'leaflet-minimap/dist/Control.MiniMap.min.css';
 import './gameMap.css';
 import { MAX_ZOOM, MIN_ZOOM } from '../constants';
 import type { LatLng } from '../types';
+import { tilesInView } from './firstTiles';
 import { RasterTileLayer } from './layers';
 
 /** The tile set whose images are the source of the discovered ground. */
@@ -56,6 +57,8 @@ export interface FirstViewOptions {
   satelliteUrlTemplate?: string | undefined;
   /** The access token of the first tiles; the map view hands in the game's own when it takes over. */
   token: string;
+  /** Runs `fn` in a task of its own; the satellite layer is added there (absent: at once). */
+  defer?: (fn: () => void) => void;
 }
 
 /** The first view, until the map view takes it over. */
@@ -70,19 +73,43 @@ export interface FirstView {
   reached?: Promise<boolean>;
 }
 
+/**
+ * Asks for the base tiles of the first view, centre first, before the map is built (which holds a
+ * slow phone's thread for some 100 ms): the map's images of the same addresses and mode then take the
+ * downloads over rather than start their own. The requests leave once the calling task has ended (an
+ * image's fetch starts after it). Returns the pictures, to be kept until the map's have loaded.
+ */
+export function askForFirstTiles({ el, start, zoom, baseLayerId, baseUrlTemplate, token }: FirstViewOptions): HTMLImageElement[] {
+  const doc = el.ownerDocument;
+  const layer = gameRasterLayer(baseUrlTemplate, baseLayerId, () => token, 'base-layer', LAYER_Z.base);
+  return tilesInView(start, zoom, el.clientWidth, el.clientHeight).map(({ x, y }) => {
+    const image = doc.createElement('img');
+    image.crossOrigin = 'anonymous';
+    // As Leaflet fills the template: the tile's place over the layer's options.
+    image.src = L.Util.template(baseUrlTemplate, { ...layer.options, x, y, z: zoom, r: '', s: '' });
+    return image;
+  });
+}
+
 /** Builds the map with its base layer alone; its tiles are requested at once. */
-export function createFirstView({ el, start, zoom, baseLayerId, baseUrlTemplate, satelliteUrlTemplate, token }: FirstViewOptions): FirstView {
+export function createFirstView({ el, start, zoom, baseLayerId, baseUrlTemplate, satelliteUrlTemplate, token, defer }: FirstViewOptions): FirstView {
   let tokenOf = (): string => token;
+  const base = gameRasterLayer(baseUrlTemplate, baseLayerId, () => tokenOf(), 'base-layer', LAYER_Z.base);
   const map = createLeafletMap(el, start, zoom);
-  let base: RasterTileLayer;
   let satellite: RasterTileLayer | undefined;
   try {
-    base = gameRasterLayer(baseUrlTemplate, baseLayerId, () => tokenOf(), 'base-layer', LAYER_Z.base);
     base.addTo(map);
     if (satelliteUrlTemplate !== undefined) {
-      satellite = gameRasterLayer(satelliteUrlTemplate, SATELLITE_ID, () => tokenOf(), 'satellite-layer', LAYER_Z.satellite);
-      satellite.setOpacity(0);
-      satellite.addTo(map);
+      const layer = gameRasterLayer(satelliteUrlTemplate, SATELLITE_ID, () => tokenOf(), 'satellite-layer', LAYER_Z.satellite);
+      layer.setOpacity(0);
+      satellite = layer;
+      // Its own task: the map and the base layer hold a slow phone's thread for some 100 ms already,
+      // and its tiles queue behind the base ones anyway. The map view adds it if it is not on yet.
+      const add = () => {
+        if (!map.hasLayer(layer)) layer.addTo(map);
+      };
+      if (defer) defer(add);
+      else layer.addTo(map);
     }
   } catch (error) {
     // The element is left as it was, for the game to build its map in.

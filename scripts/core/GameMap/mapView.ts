@@ -297,7 +297,7 @@ function addLayerStack(
   base.on('tileload', (e) => options.onBaseLoaded(e.tile));
   satellite.setOpacity(0);
   if (!shownBase) base.addTo(map);
-  if (!shownSatellite) satellite.addTo(map);
+  if (!map.hasLayer(satellite)) satellite.addTo(map);
   // Its images are only the source of the discovered ground: left out of the page's drawing, the browser
   // no longer styles, lays out and composites a layer of them at every frame and zoom (they still load).
   const satelliteEl = satellite.getContainer();

@@ -33,6 +33,8 @@ export interface HistoryViewDeps {
   mapElementId: string;
   /** Shows the zones on the map (switching to it): the one place they are ever drawn. */
   showZonesOnMap(zones: readonly PrivacyZone[]): void;
+  /** Runs the building of the settings tab's block, which is not in view at the start (absent: at once). */
+  buildLater?: (fn: () => void) => void;
 }
 
 export interface HistoryView {
@@ -233,7 +235,7 @@ export function createHistoryView(deps: HistoryViewDeps): HistoryView {
         void importFiles(files);
       });
       const panel = doc.getElementById(HISTORY_PANEL_ID);
-      if (panel) buildPanel(panel);
+      if (panel) (deps.buildLater ?? ((fn) => fn()))(() => buildPanel(panel));
       render();
       history.registerChangeObserver(render);
       const map = doc.getElementById(deps.mapElementId);

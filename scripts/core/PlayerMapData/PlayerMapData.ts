@@ -66,6 +66,8 @@ export interface PlayerMapData {
   loadAll(slices?: Slices): Promise<IndexedPyramid>;
   /** Stored pieces (by id) that the store has read since the module was created: their tiles count from now on. */
   onPiecesArrived(ids: readonly string[]): void;
+  /** Decodes these stored pieces now, ahead of their first use (the start's first paint); read or absent ones are skipped. */
+  readPieces(ids: Iterable<string>): void;
 }
 
 /** A stay in a unit tile from `first` to `last` (ms). */
@@ -178,6 +180,9 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     getVisitRecord: (tile, zoom) => recordAt(tile.x, tile.y, zoom),
     onPiecesArrived(ids) {
       for (const id of ids) if (!loaded.has(id) && parsePieceId(id)) unloaded.add(id);
+    },
+    readPieces(ids) {
+      for (const id of ids) load(id);
     },
     onCountryVisit({ id }) {
       const record = Object.hasOwn(countryCounts, id) ? countryCounts[id] : undefined;

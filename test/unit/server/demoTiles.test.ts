@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppServer } from '../../../server/app.ts';
-import { createDemoTileRoute, DEMO_TILE_SETS, tileFormatFor, type DemoTileRoute, type DemoTileSetId } from '../../../server/demoTiles.ts';
+import { createDemoTileRoute, DEMO_TILE_SETS, renderDemoTile, tileFormatFor, type DemoTileRoute, type DemoTileSetId } from '../../../server/demoTiles.ts';
 import { tileAt } from '../../../scripts/core/tiles.ts';
 import { TilePoolBusy } from '../../../server/tilePool.ts';
 
@@ -308,6 +308,29 @@ describe('tile formats', () => {
     [undefined, 'png'],
   ])('Accept %s gets %s', (accept, format) => {
     expect(tileFormatFor(accept)).toBe(format);
+  });
+
+  it.each([
+    ['mapbox.light', true],
+    ['mapbox.streets', true],
+    ['mapbox.pencil', false],
+    ['mapbox.satellite', false],
+  ] as const)('draws %s in WebP smaller than in PNG (lossless: %s)', async (id, lossless) => {
+    const { x, y } = tileOf(45.8, 15.9, 14);
+    const png = await renderDemoTile({ id, z: 14, x, y }, 'png');
+    const webp = await renderDemoTile({ id, z: 14, x, y }, 'webp');
+    expect(webp.length).toBeLessThan(png.length);
+    const pixels = async (bytes: Buffer) => {
+      const canvas = createCanvas(256, 256);
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(await loadImage(bytes), 0, 0);
+      return ctx.getImageData(0, 0, 256, 256).data;
+    };
+    const [a, b] = await Promise.all([pixels(png), pixels(webp)]);
+    let differ = 0;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differ++;
+    if (lossless) expect(differ).toBe(0);
+    else expect(differ).toBeGreaterThan(0);
   });
 
   it('answers a browser lossy WebP, far smaller, and a plain client PNG, from one address', async () => {

@@ -61,6 +61,7 @@ function setup(questsInit: () => void) {
     userSettings: { getBaseLayerId: () => 'mapbox.pencil', isMinimapSelected: () => false, isWorldViewSelected: () => true },
     utils: { getNeighbourTiles: () => [] },
     data: { fullCountryData: undefined, simplifiedCountryData: undefined, loadDataset: () => new Promise<void>(noop) },
+    loadCountryLookup: () => new Promise(noop),
     tileUrlTemplate: () => 'http://127.0.0.1:9/{id}/{z}/{x}/{y}.png?access_token={token}',
     quests: { init: questsInit, onMapViewChanged: noop, onNewTileDiscovered: () => ({ combo: false, field: false, chase: false }) },
     frames: { request: (cb: () => void) => void frames.push(cb), now: () => 0 },

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { CountryCollection, DatasetName } from '../../../../scripts/data/Data';
+import type { CountryCollection } from '../../../../scripts/data/Data';
 import { createCountryCredits } from '../../../../scripts/core/GameMap/countryCredits';
+import { createCountryLookup, type CountryLookup } from '../../../../scripts/core/GameMap/countryLookup';
 import { hasShape, WAITING_CREDITS_KEY } from '../../../../scripts/core/records/shapes';
 import { createStorage } from '../../../../scripts/core/Storage';
 import { memoryStore, type MemoryStore } from '../../../fixtures/memoryStore';
@@ -12,25 +13,18 @@ const tiny = JSON.parse(
   readFileSync(new URL('../../../fixtures/countries-tiny.json', import.meta.url), 'utf8'),
 ) as CountryCollection;
 
-/** A dataset holder whose fetches the test answers, one at a time. */
+/** A lookup loader whose loads the test answers, one at a time. */
 function fakeData() {
-  let full: CountryCollection | undefined;
-  const asked: DatasetName[] = [];
-  let answer: { resolve(): void; reject(error: Error): void } | undefined;
+  const asked: string[] = [];
+  let answer: { resolve(lookup: CountryLookup): void; reject(error: Error): void } | undefined;
   return {
     asked,
-    data: {
-      get fullCountryData() {
-        return full;
-      },
-      loadDataset(which: DatasetName) {
-        asked.push(which);
-        return new Promise<void>((resolve, reject) => (answer = { resolve, reject }));
-      },
+    loadLookup() {
+      asked.push('full');
+      return new Promise<CountryLookup>((resolve, reject) => (answer = { resolve, reject }));
     },
     async arrive() {
-      full = tiny;
-      answer?.resolve();
+      answer?.resolve(createCountryLookup(tiny));
       await Promise.resolve();
     },
     async fail() {
@@ -44,7 +38,7 @@ describe('country credits', () => {
   it('fetches the outlines for the first credit, once, and credits the tiles found before they arrived, in order', async () => {
     const fake = fakeData();
     const credited: string[] = [];
-    const credits = createCountryCredits({ data: fake.data, credit: (p) => credited.push(p.id), storage: storageOf() });
+    const credits = createCountryCredits({ loadLookup: fake.loadLookup, credit: (p) => credited.push(p.id), storage: storageOf() });
     // Nothing waits from an earlier run: nothing is fetched.
     credits.resume();
     expect(fake.asked).toEqual([]);
@@ -65,7 +59,7 @@ describe('country credits', () => {
   it('tries a failed fetch again at the next load and keeps the waiting positions meanwhile', async () => {
     const fake = fakeData();
     const credited: string[] = [];
-    const credits = createCountryCredits({ data: fake.data, credit: (p) => credited.push(p.id), storage: storageOf() });
+    const credits = createCountryCredits({ loadLookup: fake.loadLookup, credit: (p) => credited.push(p.id), storage: storageOf() });
     credits.load();
     credits.findCountry({ lat: 1, lng: 1 });
     await fake.fail();
@@ -78,14 +72,14 @@ describe('country credits', () => {
 
   it('keeps the waiting positions in the store, so that a run that ends before the outlines loses none', async () => {
     const mem = memoryStore();
-    const early = createCountryCredits({ data: fakeData().data, credit: () => undefined, storage: storageOf(mem) });
+    const early = createCountryCredits({ loadLookup: fakeData().loadLookup, credit: () => undefined, storage: storageOf(mem) });
     early.load();
     early.findCountry({ lat: 1, lng: 1 });
     early.findCountry({ lat: 5, lng: 25 });
     // The next run fetches the outlines at its start: they arrive and both are credited, then nothing waits.
     const fake = fakeData();
     const credited: string[] = [];
-    const next = createCountryCredits({ data: fake.data, credit: (p) => credited.push(p.id), storage: storageOf(mem) });
+    const next = createCountryCredits({ loadLookup: fake.loadLookup, credit: (p) => credited.push(p.id), storage: storageOf(mem) });
     next.resume();
     expect(fake.asked).toEqual(['full']);
     await fake.arrive();
