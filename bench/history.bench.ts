@@ -16,6 +16,7 @@ import { seedTexts } from '../test/e2e/storedRecords';
 import { withServedApp } from './appServer';
 import { baseTexts, START } from './history';
 import { sparseTexts, storedBytes, walkerTexts } from './historyShapes';
+import { traceLongTasks } from './trace';
 
 const TILES = 500_000;
 const RUNS = 5;
@@ -75,6 +76,11 @@ async function peakHeapDuring<T>(cdp: CDPSession, work: () => Promise<T>): Promi
     running = false;
     await sampling;
   }
+}
+
+/** `work` under a trace whose long tasks are printed, when BENCH_TRACE=1 asks for it. */
+function traced<T>(cdp: CDPSession, label: string, work: () => Promise<T>): Promise<T> {
+  return process.env.BENCH_TRACE === '1' ? traceLongTasks(cdp, label, RECORDS_LONG_TASK_MS, work) : work();
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
@@ -151,11 +157,11 @@ async function backUp(context: BrowserContext) {
   const cdp = await context.newCDPSession(page);
   tasks.length = 0;
   const t0 = Date.now();
-  const { result: download, peak } = await peakHeapDuring(cdp, async () => {
+  const { result: download, peak } = await peakHeapDuring(cdp, () => traced(cdp, 'backup', async () => {
     const [d] = await Promise.all([page.waitForEvent('download', { timeout: 300000 }), page.getByText('Back up my map').click()]);
     await d.path();
     return d;
-  });
+  }));
   const ms = Date.now() - t0;
   const path = await download.path();
   await page.close();
@@ -176,9 +182,11 @@ async function restoreInto(browser: Browser, url: string, file: string) {
     tasks.length = 0;
     const t0 = Date.now();
     const { peak } = await peakHeapDuring(cdp, async () => {
-      await page.setInputFiles('#backup-restore-file', file);
-      await page.locator('#backup-panel button', { hasText: 'Merge' }).click({ timeout: 300000 });
-      await page.waitForEvent('load', { timeout: 300000 });
+      await traced(cdp, 'restore', async () => {
+        await page.setInputFiles('#backup-restore-file', file);
+        await page.locator('#backup-panel button', { hasText: 'Merge' }).click({ timeout: 300000 });
+        await page.waitForEvent('load', { timeout: 300000 });
+      });
     });
     const ms = Date.now() - t0;
     const longest = Math.max(0, ...tasks);

@@ -475,6 +475,7 @@ function wireScreen(
     loadPyramid: (slices) => playerMapData.loadAll(slices),
     loadCountryFinder,
     sealStore: () => store.seal(),
+    flushStore: () => store.flush(),
     sealWith: (entries, pace) => store.sealWith(entries, pace),
     alert: (text, title) => kit.alert(text, title),
     restart: () => win.location.reload(),

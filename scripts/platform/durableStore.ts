@@ -10,8 +10,9 @@ import type { KeyValueStore, StoreHealth } from '../core/ports';
 
 export type { StoreHealth };
 
-const DB_NAME = 'vistrel';
-const STORE_NAME = 'kv';
+/** The game's database and its one object store. */
+export const DB_NAME = 'vistrel';
+export const STORE_NAME = 'kv';
 /**
  * The key of this store's mark: a random text written once. A database found without it after a
  * lost connection was deleted or replaced under the game (another tab, the browser's "clear site
@@ -166,8 +167,9 @@ function isConnectionLoss(error: unknown): boolean {
  * One transaction with everything pending; resolves when it committed or failed. A large batch is
  * issued `putsPerTask` requests at a time, each part from the success of the part before (which keeps
  * the transaction open), so that no task of the page is long; it still commits whole or not at all.
+ * `onIssued` hears how many requests have been issued after each part.
  */
-function commitOnce(database: IDBDatabase, batch: Map<string, string | null>, putsPerTask = 2000): Promise<void> {
+export function commitOnce(database: IDBDatabase, batch: Map<string, string | null>, putsPerTask = 2000, onIssued?: (issued: number) => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const fail = (error: unknown) => {
@@ -177,9 +179,11 @@ function commitOnce(database: IDBDatabase, batch: Map<string, string | null>, pu
     };
     let tx: IDBTransaction;
     const entries = batch.entries();
+    let issued = 0;
     const issue = (store: IDBObjectStore) => {
       let last: IDBRequest | undefined;
-      for (let n = 0; n < putsPerTask; n++) {
+      if (issued > 0) onIssued?.(issued);
+      for (let n = 0; n < putsPerTask; n++, issued++) {
         const next = entries.next();
         if (next.done) {
           // Everything is asked for: the transaction may commit now.
