@@ -24,6 +24,7 @@ const START_TARGET = 1.5;
 const START_LONG_TASK_MS = 200;
 const RECORDS_LONG_TASK_MS = 100;
 const DISCOVERY_TARGET = 1.5;
+const HEAP_TARGET = 2;
 const DISCOVERIES = 9;
 
 let missed = false;
@@ -55,9 +56,11 @@ async function watchLongTasks(page: Page): Promise<number[]> {
   return tasks;
 }
 
+/** The page's JavaScript heap in use, with the bytes of its array buffers (which live outside it). */
 async function heapBytes(cdp: CDPSession, collect = true): Promise<number> {
   if (collect) await cdp.send('HeapProfiler.collectGarbage');
-  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
 /** Samples the heap every 50 ms while `work` runs; the largest sample. */
@@ -142,7 +145,10 @@ async function startUp(browser: Browser, url: string, shapes: [string, Map<strin
       `game started, ${name} (${TILES} tiles, ${keys.size} stored pieces, ${mb(storedBytes(keys))}): ${(r.ms / empty.ms).toFixed(2)}× the empty history (median of ${RUNS}; target at most ${START_TARGET})`,
     );
     check(r.longest <= START_LONG_TASK_MS, `  longest task until the whole history was read ${r.longest.toFixed(0)} ms (target at most ${START_LONG_TASK_MS})`);
-    console.log(`  heap once read whole ${mb(r.heap)}, ${(r.heap / empty.heap).toFixed(2)}× the empty history's`);
+    check(
+      r.heap / empty.heap <= HEAP_TARGET,
+      `  heap once read whole (array buffers included) ${mb(r.heap)}, ${(r.heap / empty.heap).toFixed(2)}× the empty history's ${mb(empty.heap)} (target at most ${HEAP_TARGET})`,
+    );
   }
 }
 

@@ -20,14 +20,19 @@ export async function traceLongTasks<T>(cdp: CDPSession, label: string, boundMs:
   const events: TraceEvent[] = [];
   const onData = ({ value }: { value: object[] }) => void events.push(...(value as unknown as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+  await cdp.send('Profiler.start');
   await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES.split(','), recordMode: 'recordContinuously' }, transferMode: 'ReportEvents' });
   let result: T;
+  let profile: CpuProfile | undefined;
   try {
     result = await work();
   } finally {
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
     await done;
+    profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
     cdp.off('Tracing.dataCollected', onData);
   }
   const threadName = new Map<string, string>();
@@ -73,6 +78,7 @@ export async function traceLongTasks<T>(cdp: CDPSession, label: string, boundMs:
       while (stack.length > 0) pop();
       const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 6);
       console.log(`    ${(task.dur! / 1000).toFixed(0)} ms: ${top.map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}`);
+      if (profile) console.log(`      script: ${scriptIn(profile, task.ts, end)}`);
     }
   }
   return result;
@@ -82,4 +88,37 @@ function eventLabel(e: TraceEvent): string {
   const fn = e.args?.data?.functionName;
   if (fn !== undefined && fn !== '') return `${e.name}(${fn})`;
   return e.name;
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions that the sampled stacks between two trace times spent most of their time in (inclusive). */
+function scriptIn(profile: CpuProfile, from: number, to: number): string {
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const inclusive = new Map<string, number>();
+  let t = profile.startTime;
+  let samples = 0;
+  profile.samples.forEach((id, i) => {
+    t += profile.timeDeltas[i];
+    if (t < from || t > to) return;
+    samples++;
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const { functionName, url, lineNumber } = byId.get(at)!.callFrame;
+      if (!url) continue;
+      const name = `${functionName || '(anonymous)'}@${url.split('/').pop()}:${lineNumber + 1}`;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      inclusive.set(name, (inclusive.get(name) ?? 0) + 1);
+    }
+  });
+  const top = [...inclusive].sort((a, b) => a[1] - b[1]).slice(-8).reverse();
+  return `${samples} samples; ${top.map(([n, c]) => `${n} ${c}`).join(', ')}`;
 }

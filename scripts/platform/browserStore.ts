@@ -3,6 +3,7 @@
 import { ELSEWHERE_TEXT, HANDED_OVER_TEXT, showCover, showDatabaseLost, showStoreHealth } from '../core/records/notices';
 import { openDurableStore, type DurableStore } from './durableStore';
 import { claimOwnership, type LockManagerPort } from './ownership';
+import type { KeyCodec } from './packedTexts';
 import type { BackupPorts, CompressedWriter, RecordsWorker } from '../core/records/Backup';
 import { readBackupFile, type RecordsReply, type RecordsRequest } from './backupFiles';
 
@@ -14,10 +15,12 @@ export interface BrowserStoreDeps {
   onWriteRefused: (keys: string[], error: unknown) => void;
   /** Keys read after start-up (see `DeferredKeys`). */
   deferPrefix?: string;
+  /** Deferred keys kept packed in memory (see `DurableStoreOptions`). */
+  packKeys?: KeyCodec;
 }
 
 /** Waits until this tab owns the game, then opens the store. */
-export async function openBrowserStore({ win, doc, nav, onWriteRefused, deferPrefix }: BrowserStoreDeps): Promise<DurableStore> {
+export async function openBrowserStore({ win, doc, nav, onWriteRefused, deferPrefix, packKeys }: BrowserStoreDeps): Promise<DurableStore> {
   const ownership = claimOwnership({
     locks: (nav as Navigator & { locks?: LockManagerPort }).locks,
     openChannel: (name) => {
@@ -41,6 +44,7 @@ export async function openBrowserStore({ win, doc, nav, onWriteRefused, deferPre
     onHealthChange: (health) => showStoreHealth(doc, health),
     onDatabaseLost: () => showDatabaseLost(doc),
     ...(deferPrefix === undefined ? {} : { deferPrefix, keyRange: (win as Window & typeof globalThis).IDBKeyRange }),
+    ...(packKeys && { packKeys }),
   });
   showStoreHealth(doc, store.health());
   ownership.onHandOver(async () => {

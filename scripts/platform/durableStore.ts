@@ -7,6 +7,7 @@
 // connection) is reopened and the pending writes land; a refused write (quota) is reported once and
 // retried with a gradually growing delay.
 import type { KeyValueStore, StoreHealth } from '../core/ports';
+import { createPackedTexts, type KeyCodec } from './packedTexts';
 
 export type { StoreHealth };
 
@@ -100,6 +101,11 @@ export interface DurableStoreOptions extends DurableStoreEvents {
   keyRange?: typeof IDBKeyRange;
   /** Puts per request batch of one large transaction: the rest are issued from the batch's last success, in a later task. */
   putsPerTask?: number;
+  /**
+   * The deferred keys that this codec turns into numbers are kept packed in memory as they arrive
+   * (see packedTexts.ts): hundreds of thousands of pieces then cost a few bytes each, not three objects.
+   */
+  packKeys?: KeyCodec;
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
@@ -282,8 +288,12 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     deferPrefix,
     putsPerTask = 2000,
     keyRange = globalThis.IDBKeyRange,
+    packKeys,
   } = options;
   const memory = new Map<string, string>();
+  /** Deferred texts as read from the database, packed; a key written since lives in `memory` instead. */
+  const packed = packKeys ? createPackedTexts(packKeys) : undefined;
+  const textOf = (key: string): string | undefined => memory.get(key) ?? packed?.get(key);
   const connection = createConnection(indexedDB, dbName, () => lostConnection());
   let health: StoreHealth = 'saving';
   let mark: string | undefined;
@@ -345,6 +355,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     }
     if (found === mark || sealed) return;
     for (const [key, text] of memory) if (!pending.has(key)) pending.set(key, text);
+    for (const [key, text] of packed?.entries() ?? []) if (!pending.has(key)) pending.set(key, text);
     pending.set(STORE_MARK_KEY, mark ?? makeMark());
     onDatabaseLost?.();
     queueBatch();
@@ -440,9 +451,8 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     const arrived: string[] = [];
     keys.forEach((key, i) => {
       const value = values[i];
-      if (typeof key !== 'string' || typeof value !== 'string' || knownDeferred.has(key) || memory.has(key)) return;
-      memory.set(key, value);
-      knownDeferred.add(key);
+      if (typeof key !== 'string' || typeof value !== 'string' || knownDeferred.has(key) || memory.has(key) || packed?.has(key)) return;
+      if (!packed?.add(key, value)) memory.set(key, value);
       arrived.push(key);
     });
     if (arrived.length > 0) for (const listener of [...arrivalListeners]) listener(arrived);
@@ -484,7 +494,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       arrive(wanted, values);
       for (const key of wanted) knownDeferred.add(key);
     },
-    isKnown: (key) => allRead || !isDeferred(key) || knownDeferred.has(key) || memory.has(key),
+    isKnown: (key) => allRead || !isDeferred(key) || knownDeferred.has(key) || memory.has(key) || packed?.has(key) === true,
     complete: () => allRead,
     whenComplete: () => readAll,
     listen(onArrived) {
@@ -504,10 +514,16 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     },
   };
 
-  function change(key: string, text: string | null): void {
+  /** Puts a text in memory (null: removes the key). */
+  function keep(key: string, text: string | null): void {
     if (isDeferred(key)) knownDeferred.add(key);
+    packed?.delete(key);
     if (text === null) memory.delete(key);
     else memory.set(key, text);
+  }
+
+  function change(key: string, text: string | null): void {
+    keep(key, text);
     if (sealed) return;
     pending.set(key, text);
     queueBatch();
@@ -520,10 +536,10 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
   }
 
   return {
-    getItem: (key) => memory.get(key) ?? null,
+    getItem: (key) => textOf(key) ?? null,
     setItem: (key, text) => change(key, text),
     removeItem: (key) => change(key, null),
-    keys: () => [...memory.keys()],
+    keys: () => (packed ? [...memory.keys(), ...packed.keys()] : [...memory.keys()]),
     flush,
     pendingCount: () => [...pending.keys()].filter((key) => key !== STORE_MARK_KEY).length,
     async seal() {
@@ -537,9 +553,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       holds++;
       try {
         for (const [key, text] of entries) {
-          if (isDeferred(key)) knownDeferred.add(key);
-          if (text === null) memory.delete(key);
-          else memory.set(key, text);
+          keep(key, text);
           pending.set(key, text);
           const paused = pace?.();
           if (paused) await paused;

@@ -100,23 +100,33 @@ function emptyCountryCounts(): CountryCounts {
 /** Creates the module; takes the list of stored pieces (carrying a whole record over) and reads the country record. */
 export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMapDataDeps): PlayerMapData {
   let pyramid: IndexedPyramid = emptyIndexedPyramid();
-  /** Stored pieces not decoded yet; `loaded`: pieces decoded (or written by this run). */
-  const unloaded = new Set(storedPieceIds(storage));
+  // A history holds hundreds of thousands of pieces, so the stored ones not decoded yet are not
+  // listed here: they are counted, and the store is asked for a piece when a look-up needs it.
+  /** Pieces decoded (or written by this run); `absent`: pieces looked for that the store has not got. */
   const loaded = new Set<string>();
-  const carried = carryOverWholeRecord(storage, [...unloaded]);
+  const absent = new Set<string>();
+  const stored = storedPieceIds(storage);
+  /** Stored pieces not decoded yet (a piece found unreadable on decoding stays counted). */
+  let unloaded = stored.length;
+  const carried = carryOverWholeRecord(storage, stored);
   if (carried) {
     pyramid = carried;
-    for (const id of unloaded) loaded.add(id);
-    unloaded.clear();
+    for (const id of stored) loaded.add(id);
+    unloaded = 0;
   }
-  const mayLoad = () => unloaded.size > 0;
+  const mayLoad = () => unloaded > 0;
   const countryCounts = storage.initOrElse<CountryCounts>(STORE_KEYS.countryData, emptyCountryCounts);
   /** Pieces (zoom-14 tiles, as x · 2^14 + y) with a lastVisit changed by a revisit, written with the next discovery. */
   const revisited = new Set<number>();
 
   function load(id: string): void {
-    if (!unloaded.delete(id)) return;
+    if (loaded.has(id) || absent.has(id)) return;
+    if (storage.getText(pieceKey(id)) === null) {
+      absent.add(id);
+      return;
+    }
     loaded.add(id);
+    unloaded--;
     loadPiece(storage, pyramid, id);
   }
 
@@ -156,7 +166,9 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
   }
 
   function loadAll(): void {
-    for (const id of [...unloaded]) load(id);
+    if (!mayLoad()) return;
+    for (const id of storedPieceIds(storage)) load(id);
+    unloaded = 0;
   }
 
   return {
@@ -177,7 +189,11 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     isVisited: (tile, zoom) => count(tile.x, tile.y, zoom),
     getVisitRecord: (tile, zoom) => recordAt(tile.x, tile.y, zoom),
     onPiecesArrived(ids) {
-      for (const id of ids) if (!loaded.has(id) && parsePieceId(id)) unloaded.add(id);
+      for (const id of ids) {
+        if (loaded.has(id) || !parsePieceId(id)) continue;
+        absent.delete(id);
+        unloaded++;
+      }
     },
     onCountryVisit({ id }) {
       const record = Object.hasOwn(countryCounts, id) ? countryCounts[id] : undefined;
@@ -198,12 +214,17 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     },
     unitTileBlocks() {
       // Every piece is in the store (a discovery writes its own at once); the loaded ones are in memory too.
-      const keys = new Set<string>(pyramid.levels[14].keys());
-      for (const id of unloaded) if (id.startsWith('14:')) keys.add(id.slice(3));
-      return [...keys].map((key) => {
+      const blocks: TilePoint[] = [];
+      const tileOf = (key: string) => {
         const colon = key.indexOf(':');
-        return { x: Number(key.slice(0, colon)), y: Number(key.slice(colon + 1)) };
-      });
+        blocks.push({ x: Number(key.slice(0, colon)), y: Number(key.slice(colon + 1)) });
+      };
+      for (const key of pyramid.levels[14].keys()) tileOf(key);
+      for (const key of storage.keysWithPrefix(pieceKey('14:'))) {
+        const id = key.slice(pieceKey('').length);
+        if (!loaded.has(id)) tileOf(id.slice(3));
+      }
+      return blocks;
     },
     forEachUnitTileIn(block, fn) {
       const id = `14:${block.x}:${block.y}`;
@@ -214,7 +235,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
       const changed = new Set<string>();
       const isNew = stays.map(({ x, y, first, last }) => {
         const pieces = piecesOfUnit(x, y);
-        if (unloaded.size > 0) pieces.forEach(load);
+        if (mayLoad()) pieces.forEach(load);
         const before = pyramid.levels[UNIT_ZOOM].get(`${x}:${y}`);
         const lastBefore = before?.lastVisit;
         const firstBefore = before?.firstVisit;
@@ -230,7 +251,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
       const changed = new Set<string>();
       const removed = tiles.map(({ x, y }) => {
         const pieces = piecesOfUnit(x, y);
-        if (unloaded.size > 0) pieces.forEach(load);
+        if (mayLoad()) pieces.forEach(load);
         const record = removeUnitIndexed(pyramid, x, y);
         if (record) pieces.forEach((id) => changed.add(id));
         return record;
@@ -239,7 +260,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
       return removed;
     },
     getUnitRecord({ x, y }) {
-      if (unloaded.size > 0) load(pieceIdOf(UNIT_ZOOM, x, y));
+      if (mayLoad()) load(pieceIdOf(UNIT_ZOOM, x, y));
       return pyramid.levels[UNIT_ZOOM].get(`${x}:${y}`);
     },
     addCountryCounts(counts) {
@@ -283,7 +304,8 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     },
     async loadAll(slices = UNSLICED) {
       await allPiecesRead?.();
-      const ids = [...unloaded];
+      if (!mayLoad()) return pyramid;
+      const ids = storedPieceIds(storage).filter((id) => !loaded.has(id));
       const total = ids.length;
       let done = 0;
       for (const id of ids) {
@@ -291,6 +313,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
         if (slices.due()) await slices.pace(++done / total);
         else done++;
       }
+      unloaded = 0;
       return pyramid;
     },
   };
