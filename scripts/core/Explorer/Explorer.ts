@@ -90,8 +90,10 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   const waiting: { tile: TilePoint; at: number }[] = [];
   const afterRebuild: (() => void)[] = [];
   // The earliest unit tile of each zoom-16 tile: its slot (plus one) in the 4 × 4 of its zoom-14 tile,
-  // and the tile and time by slot. (A map of the zoom-14 tiles stays small.)
-  const repSlots = new Map<number, Int32Array>();
+  // and the tile and time by slot. (A map of the zoom-14 tiles stays small.) A zoom-14 tile with a
+  // single zoom-16 tile so far (most of them in a history spread over a continent) holds its slot as
+  // a number, slot · 16 + cell, instead.
+  const repSlots = new Map<number, Int32Array | number>();
   let repX = new Int32Array(1024);
   let repY = new Int32Array(1024);
   let repAt = new Float64Array(1024);
@@ -104,13 +106,12 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   /** Keeps (x, y) as its zoom-16 tile's earliest unit tile when it is. */
   function noteRep(x: number, y: number, at: number): void {
     const key = (x >> 4) * 16384 + (y >> 4);
-    let cells = repSlots.get(key);
-    if (cells === undefined) {
-      cells = new Int32Array(16);
-      repSlots.set(key, cells);
-    }
+    const held = repSlots.get(key);
     const cell = ((y >> 2) & 3) * 4 + ((x >> 2) & 3);
-    const slot = cells[cell] - 1;
+    let slot = -1;
+    if (typeof held === 'number') {
+      if (held % 16 === cell) slot = Math.floor(held / 16);
+    } else if (held !== undefined) slot = held[cell] - 1;
     if (slot >= 0) {
       if (at < repAt[slot]) {
         repX[slot] = x;
@@ -125,7 +126,17 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       repY = grow(repY, new Int32Array(reps * 2));
       repAt = grow(repAt, new Float64Array(reps * 2));
     }
-    cells[cell] = reps + 1;
+    if (held === undefined) repSlots.set(key, reps * 16 + cell);
+    else {
+      let cells: Int32Array;
+      if (typeof held === 'number') {
+        // The zoom-14 tile's second zoom-16 tile: its 16 slots are taken now.
+        cells = new Int32Array(16);
+        cells[held % 16] = Math.floor(held / 16) + 1;
+        repSlots.set(key, cells);
+      } else cells = held;
+      cells[cell] = reps + 1;
+    }
     repX[reps] = x;
     repY[reps] = y;
     repAt[reps] = at;
