@@ -81,9 +81,12 @@ async function peakHeapDuring<T>(cdp: CDPSession, work: () => Promise<T>): Promi
   }
 }
 
-/** `work` under a trace whose long tasks are printed, when BENCH_TRACE=1 asks for it. */
-function traced<T>(cdp: CDPSession, label: string, work: () => Promise<T>): Promise<T> {
-  return process.env.BENCH_TRACE === '1' ? traceLongTasks(cdp, label, RECORDS_LONG_TASK_MS, work) : work();
+/**
+ * `work` under a trace, with the longest task of the page's main thread it saw (garbage collections
+ * that the long-task observer misses included); BENCH_TRACE=1 prints what the long ones were made of.
+ */
+function traced<T>(cdp: CDPSession, label: string, work: () => Promise<T>): Promise<{ result: T; longestMs: number }> {
+  return traceLongTasks(cdp, label, RECORDS_LONG_TASK_MS, work, process.env.BENCH_TRACE === '1');
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
@@ -163,15 +166,20 @@ async function backUp(context: BrowserContext) {
   const cdp = await context.newCDPSession(page);
   tasks.length = 0;
   const t0 = Date.now();
-  const { result: download, peak } = await peakHeapDuring(cdp, () => traced(cdp, 'backup', async () => {
-    const [d] = await Promise.all([page.waitForEvent('download', { timeout: 300000 }), page.getByText('Back up my map').click()]);
-    await d.path();
-    return d;
-  }));
+  const {
+    result: { result: download, longestMs },
+    peak,
+  } = await peakHeapDuring(cdp, () =>
+    traced(cdp, 'backup', async () => {
+      const [d] = await Promise.all([page.waitForEvent('download', { timeout: 300000 }), page.getByText('Back up my map').click()]);
+      await d.path();
+      return d;
+    }),
+  );
   const ms = Date.now() - t0;
   const path = await download.path();
   await page.close();
-  return { path, bytes: statSync(path).size, ms, longest: Math.max(0, ...tasks), peak };
+  return { path, bytes: statSync(path).size, ms, longest: Math.max(0, ...tasks), traced: longestMs, peak };
 }
 
 /** Restores a file into a fresh empty profile: the time to the restart, the longest task, the peak heap. */
@@ -187,13 +195,16 @@ async function restoreInto(browser: Browser, url: string, file: string) {
     const cdp = await context.newCDPSession(page);
     tasks.length = 0;
     const t0 = Date.now();
-    const { peak } = await peakHeapDuring(cdp, async () => {
-      await traced(cdp, 'restore', async () => {
+    const {
+      result: { longestMs },
+      peak,
+    } = await peakHeapDuring(cdp, () =>
+      traced(cdp, 'restore', async () => {
         await page.setInputFiles('#backup-restore-file', file);
         await page.locator('#backup-panel button', { hasText: 'Merge' }).click({ timeout: 300000 });
         await page.waitForEvent('load', { timeout: 300000 });
-      });
-    });
+      }),
+    );
     const ms = Date.now() - t0;
     const longest = Math.max(0, ...tasks);
     await page.waitForSelector('html[data-history-read="true"]', { timeout: 180000 });
@@ -210,7 +221,7 @@ async function restoreInto(browser: Browser, url: string, file: string) {
           req.onerror = () => reject(req.error);
         }),
     );
-    return { ms, longest, peak, keys };
+    return { ms, longest, traced: longestMs, peak, keys };
   } finally {
     await context.close();
   }
@@ -228,7 +239,10 @@ async function records(browser: Browser, url: string, sparse: Map<string, string
         `against ${mb(stored)} stored (${(big.bytes / stored).toFixed(2)}×), peak heap ${mb(big.peak)} (empty ${mb(small.peak)})`,
     );
     check(big.bytes <= stored, `  file no larger than the stored records: ${(big.bytes / stored).toFixed(2)}× (target at most 1)`);
-    check(big.longest <= RECORDS_LONG_TASK_MS, `  longest task ${big.longest.toFixed(0)} ms (target at most ${RECORDS_LONG_TASK_MS})`);
+    check(
+      Math.max(big.longest, big.traced) <= RECORDS_LONG_TASK_MS,
+      `  longest task ${big.longest.toFixed(0)} ms, ${big.traced.toFixed(0)} ms in the trace of the page's thread (target at most ${RECORDS_LONG_TASK_MS})`,
+    );
     const smallRestore = await restoreInto(browser, url, small.path);
     const bigRestore = await restoreInto(browser, url, big.path);
     check(bigRestore.keys >= sparse.size, `  the restored profile holds ${bigRestore.keys} keys after its restart (the history has ${sparse.size} pieces)`);
@@ -236,7 +250,10 @@ async function records(browser: Browser, url: string, sparse: Map<string, string
       `restore of ${TILES} spread tiles into an empty profile: ${(bigRestore.ms / smallRestore.ms).toFixed(1)}× the empty backup's time, ` +
         `peak heap ${mb(bigRestore.peak)} (empty ${mb(smallRestore.peak)})`,
     );
-    check(bigRestore.longest <= RECORDS_LONG_TASK_MS, `  longest task ${bigRestore.longest.toFixed(0)} ms (target at most ${RECORDS_LONG_TASK_MS})`);
+    check(
+      Math.max(bigRestore.longest, bigRestore.traced) <= RECORDS_LONG_TASK_MS,
+      `  longest task ${bigRestore.longest.toFixed(0)} ms, ${bigRestore.traced.toFixed(0)} ms in the trace of the page's thread (target at most ${RECORDS_LONG_TASK_MS})`,
+    );
   } finally {
     await emptyProfile.close();
     await fullProfile.close();

@@ -15,15 +15,22 @@ interface TraceEvent {
 
 const CATEGORIES = ['toplevel', 'devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.gc', 'blink.user_timing'].join(',');
 
-/** Runs `work` under a trace and prints every main-thread task longer than `boundMs`, with its parts. */
-export async function traceLongTasks<T>(cdp: CDPSession, label: string, boundMs: number, work: () => Promise<T>): Promise<T> {
+/**
+ * Runs `work` under a trace and gives the longest task of the page's main thread in ms, whatever ran
+ * in it (a garbage collection that the page's long-task observer does not hear of included). With
+ * `detail`, prints every task longer than `boundMs` with its parts and the script sampled in it.
+ */
+export async function traceLongTasks<T>(cdp: CDPSession, label: string, boundMs: number, work: () => Promise<T>, detail = false): Promise<{ result: T; longestMs: number }> {
   const events: TraceEvent[] = [];
   const onData = ({ value }: { value: object[] }) => void events.push(...(value as unknown as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-  await cdp.send('Profiler.start');
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES.split(','), recordMode: 'recordContinuously' }, transferMode: 'ReportEvents' });
+  if (detail) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
+  const categories = detail ? CATEGORIES.split(',') : ['toplevel', '__metadata'];
+  await cdp.send('Tracing.start', { traceConfig: { includedCategories: categories, recordMode: 'recordUntilFull' }, bufferUsageReportingInterval: 1000, transferMode: 'ReportEvents' });
   let result: T;
   let profile: CpuProfile | undefined;
   try {
@@ -32,7 +39,7 @@ export async function traceLongTasks<T>(cdp: CDPSession, label: string, boundMs:
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.end');
     await done;
-    profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
+    if (detail) profile = (await cdp.send('Profiler.stop')).profile as unknown as CpuProfile;
     cdp.off('Tracing.dataCollected', onData);
   }
   const threadName = new Map<string, string>();
@@ -46,6 +53,7 @@ export async function traceLongTasks<T>(cdp: CDPSession, label: string, boundMs:
     if (!list) byThread.set(key, (list = []));
     list.push(e);
   }
+  let longestMs = 0;
   for (const [thread, list] of byThread) {
     list.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
     // The outermost tasks only (a task runs nested ones).
@@ -58,6 +66,8 @@ export async function traceLongTasks<T>(cdp: CDPSession, label: string, boundMs:
     }
     const name = threadName.get(thread) ?? thread;
     if (!name.includes('CrRendererMain')) continue;
+    for (const e of list) if (/RunTask$/.test(e.name)) longestMs = Math.max(longestMs, e.dur! / 1000);
+    if (!detail) continue;
     console.log(`  [trace ${label}] ${name}: ${tasks.length} tasks over ${boundMs} ms`);
     for (const task of tasks.slice(0, 12)) {
       const end = task.ts + (task.dur ?? 0);
@@ -81,7 +91,7 @@ export async function traceLongTasks<T>(cdp: CDPSession, label: string, boundMs:
       if (profile) console.log(`      script: ${scriptIn(profile, task.ts, end)}`);
     }
   }
-  return result;
+  return { result, longestMs };
 }
 
 function eventLabel(e: TraceEvent): string {

@@ -68,6 +68,7 @@ export function createStorage({ store: inner, hasShape, onCorruptText }: Storage
       inner.removeItem?.(key);
     },
     keys: () => inner.keys?.() ?? [],
+    unpackedKeys: () => inner.unpackedKeys?.() ?? inner.keys?.() ?? [],
   };
   function parse(key: string, text: string): { ok: true; value: unknown } | { ok: false } {
     let value: unknown;
@@ -112,7 +113,8 @@ export function createStorage({ store: inner, hasShape, onCorruptText }: Storage
     keysWithPrefix(prefix: string): string[] {
       return (store.keys?.() ?? []).filter((key) => key.startsWith(prefix) && !isBackupKey(key));
     },
-    backupKeysWithPrefix: (prefix) => (store.keys?.() ?? []).filter((key) => key.startsWith(prefix) && isBackupKey(key)),
+    // Kept-aside texts are never packed: the packed keys (the most) need no look.
+    backupKeysWithPrefix: (prefix) => store.unpackedKeys!().filter((key) => key.startsWith(prefix) && isBackupKey(key)),
     getText: (key) => store.getItem(key),
     async writeTexts(entries, slices) {
       for (const [key, text] of entries) {

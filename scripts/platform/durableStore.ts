@@ -540,6 +540,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     setItem: (key, text) => change(key, text),
     removeItem: (key) => change(key, null),
     keys: () => (packed ? [...memory.keys(), ...packed.keys()] : [...memory.keys()]),
+    unpackedKeys: () => [...memory.keys()],
     flush,
     pendingCount: () => [...pending.keys()].filter((key) => key !== STORE_MARK_KEY).length,
     async seal() {

@@ -35,7 +35,10 @@ export interface PlayerMapData {
   getTileData(tile: TilePoint, zoom: number): RevealHole[];
   /** The whole visit pyramid in its record form (every piece read). */
   getPyramidRecord(): VisitPyramid;
-  /** The zoom-14 tiles that hold discovered unit tiles. */
+  /**
+   * The zoom-14 tiles that hold discovered unit tiles, in row order (y, then x); one whose last tile
+   * was removed in this run may be listed too, holding none.
+   */
   unitTileBlocks(): TilePoint[];
   /** Calls `fn` with every discovered unit tile inside a zoom-14 tile and its first visit; reads the store, loads nothing. */
   forEachUnitTileIn(block: TilePoint, fn: (x: number, y: number, firstVisit: number) => void): void;
@@ -115,6 +118,20 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     unloaded = 0;
   }
   const mayLoad = () => unloaded > 0;
+  /** The zoom-14 tiles of the stored pieces listed at creation or arrived since, as y · 2^14 + x. */
+  let blockCodes = new Uint32Array(1024);
+  let blockCount = 0;
+  function noteBlock(id: string): void {
+    if (!id.startsWith('14:')) return;
+    const colon = id.indexOf(':', 3);
+    if (blockCount === blockCodes.length) {
+      const wider = new Uint32Array(blockCount * 2);
+      wider.set(blockCodes);
+      blockCodes = wider;
+    }
+    blockCodes[blockCount++] = Number(id.slice(colon + 1)) * UNIT_PIECE_ROWS + Number(id.slice(3, colon));
+  }
+  stored.forEach(noteBlock);
   const countryCounts = storage.initOrElse<CountryCounts>(STORE_KEYS.countryData, emptyCountryCounts);
   /** Pieces (zoom-14 tiles, as x · 2^14 + y) with a lastVisit changed by a revisit, written with the next discovery. */
   const revisited = new Set<number>();
@@ -193,6 +210,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
         if (loaded.has(id) || !parsePieceId(id)) continue;
         absent.delete(id);
         unloaded++;
+        noteBlock(id);
       }
     },
     onCountryVisit({ id }) {
@@ -213,17 +231,18 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
       return pyramidRecord(pyramid);
     },
     unitTileBlocks() {
-      // Every piece is in the store (a discovery writes its own at once); the loaded ones are in memory too.
-      const blocks: TilePoint[] = [];
-      const tileOf = (key: string) => {
+      // The stored pieces noted as they came, and those in memory (written by this run, or carried
+      // over): as numbers, so that hundreds of thousands sort in a few milliseconds.
+      const codes = new Uint32Array(blockCount + pyramid.levels[14].size);
+      codes.set(blockCodes.subarray(0, blockCount));
+      let n = blockCount;
+      for (const key of pyramid.levels[14].keys()) {
         const colon = key.indexOf(':');
-        blocks.push({ x: Number(key.slice(0, colon)), y: Number(key.slice(colon + 1)) });
-      };
-      for (const key of pyramid.levels[14].keys()) tileOf(key);
-      for (const key of storage.keysWithPrefix(pieceKey('14:'))) {
-        const id = key.slice(pieceKey('').length);
-        if (!loaded.has(id)) tileOf(id.slice(3));
+        codes[n++] = Number(key.slice(colon + 1)) * UNIT_PIECE_ROWS + Number(key.slice(0, colon));
       }
+      codes.sort();
+      const blocks: TilePoint[] = [];
+      for (let i = 0; i < n; i++) if (i === 0 || codes[i] !== codes[i - 1]) blocks.push({ x: codes[i] % UNIT_PIECE_ROWS, y: Math.floor(codes[i] / UNIT_PIECE_ROWS) });
       return blocks;
     },
     forEachUnitTileIn(block, fn) {

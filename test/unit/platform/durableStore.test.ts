@@ -191,6 +191,8 @@ describe('durable store healing', () => {
     store.removeItem('p/5');
     expect([store.getItem('p/4'), store.getItem('p/5')]).toEqual(['[4,4]', null]);
     expect(store.keys().sort()).toEqual(['p/0', 'p/1', 'p/2', 'p/4', 'p/6', 'p/7', 'p/8', 'p/9', 'p/x', 'rec']);
+    // Packed: only what was written since, and the text that does not pack, are kept as they are.
+    expect(store.unpackedKeys().sort()).toEqual(packKeys ? ['p/2', 'p/4', 'p/x', 'rec'] : store.keys().sort());
     await store.flush();
     await store.seal();
     const again = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
