@@ -31,7 +31,8 @@ export interface CountryFirstVisit {
 
 /** The discovered unit tiles as the pyramid hands them out, zoom-14 tile by zoom-14 tile. */
 export interface UnitTileSource {
-  unitTileBlocks(): TilePoint[];
+  /** The zoom-14 tiles that hold unit tiles, each as y · 2^14 + x, ascending (row order). */
+  unitTileBlocks(): Uint32Array;
   forEachUnitTileIn(block: TilePoint, fn: (x: number, y: number, firstVisit: number) => void): void;
 }
 
@@ -76,6 +77,9 @@ export interface Explorer {
   registerMeasuresObserver(cb: () => void): () => void;
 }
 
+/** Zoom-14 tiles along the side of the world. */
+const BLOCK_ROWS = 2 ** 14;
+
 /** Creates the module; nothing is read before `init`. */
 export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalendar() }: ExplorerDeps): Explorer {
   const grids = new Map<MeasureZoom, GridMeasures>(MEASURE_ZOOMS.map((zoom) => [zoom, createGridMeasures(zoom)]));
@@ -85,7 +89,7 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   const observers: (() => void)[] = [];
   let started = false;
   let ready = false;
-  let blocks: TilePoint[] = [];
+  let blocks: Uint32Array = new Uint32Array(0);
   let done = 0;
   const waiting: { tile: TilePoint; at: number }[] = [];
   const afterRebuild: (() => void)[] = [];
@@ -193,13 +197,16 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
 
   function slice(): void {
     const until = now() + REBUILD_SLICE_MS;
-    while (done < blocks.length && now() < until) rebuildBlock(blocks[done++]);
+    while (done < blocks.length && now() < until) {
+      const code = blocks[done++];
+      rebuildBlock({ x: code % BLOCK_ROWS, y: Math.floor(code / BLOCK_ROWS) });
+    }
     if (done < blocks.length) {
       timers.setTimeout(slice, 0);
       return;
     }
     for (const g of grids.values()) g.endRebuild();
-    blocks = [];
+    blocks = new Uint32Array(0);
     ready = true;
     for (const { tile, at } of waiting.splice(0)) addDiscovery(tile.x, tile.y, at);
     notify();
@@ -249,7 +256,7 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       // The list of zoom-14 tiles in a task of its own, then the slices. Row order: each tile's left
       // and upper neighbours come before it.
       timers.setTimeout(() => {
-        blocks = pyramid.unitTileBlocks().sort((a, b) => a.y - b.y || a.x - b.x);
+        blocks = pyramid.unitTileBlocks();
         timers.setTimeout(slice, 0);
       }, 0);
     },

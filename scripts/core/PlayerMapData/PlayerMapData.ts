@@ -36,10 +36,10 @@ export interface PlayerMapData {
   /** The whole visit pyramid in its record form (every piece read). */
   getPyramidRecord(): VisitPyramid;
   /**
-   * The zoom-14 tiles that hold discovered unit tiles, in row order (y, then x); one whose last tile
-   * was removed in this run may be listed too, holding none.
+   * The zoom-14 tiles that hold discovered unit tiles, each as y · 2^14 + x, ascending (row order);
+   * one whose last tile was removed in this run may be listed too, holding none.
    */
-  unitTileBlocks(): TilePoint[];
+  unitTileBlocks(): Uint32Array;
   /** Calls `fn` with every discovered unit tile inside a zoom-14 tile and its first visit; reads the store, loads nothing. */
   forEachUnitTileIn(block: TilePoint, fn: (x: number, y: number, firstVisit: number) => void): void;
   /**
@@ -232,7 +232,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     },
     unitTileBlocks() {
       // The stored pieces noted as they came, and those in memory (written by this run, or carried
-      // over): as numbers, so that hundreds of thousands sort in a few milliseconds.
+      // over): numbers, so that hundreds of thousands sort in a few milliseconds and cost 4 bytes each.
       const codes = new Uint32Array(blockCount + pyramid.levels[14].size);
       codes.set(blockCodes.subarray(0, blockCount));
       let n = blockCount;
@@ -241,9 +241,9 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
         codes[n++] = Number(key.slice(colon + 1)) * UNIT_PIECE_ROWS + Number(key.slice(0, colon));
       }
       codes.sort();
-      const blocks: TilePoint[] = [];
-      for (let i = 0; i < n; i++) if (i === 0 || codes[i] !== codes[i - 1]) blocks.push({ x: codes[i] % UNIT_PIECE_ROWS, y: Math.floor(codes[i] / UNIT_PIECE_ROWS) });
-      return blocks;
+      let unique = 0;
+      for (let i = 0; i < n; i++) if (i === 0 || codes[i] !== codes[i - 1]) codes[unique++] = codes[i];
+      return codes.slice(0, unique);
     },
     forEachUnitTileIn(block, fn) {
       const id = `14:${block.x}:${block.y}`;

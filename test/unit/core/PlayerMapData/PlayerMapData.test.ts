@@ -152,13 +152,7 @@ describe('PlayerMapData', () => {
     // A discovery in a zoom-14 tile of its own, and one in a tile already listed.
     data.onVisit({ x: 16 * 5, y: 16 * 8 });
     data.onVisit({ x: 16 * 2 + 5, y: 16 * 7 });
-    expect(data.unitTileBlocks()).toEqual([
-      { x: 2, y: 7 },
-      { x: 40, y: 7 },
-      { x: 41, y: 7 },
-      { x: 5, y: 8 },
-      { x: 2, y: 9 },
-    ]);
+    expect([...data.unitTileBlocks()].map((n) => `${n % 2 ** 14}:${Math.floor(n / 2 ** 14)}`)).toEqual(['2:7', '40:7', '41:7', '5:8', '2:9']);
     await data.loadAll();
     expect(Object.keys(data.getPyramidRecord()[18])).toHaveLength(6);
   });
