@@ -141,7 +141,8 @@ export function createBackup(deps: BackupDeps): Backup {
   /** Every record but the pyramid, whose pieces are read by `loadPyramid`. */
   function otherRecords(): GameRecords {
     const records: GameRecords = {};
-    for (const key of storage.keysWithPrefix('storage-')) {
+    // The pieces are read otherwise: the keys the store keeps packed (most of them) need no listing.
+    for (const key of storage.keysWithPrefix('storage-', { packed: false })) {
       if (key.startsWith(PYRAMID_PIECE_PREFIX) || key === STORE_KEYS.visited) continue;
       const value = storage.getItem(key);
       if (value !== undefined) records[key] = value;
