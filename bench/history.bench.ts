@@ -3,9 +3,11 @@
 // empty history, in one run.
 // - Game started: from navigation to the first frame after the game has started and a satellite
 //   tile in view has loaded (the discovered ground around the player is painted then). Target: at most
-//   1.5× the empty history; no long task over 200 ms until the whole history has been read.
+//   1.5× the empty history; no long task over 200 ms until the whole history has been read; the heap
+//   then (after a collection, array buffers included) at most 2× the empty history's.
 // - Backup and restore of the driver's history: the time against the empty history's, the file's size
-//   against the stored size, the peak heap; target: no long task over 100 ms on the page.
+//   against the stored size, the peak heap; target: no long task over 100 ms on the page, by its
+//   long-task observer and by a trace of its main thread (which also sees garbage collections).
 // - A discovery (a fix over new ground, up to the commit of its writes and the next frame): at most
 //   1.5× the empty history's.
 import { statSync } from 'node:fs';
