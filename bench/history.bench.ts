@@ -46,13 +46,21 @@ async function profile(browser: Browser, url: string, texts: Map<string, string>
   return context;
 }
 
-/** Long tasks of the page, reported to this process as they end (across reloads). */
-async function watchLongTasks(page: Page): Promise<number[]> {
-  const tasks: number[] = [];
-  await page.exposeFunction('__reportLongTask', (ms: number) => tasks.push(ms));
+/**
+ * Long tasks of the page, reported to this process as they end (across reloads); `documents` holds
+ * the time origin of the document each was in, so that a restart's own can be told apart.
+ */
+async function watchLongTasks(page: Page): Promise<number[] & { documents: number[] }> {
+  const tasks = Object.assign([] as number[], { documents: [] as number[] });
+  await page.exposeFunction('__reportLongTask', (ms: number, origin: number) => {
+    tasks.push(ms);
+    tasks.documents.push(origin);
+  });
   await page.addInitScript(() => {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) (window as unknown as { __reportLongTask(ms: number): void }).__reportLongTask(entry.duration);
+      for (const entry of list.getEntries()) {
+        (window as unknown as { __reportLongTask(ms: number, origin: number): void }).__reportLongTask(entry.duration, performance.timeOrigin);
+      }
     }).observe({ type: 'longtask', buffered: true });
   });
   return tasks;
@@ -196,20 +204,25 @@ async function restoreInto(browser: Browser, url: string, file: string) {
     await page.getByText('Restore or merge a backup').waitFor();
     const cdp = await context.newCDPSession(page);
     tasks.length = 0;
+    tasks.documents.length = 0;
+    const restoring = await page.evaluate(() => performance.timeOrigin);
     const t0 = Date.now();
+    // Up to the restart: the new document's start-up is a start-up's, held to its own target below.
     const {
       result: { longestMs },
       peak,
     } = await peakHeapDuring(cdp, () =>
       traced(cdp, 'restore', async () => {
         await page.setInputFiles('#backup-restore-file', file);
+        const restarted = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: 300000 });
         await page.locator('#backup-panel button', { hasText: 'Merge' }).click({ timeout: 300000 });
-        await page.waitForEvent('load', { timeout: 300000 });
+        await restarted;
       }),
     );
     const ms = Date.now() - t0;
-    const longest = Math.max(0, ...tasks);
     await page.waitForSelector('html[data-history-read="true"]', { timeout: 180000 });
+    const longest = Math.max(0, ...tasks.filter((_, i) => tasks.documents[i] === restoring));
+    const restart = Math.max(0, ...tasks.filter((_, i) => tasks.documents[i] !== restoring));
     // What landed: the stored keys after the restart.
     const keys = await page.evaluate(
       () =>
@@ -223,7 +236,7 @@ async function restoreInto(browser: Browser, url: string, file: string) {
           req.onerror = () => reject(req.error);
         }),
     );
-    return { ms, longest, traced: longestMs, peak, keys };
+    return { ms, longest, traced: longestMs, restart, peak, keys };
   } finally {
     await context.close();
   }
@@ -255,6 +268,10 @@ async function records(browser: Browser, url: string, sparse: Map<string, string
     check(
       Math.max(bigRestore.longest, bigRestore.traced) <= RECORDS_LONG_TASK_MS,
       `  longest task ${bigRestore.longest.toFixed(0)} ms, ${bigRestore.traced.toFixed(0)} ms in the trace of the page's thread (target at most ${RECORDS_LONG_TASK_MS})`,
+    );
+    check(
+      bigRestore.restart <= START_LONG_TASK_MS,
+      `  longest task of the restarted game until it had read the history ${bigRestore.restart.toFixed(0)} ms (a start-up: target at most ${START_LONG_TASK_MS})`,
     );
   } finally {
     await emptyProfile.close();
