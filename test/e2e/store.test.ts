@@ -213,8 +213,11 @@ describe('the store under faults', () => {
       await page.locator('a.tab-link[href="#view-settings"]').click();
       await page.setInputFiles('#backup-restore-file', file);
       await page.locator('#backup-panel button', { hasText: 'Merge' }).click({ timeout: 60000 });
-      if (killAt === 'saving') await page.getByText('Saving…').waitFor();
-      else {
+      if (killAt === 'saving') {
+        await page.getByText('Saving…').waitFor();
+        // Nothing can be cancelled once the store is sealed: the panel offers no cancel.
+        expect(await page.locator('#backup-panel button', { hasText: 'Cancel' }).isVisible()).toBe(false);
+      } else {
         // The worker writes; its panel tells how many of the transaction's puts it has issued.
         await page.waitForFunction(
           () => {
