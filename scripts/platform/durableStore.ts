@@ -108,6 +108,9 @@ export interface DurableStoreOptions extends DurableStoreEvents {
   packKeys?: KeyCodec;
 }
 
+/** Characters packed in one task when the deferred keys arrive. */
+const PACK_CHARS_PER_TASK = 400_000;
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -452,11 +455,30 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     keys.forEach((key, i) => {
       const value = values[i];
       if (typeof key !== 'string' || typeof value !== 'string' || knownDeferred.has(key) || memory.has(key) || packed?.has(key)) return;
-      if (!packed?.add(key, value)) memory.set(key, value);
+      memory.set(key, value);
       arrived.push(key);
     });
     if (arrived.length > 0) for (const listener of [...arrivalListeners]) listener(arrived);
     return arrived;
+  }
+
+  /**
+   * Packs texts that arrived (those not written since), pausing after every few hundred thousand
+   * characters: a walker's pieces are large, and packing 4000 of them at once holds the thread.
+   */
+  async function packArrived(keys: string[], pause?: () => Promise<void>): Promise<void> {
+    if (!packed) return;
+    let chars = 0;
+    for (const key of keys) {
+      const text = memory.get(key);
+      if (text === undefined) continue;
+      if (packed.add(key, text)) memory.delete(key);
+      chars += text.length;
+      if (pause && chars > PACK_CHARS_PER_TASK) {
+        chars = 0;
+        await pause();
+      }
+    }
   }
 
   async function readRestOnce(pause: () => Promise<void>, batch: number, prefix: string): Promise<void> {
@@ -475,7 +497,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
         await pause();
         continue;
       }
-      arrive(keys, values);
+      await packArrived(arrive(keys, values), pause);
       if (keys.length < batch) break;
       lower = keys[keys.length - 1] as string;
       lowerOpen = true;
@@ -491,7 +513,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       const db = connection.current ?? (await connection.open());
       const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
       const values = await Promise.all(wanted.map((key) => request(store.get(key))));
-      arrive(wanted, values);
+      void packArrived(arrive(wanted, values));
       for (const key of wanted) knownDeferred.add(key);
     },
     isKnown: (key) => allRead || !isDeferred(key) || knownDeferred.has(key) || memory.has(key) || packed?.has(key) === true,

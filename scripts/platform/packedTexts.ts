@@ -45,47 +45,55 @@ export function createPackedTexts(codec: KeyCodec, blockBytes = 1 << 20): Packed
   /** Half-bytes used in the last block. */
   let used = size * 2;
 
-  function fits(text: string): boolean {
-    for (let i = 0; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      if (c >= 128 || NIBBLE[c] < 0) return false;
-    }
-    return true;
-  }
+  /** Char codes of the text being read back (grown as needed) and the decoder that makes them a text. */
+  let chars = new Uint8Array(1024);
+  const decoder = new TextDecoder('latin1');
 
   function read(position: number): string {
     const block = blocks[Math.floor(position / (size * 2))];
     let at = position % (size * 2);
-    const codes: number[] = [];
+    let n = 0;
     for (;;) {
       const byte = block[at >> 1];
       const nibble = at & 1 ? byte & 15 : byte >> 4;
       if (nibble === END) break;
-      codes.push(CHAR_CODES[nibble]);
+      if (n === chars.length) {
+        const wider = new Uint8Array(n * 2);
+        wider.set(chars);
+        chars = wider;
+      }
+      chars[n++] = CHAR_CODES[nibble];
       at++;
     }
-    return String.fromCharCode(...codes);
+    return decoder.decode(chars.subarray(0, n));
   }
 
   return {
     add(key, text) {
       const code = codec.pack(key);
-      // A long text (rare, and read back in one call), or one with other characters, stays outside.
-      if (code === undefined || text.length > MAX_PACKED_LENGTH || text.length + 1 > size * 2 || !fits(text)) return false;
+      // A long text (rare), or one with other characters, stays outside.
+      if (code === undefined || text.length > MAX_PACKED_LENGTH) return false;
       if (used + text.length + 1 > size * 2) {
         blocks.push(new Uint8Array(size));
         used = 0;
       }
       const block = blocks[blocks.length - 1];
-      const start = (blocks.length - 1) * size * 2 + used;
-      const put = (nibble: number) => {
-        const at = used >> 1;
-        block[at] = used & 1 ? (block[at] & 0xf0) | nibble : nibble << 4;
-        used++;
-      };
-      for (let i = 0; i < text.length; i++) put(NIBBLE[text.charCodeAt(i)]);
-      put(END);
-      where.set(code, start);
+      const start = used;
+      // One pass: two characters to a byte, given up (the block left as it was) at the first other character.
+      let at = used;
+      for (let i = 0; i <= text.length; i++) {
+        let nibble = END;
+        if (i < text.length) {
+          const c = text.charCodeAt(i);
+          nibble = c < 128 ? NIBBLE[c] : -1;
+          if (nibble < 0) return false;
+        }
+        const byte = at >> 1;
+        block[byte] = at & 1 ? (block[byte] & 0xf0) | nibble : nibble << 4;
+        at++;
+      }
+      used = at;
+      where.set(code, (blocks.length - 1) * size * 2 + start);
       return true;
     },
     get(key) {
