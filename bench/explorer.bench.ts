@@ -135,7 +135,7 @@ globalThis.runRebuildBench = async () => {
   const plainPmd = createPlayerMapData({ storage: createStorage({ store: memoryStore(texts) }), clock });
   let t = performance.now();
   let n = 0;
-  for (const block of plainPmd.unitTileBlocks()) plainPmd.forEachUnitTileIn(block, () => n++);
+  for (const code of plainPmd.unitTileBlocks()) plainPmd.forEachUnitTileIn({ x: code % 16384, y: Math.floor(code / 16384) }, () => n++);
   const onePass = performance.now() - t;
   await new Promise((r) => setTimeout(r, 100));
   // The game's record as at start (its creation is start-up's, not the rebuild's), then a task later

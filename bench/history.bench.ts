@@ -3,9 +3,11 @@
 // empty history, in one run.
 // - Game started: from navigation to the first frame after the game has started and a satellite
 //   tile in view has loaded (the discovered ground around the player is painted then). Target: at most
-//   1.5× the empty history; no long task over 200 ms until the whole history has been read.
+//   1.5× the empty history; no long task over 200 ms until the whole history has been read; the heap
+//   then (after a collection, array buffers included) at most 2× the empty history's.
 // - Backup and restore of the driver's history: the time against the empty history's, the file's size
-//   against the stored size, the peak heap; target: no long task over 100 ms on the page.
+//   against the stored size, the peak heap; target: no long task over 100 ms on the page, by its
+//   long-task observer and by a trace of its main thread (which also sees garbage collections).
 // - A discovery (a fix over new ground, up to the commit of its writes and the next frame): at most
 //   1.5× the empty history's.
 import { statSync } from 'node:fs';
@@ -16,6 +18,7 @@ import { seedTexts } from '../test/e2e/storedRecords';
 import { withServedApp } from './appServer';
 import { baseTexts, START } from './history';
 import { sparseTexts, storedBytes, walkerTexts } from './historyShapes';
+import { traceLongTasks } from './trace';
 
 const TILES = 500_000;
 const RUNS = 5;
@@ -23,6 +26,7 @@ const START_TARGET = 1.5;
 const START_LONG_TASK_MS = 200;
 const RECORDS_LONG_TASK_MS = 100;
 const DISCOVERY_TARGET = 1.5;
+const HEAP_TARGET = 2;
 const DISCOVERIES = 9;
 
 let missed = false;
@@ -42,21 +46,31 @@ async function profile(browser: Browser, url: string, texts: Map<string, string>
   return context;
 }
 
-/** Long tasks of the page, reported to this process as they end (across reloads). */
-async function watchLongTasks(page: Page): Promise<number[]> {
-  const tasks: number[] = [];
-  await page.exposeFunction('__reportLongTask', (ms: number) => tasks.push(ms));
+/**
+ * Long tasks of the page, reported to this process as they end (across reloads); `documents` holds
+ * the time origin of the document each was in, so that a restart's own can be told apart.
+ */
+async function watchLongTasks(page: Page): Promise<number[] & { documents: number[] }> {
+  const tasks = Object.assign([] as number[], { documents: [] as number[] });
+  await page.exposeFunction('__reportLongTask', (ms: number, origin: number) => {
+    tasks.push(ms);
+    tasks.documents.push(origin);
+  });
   await page.addInitScript(() => {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) (window as unknown as { __reportLongTask(ms: number): void }).__reportLongTask(entry.duration);
+      for (const entry of list.getEntries()) {
+        (window as unknown as { __reportLongTask(ms: number, origin: number): void }).__reportLongTask(entry.duration, performance.timeOrigin);
+      }
     }).observe({ type: 'longtask', buffered: true });
   });
   return tasks;
 }
 
+/** The page's JavaScript heap in use, with the bytes of its array buffers (which live outside it). */
 async function heapBytes(cdp: CDPSession, collect = true): Promise<number> {
   if (collect) await cdp.send('HeapProfiler.collectGarbage');
-  return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
 }
 
 /** Samples the heap every 50 ms while `work` runs; the largest sample. */
@@ -75,6 +89,14 @@ async function peakHeapDuring<T>(cdp: CDPSession, work: () => Promise<T>): Promi
     running = false;
     await sampling;
   }
+}
+
+/**
+ * `work` under a trace, with the longest task of the page's main thread it saw (garbage collections
+ * that the long-task observer misses included); BENCH_TRACE=1 prints what the long ones were made of.
+ */
+function traced<T>(cdp: CDPSession, label: string, work: () => Promise<T>): Promise<{ result: T; longestMs: number }> {
+  return traceLongTasks(cdp, label, RECORDS_LONG_TASK_MS, work, process.env.BENCH_TRACE === '1');
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
@@ -136,7 +158,10 @@ async function startUp(browser: Browser, url: string, shapes: [string, Map<strin
       `game started, ${name} (${TILES} tiles, ${keys.size} stored pieces, ${mb(storedBytes(keys))}): ${(r.ms / empty.ms).toFixed(2)}× the empty history (median of ${RUNS}; target at most ${START_TARGET})`,
     );
     check(r.longest <= START_LONG_TASK_MS, `  longest task until the whole history was read ${r.longest.toFixed(0)} ms (target at most ${START_LONG_TASK_MS})`);
-    console.log(`  heap once read whole ${mb(r.heap)}, ${(r.heap / empty.heap).toFixed(2)}× the empty history's`);
+    check(
+      r.heap / empty.heap <= HEAP_TARGET,
+      `  heap once read whole (array buffers included) ${mb(r.heap)}, ${(r.heap / empty.heap).toFixed(2)}× the empty history's ${mb(empty.heap)} (target at most ${HEAP_TARGET})`,
+    );
   }
 }
 
@@ -151,15 +176,20 @@ async function backUp(context: BrowserContext) {
   const cdp = await context.newCDPSession(page);
   tasks.length = 0;
   const t0 = Date.now();
-  const { result: download, peak } = await peakHeapDuring(cdp, async () => {
-    const [d] = await Promise.all([page.waitForEvent('download', { timeout: 300000 }), page.getByText('Back up my map').click()]);
-    await d.path();
-    return d;
-  });
+  const {
+    result: { result: download, longestMs },
+    peak,
+  } = await peakHeapDuring(cdp, () =>
+    traced(cdp, 'backup', async () => {
+      const [d] = await Promise.all([page.waitForEvent('download', { timeout: 300000 }), page.getByText('Back up my map').click()]);
+      await d.path();
+      return d;
+    }),
+  );
   const ms = Date.now() - t0;
   const path = await download.path();
   await page.close();
-  return { path, bytes: statSync(path).size, ms, longest: Math.max(0, ...tasks), peak };
+  return { path, bytes: statSync(path).size, ms, longest: Math.max(0, ...tasks), traced: longestMs, peak };
 }
 
 /** Restores a file into a fresh empty profile: the time to the restart, the longest task, the peak heap. */
@@ -174,15 +204,25 @@ async function restoreInto(browser: Browser, url: string, file: string) {
     await page.getByText('Restore or merge a backup').waitFor();
     const cdp = await context.newCDPSession(page);
     tasks.length = 0;
+    tasks.documents.length = 0;
+    const restoring = await page.evaluate(() => performance.timeOrigin);
     const t0 = Date.now();
-    const { peak } = await peakHeapDuring(cdp, async () => {
-      await page.setInputFiles('#backup-restore-file', file);
-      await page.locator('#backup-panel button', { hasText: 'Merge' }).click({ timeout: 300000 });
-      await page.waitForEvent('load', { timeout: 300000 });
-    });
+    // Up to the restart: the new document's start-up is a start-up's, held to its own target below.
+    const {
+      result: { longestMs },
+      peak,
+    } = await peakHeapDuring(cdp, () =>
+      traced(cdp, 'restore', async () => {
+        await page.setInputFiles('#backup-restore-file', file);
+        const restarted = page.waitForEvent('framenavigated', { predicate: (frame) => frame === page.mainFrame(), timeout: 300000 });
+        await page.locator('#backup-panel button', { hasText: 'Merge' }).click({ timeout: 300000 });
+        await restarted;
+      }),
+    );
     const ms = Date.now() - t0;
-    const longest = Math.max(0, ...tasks);
     await page.waitForSelector('html[data-history-read="true"]', { timeout: 180000 });
+    const longest = Math.max(0, ...tasks.filter((_, i) => tasks.documents[i] === restoring));
+    const restart = Math.max(0, ...tasks.filter((_, i) => tasks.documents[i] !== restoring));
     // What landed: the stored keys after the restart.
     const keys = await page.evaluate(
       () =>
@@ -196,7 +236,7 @@ async function restoreInto(browser: Browser, url: string, file: string) {
           req.onerror = () => reject(req.error);
         }),
     );
-    return { ms, longest, peak, keys };
+    return { ms, longest, traced: longestMs, restart, peak, keys };
   } finally {
     await context.close();
   }
@@ -214,7 +254,10 @@ async function records(browser: Browser, url: string, sparse: Map<string, string
         `against ${mb(stored)} stored (${(big.bytes / stored).toFixed(2)}×), peak heap ${mb(big.peak)} (empty ${mb(small.peak)})`,
     );
     check(big.bytes <= stored, `  file no larger than the stored records: ${(big.bytes / stored).toFixed(2)}× (target at most 1)`);
-    check(big.longest <= RECORDS_LONG_TASK_MS, `  longest task ${big.longest.toFixed(0)} ms (target at most ${RECORDS_LONG_TASK_MS})`);
+    check(
+      Math.max(big.longest, big.traced) <= RECORDS_LONG_TASK_MS,
+      `  longest task ${big.longest.toFixed(0)} ms, ${big.traced.toFixed(0)} ms in the trace of the page's thread (target at most ${RECORDS_LONG_TASK_MS})`,
+    );
     const smallRestore = await restoreInto(browser, url, small.path);
     const bigRestore = await restoreInto(browser, url, big.path);
     check(bigRestore.keys >= sparse.size, `  the restored profile holds ${bigRestore.keys} keys after its restart (the history has ${sparse.size} pieces)`);
@@ -222,7 +265,14 @@ async function records(browser: Browser, url: string, sparse: Map<string, string
       `restore of ${TILES} spread tiles into an empty profile: ${(bigRestore.ms / smallRestore.ms).toFixed(1)}× the empty backup's time, ` +
         `peak heap ${mb(bigRestore.peak)} (empty ${mb(smallRestore.peak)})`,
     );
-    check(bigRestore.longest <= RECORDS_LONG_TASK_MS, `  longest task ${bigRestore.longest.toFixed(0)} ms (target at most ${RECORDS_LONG_TASK_MS})`);
+    check(
+      Math.max(bigRestore.longest, bigRestore.traced) <= RECORDS_LONG_TASK_MS,
+      `  longest task ${bigRestore.longest.toFixed(0)} ms, ${bigRestore.traced.toFixed(0)} ms in the trace of the page's thread (target at most ${RECORDS_LONG_TASK_MS})`,
+    );
+    check(
+      bigRestore.restart <= START_LONG_TASK_MS,
+      `  longest task of the restarted game until it had read the history ${bigRestore.restart.toFixed(0)} ms (a start-up: target at most ${START_LONG_TASK_MS})`,
+    );
   } finally {
     await emptyProfile.close();
     await fullProfile.close();

@@ -56,7 +56,7 @@ import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
 import type { AnalyticsService, Clock, NetworkInfo, PositionService, Random, RawPosition, ScreenKit, Timers } from './core/ports';
 import { gateFixes } from './core/records/pieceGate';
-import { pieceIdOfKey, pieceKeysAround } from './core/PlayerMapData/storedPyramid';
+import { pieceIdOfKey, pieceKeyCodec, pieceKeysAround } from './core/PlayerMapData/storedPyramid';
 import { createLocationProvider, defaultLocation } from './core/LocationProvider';
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
@@ -186,6 +186,8 @@ async function openStorage({ win, doc, nav }: Ports, analytics: Analytics, unrea
     // The pieces of the visit pyramid are most of the stored bytes: those around the player are read
     // now, the rest once the game runs.
     deferPrefix: PYRAMID_PIECE_PREFIX,
+    // Hundreds of thousands of them: kept packed, a few bytes each.
+    packKeys: pieceKeyCodec,
   });
   await store.deferred.fetch(pieceKeysAround(storedPosition(store.getItem(STORE_KEYS.lastLocation))));
   // A whole record of an earlier build is carried over into pieces at creation, with every piece read.
@@ -503,6 +505,7 @@ function wireScreen(
     loadPyramid: (slices) => playerMapData.loadAll(slices),
     loadCountryFinder,
     sealStore: () => store.seal(),
+    flushStore: () => store.flush(),
     sealWith: (entries, pace) => store.sealWith(entries, pace),
     alert: (text, title) => kit.alert(text, title),
     restart: () => win.location.reload(),

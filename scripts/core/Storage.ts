@@ -13,8 +13,11 @@ export interface Storage {
   getItem<T>(key: string): T | undefined;
   /** Removes a key. */
   removeItem(key: string): void;
-  /** The keys that begin with `prefix`. */
-  keysWithPrefix(prefix: string): string[];
+  /**
+   * The keys that begin with `prefix`; with `packed: false`, without those that the store keeps
+   * packed (pieces of the pyramid read after start-up: listing them makes a text of each).
+   */
+  keysWithPrefix(prefix: string, options?: { packed?: boolean }): string[];
   /** The keys that begin with `prefix` and hold an unreadable text kept aside. */
   backupKeysWithPrefix(prefix: string): string[];
   /** The text stored under `key` as it is, or null. */
@@ -68,6 +71,7 @@ export function createStorage({ store: inner, hasShape, onCorruptText }: Storage
       inner.removeItem?.(key);
     },
     keys: () => inner.keys?.() ?? [],
+    unpackedKeys: () => inner.unpackedKeys?.() ?? inner.keys?.() ?? [],
   };
   function parse(key: string, text: string): { ok: true; value: unknown } | { ok: false } {
     let value: unknown;
@@ -109,10 +113,12 @@ export function createStorage({ store: inner, hasShape, onCorruptText }: Storage
     removeItem(key: string): void {
       store.removeItem?.(key);
     },
-    keysWithPrefix(prefix: string): string[] {
-      return (store.keys?.() ?? []).filter((key) => key.startsWith(prefix) && !isBackupKey(key));
+    keysWithPrefix(prefix: string, options?: { packed?: boolean }): string[] {
+      const keys = options?.packed === false ? store.unpackedKeys!() : (store.keys?.() ?? []);
+      return keys.filter((key) => key.startsWith(prefix) && !isBackupKey(key));
     },
-    backupKeysWithPrefix: (prefix) => (store.keys?.() ?? []).filter((key) => key.startsWith(prefix) && isBackupKey(key)),
+    // Kept-aside texts are never packed: the packed keys (the most) need no look.
+    backupKeysWithPrefix: (prefix) => store.unpackedKeys!().filter((key) => key.startsWith(prefix) && isBackupKey(key)),
     getText: (key) => store.getItem(key),
     async writeTexts(entries, slices) {
       for (const [key, text] of entries) {

@@ -10,6 +10,11 @@ export interface KeyValueStore {
   removeItem?(key: string): void;
   /** Every key that holds a text. */
   keys?(): string[];
+  /**
+   * The keys whose texts the store keeps as they are: every key but those it keeps packed (well-formed
+   * keys of records, never a text kept aside); absent: every key.
+   */
+  unpackedKeys?(): string[];
 }
 
 /** Wall clock and local calendar. */

@@ -1,15 +1,19 @@
 // Reading a backup file, on the page or in the backup worker: gunzipped when it starts with gzip's
 // mark (an earlier build's plain JSON is read as it is), with its progress by bytes read.
-import type { CheckedBackup } from '../core/records/backupFile';
+import type { GameRecords } from '../core/records/backupFile';
 
 /** The stream constructors of a page or a worker. */
 export type StreamScope = Pick<typeof globalThis, 'TransformStream' | 'DecompressionStream' | 'TextDecoderStream'>;
 
-/** What the backup worker sends back: progress, then the checked backup or the error that stopped it. */
-export type BackupWorkerReply =
-  | { kind: 'progress'; fraction: number }
-  | { kind: 'done'; result: CheckedBackup }
-  | { kind: 'failed'; error: string };
+/** What the page asks of the records worker, one request at a time (see backupWorker.ts). */
+export type RecordsRequest =
+  | { kind: 'backup'; records: GameRecords; createdAt: number }
+  | { kind: 'check'; file: Blob; now: number }
+  | { kind: 'merge'; current: GameRecords }
+  | { kind: 'write' };
+
+/** What the records worker answers: progress, then the request's value or the error that stopped it. */
+export type RecordsReply = { kind: 'progress'; fraction: number } | { kind: 'done'; value: unknown } | { kind: 'failed'; error: string };
 
 /** The text of a file, gunzipped when it starts with gzip's mark; progress by bytes read. */
 export async function readBackupFile(win: StreamScope, file: Blob, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<string> {

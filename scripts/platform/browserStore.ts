@@ -3,9 +3,9 @@
 import { ELSEWHERE_TEXT, HANDED_OVER_TEXT, showCover, showDatabaseLost, showStoreHealth } from '../core/records/notices';
 import { openDurableStore, type DurableStore } from './durableStore';
 import { claimOwnership, type LockManagerPort } from './ownership';
-import type { BackupPorts, CompressedWriter } from '../core/records/Backup';
-import type { CheckedBackup } from '../core/records/backupFile';
-import { readBackupFile, type BackupWorkerReply } from './backupFiles';
+import type { KeyCodec } from './packedTexts';
+import type { BackupPorts, CompressedWriter, RecordsWorker } from '../core/records/Backup';
+import { readBackupFile, type RecordsReply, type RecordsRequest } from './backupFiles';
 
 export interface BrowserStoreDeps {
   win: Window;
@@ -15,10 +15,12 @@ export interface BrowserStoreDeps {
   onWriteRefused: (keys: string[], error: unknown) => void;
   /** Keys read after start-up (see `DeferredKeys`). */
   deferPrefix?: string;
+  /** Deferred keys kept packed in memory (see `DurableStoreOptions`). */
+  packKeys?: KeyCodec;
 }
 
 /** Waits until this tab owns the game, then opens the store. */
-export async function openBrowserStore({ win, doc, nav, onWriteRefused, deferPrefix }: BrowserStoreDeps): Promise<DurableStore> {
+export async function openBrowserStore({ win, doc, nav, onWriteRefused, deferPrefix, packKeys }: BrowserStoreDeps): Promise<DurableStore> {
   const ownership = claimOwnership({
     locks: (nav as Navigator & { locks?: LockManagerPort }).locks,
     openChannel: (name) => {
@@ -42,6 +44,7 @@ export async function openBrowserStore({ win, doc, nav, onWriteRefused, deferPre
     onHealthChange: (health) => showStoreHealth(doc, health),
     onDatabaseLost: () => showDatabaseLost(doc),
     ...(deferPrefix === undefined ? {} : { deferPrefix, keyRange: (win as Window & typeof globalThis).IDBKeyRange }),
+    ...(packKeys && { packKeys }),
   });
   showStoreHealth(doc, store.health());
   ownership.onHandOver(async () => {
@@ -116,9 +119,7 @@ export function browserBackupPorts(win: Window & typeof globalThis, doc: Documen
     yieldToPage: browserYield(win),
     gzipWriter: () => gzipWriter(win),
     readFile: (file, onProgress, signal) => readBackupFile(win, file, onProgress, signal),
-    ...(typeof win.Worker === 'function' && {
-      checkFile: (file: Blob, now: number, onProgress: (fraction: number) => void, signal: AbortSignal) => checkInWorker(file, now, onProgress, signal),
-    }),
+    ...(typeof win.Worker === 'function' && { recordsWorker: openRecordsWorker }),
     saveFile: browserSaveFile(win, doc),
     newDeviceId() {
       if (typeof win.crypto.randomUUID === 'function') return win.crypto.randomUUID();
@@ -127,31 +128,42 @@ export function browserBackupPorts(win: Window & typeof globalThis, doc: Documen
   };
 }
 
-/** Reads and checks a backup file in a worker; cancelled by terminating it. */
-function checkInWorker(file: Blob, now: number, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<CheckedBackup> {
-  return new Promise<CheckedBackup>((resolve, reject) => {
-    // Written as the bundler looks for it (the global constructor, a literal URL), so that it builds the worker.
-    const worker = new Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module', name: 'backup' });
-    const stop = () => {
-      worker.terminate();
-      reject(new DOMException('cancelled', 'AbortError'));
-    };
-    signal.addEventListener('abort', stop, { once: true });
-    worker.onmessage = ({ data }: MessageEvent<BackupWorkerReply>) => {
-      if (data.kind === 'progress') {
-        onProgress(data.fraction);
+/** A new backup worker (backupWorker.ts): one request at a time; `close` terminates it. */
+function openRecordsWorker(): RecordsWorker {
+  // Written as the bundler looks for it (the global constructor, a literal URL), so that it builds the worker.
+  const worker = new Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module', name: 'backup' });
+  let asked: { resolve: (value: unknown) => void; reject: (error: unknown) => void; onProgress: (fraction: number) => void } | undefined;
+  let closed = false;
+  const settle = (outcome: (call: NonNullable<typeof asked>) => void) => {
+    const call = asked;
+    asked = undefined;
+    if (call) outcome(call);
+  };
+  worker.onmessage = ({ data }: MessageEvent<RecordsReply>) => {
+    if (data.kind === 'progress') asked?.onProgress(data.fraction);
+    else if (data.kind === 'done') settle((call) => call.resolve(data.value));
+    else settle((call) => call.reject(new Error(data.error)));
+  };
+  worker.onerror = (event) => settle((call) => call.reject(new Error(event.message || 'the backup worker failed')));
+  const ask = <T>(message: RecordsRequest, onProgress: (fraction: number) => void): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (closed || asked) {
+        reject(new DOMException(closed ? 'the worker was ended' : 'the worker is busy', 'InvalidStateError'));
         return;
       }
-      signal.removeEventListener('abort', stop);
+      asked = { resolve: resolve as (value: unknown) => void, reject, onProgress };
+      worker.postMessage(message);
+    });
+  return {
+    backUp: (records, createdAt, onProgress) => ask({ kind: 'backup', records, createdAt }, onProgress),
+    check: (file, now, onProgress) => ask({ kind: 'check', file, now }, onProgress),
+    merge: (current, onProgress) => ask({ kind: 'merge', current }, onProgress),
+    write: (onProgress) => ask({ kind: 'write' }, onProgress),
+    close() {
+      if (closed) return;
+      closed = true;
       worker.terminate();
-      if (data.kind === 'done') resolve(data.result);
-      else reject(new Error(data.error));
-    };
-    worker.onerror = (event) => {
-      signal.removeEventListener('abort', stop);
-      worker.terminate();
-      reject(new Error(event.message || 'the backup worker failed'));
-    };
-    worker.postMessage({ file, now });
-  });
+      settle((call) => call.reject(new DOMException('the worker was ended', 'AbortError')));
+    },
+  };
 }

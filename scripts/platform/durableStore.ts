@@ -7,11 +7,13 @@
 // connection) is reopened and the pending writes land; a refused write (quota) is reported once and
 // retried with a gradually growing delay.
 import type { KeyValueStore, StoreHealth } from '../core/ports';
+import { createPackedTexts, type KeyCodec } from './packedTexts';
 
 export type { StoreHealth };
 
-const DB_NAME = 'vistrel';
-const STORE_NAME = 'kv';
+/** The game's database and its one object store. */
+export const DB_NAME = 'vistrel';
+export const STORE_NAME = 'kv';
 /**
  * The key of this store's mark: a random text written once. A database found without it after a
  * lost connection was deleted or replaced under the game (another tab, the browser's "clear site
@@ -99,7 +101,15 @@ export interface DurableStoreOptions extends DurableStoreEvents {
   keyRange?: typeof IDBKeyRange;
   /** Puts per request batch of one large transaction: the rest are issued from the batch's last success, in a later task. */
   putsPerTask?: number;
+  /**
+   * The deferred keys that this codec turns into numbers are kept packed in memory as they arrive
+   * (see packedTexts.ts): hundreds of thousands of pieces then cost a few bytes each, not three objects.
+   */
+  packKeys?: KeyCodec;
 }
+
+/** Characters packed in one task when the deferred keys arrive. */
+const PACK_CHARS_PER_TASK = 400_000;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -166,8 +176,9 @@ function isConnectionLoss(error: unknown): boolean {
  * One transaction with everything pending; resolves when it committed or failed. A large batch is
  * issued `putsPerTask` requests at a time, each part from the success of the part before (which keeps
  * the transaction open), so that no task of the page is long; it still commits whole or not at all.
+ * `onIssued` hears how many requests have been issued after each part.
  */
-function commitOnce(database: IDBDatabase, batch: Map<string, string | null>, putsPerTask = 2000): Promise<void> {
+export function commitOnce(database: IDBDatabase, batch: Map<string, string | null>, putsPerTask = 2000, onIssued?: (issued: number) => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     const fail = (error: unknown) => {
@@ -177,9 +188,11 @@ function commitOnce(database: IDBDatabase, batch: Map<string, string | null>, pu
     };
     let tx: IDBTransaction;
     const entries = batch.entries();
+    let issued = 0;
     const issue = (store: IDBObjectStore) => {
       let last: IDBRequest | undefined;
-      for (let n = 0; n < putsPerTask; n++) {
+      if (issued > 0) onIssued?.(issued);
+      for (let n = 0; n < putsPerTask; n++, issued++) {
         const next = entries.next();
         if (next.done) {
           // Everything is asked for: the transaction may commit now.
@@ -278,8 +291,12 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     deferPrefix,
     putsPerTask = 2000,
     keyRange = globalThis.IDBKeyRange,
+    packKeys,
   } = options;
   const memory = new Map<string, string>();
+  /** Deferred texts as read from the database, packed; a key written since lives in `memory` instead. */
+  const packed = packKeys ? createPackedTexts(packKeys) : undefined;
+  const textOf = (key: string): string | undefined => memory.get(key) ?? packed?.get(key);
   const connection = createConnection(indexedDB, dbName, () => lostConnection());
   let health: StoreHealth = 'saving';
   let mark: string | undefined;
@@ -341,6 +358,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     }
     if (found === mark || sealed) return;
     for (const [key, text] of memory) if (!pending.has(key)) pending.set(key, text);
+    for (const [key, text] of packed?.entries() ?? []) if (!pending.has(key)) pending.set(key, text);
     pending.set(STORE_MARK_KEY, mark ?? makeMark());
     onDatabaseLost?.();
     queueBatch();
@@ -436,13 +454,31 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     const arrived: string[] = [];
     keys.forEach((key, i) => {
       const value = values[i];
-      if (typeof key !== 'string' || typeof value !== 'string' || knownDeferred.has(key) || memory.has(key)) return;
+      if (typeof key !== 'string' || typeof value !== 'string' || knownDeferred.has(key) || memory.has(key) || packed?.has(key)) return;
       memory.set(key, value);
-      knownDeferred.add(key);
       arrived.push(key);
     });
     if (arrived.length > 0) for (const listener of [...arrivalListeners]) listener(arrived);
     return arrived;
+  }
+
+  /**
+   * Packs texts that arrived (those not written since), pausing after every few hundred thousand
+   * characters: a walker's pieces are large, and packing 4000 of them at once holds the thread.
+   */
+  async function packArrived(keys: string[], pause?: () => Promise<void>): Promise<void> {
+    if (!packed) return;
+    let chars = 0;
+    for (const key of keys) {
+      const text = memory.get(key);
+      if (text === undefined) continue;
+      if (packed.add(key, text)) memory.delete(key);
+      chars += text.length;
+      if (pause && chars > PACK_CHARS_PER_TASK) {
+        chars = 0;
+        await pause();
+      }
+    }
   }
 
   async function readRestOnce(pause: () => Promise<void>, batch: number, prefix: string): Promise<void> {
@@ -461,7 +497,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
         await pause();
         continue;
       }
-      arrive(keys, values);
+      await packArrived(arrive(keys, values), pause);
       if (keys.length < batch) break;
       lower = keys[keys.length - 1] as string;
       lowerOpen = true;
@@ -477,10 +513,10 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       const db = connection.current ?? (await connection.open());
       const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
       const values = await Promise.all(wanted.map((key) => request(store.get(key))));
-      arrive(wanted, values);
+      void packArrived(arrive(wanted, values));
       for (const key of wanted) knownDeferred.add(key);
     },
-    isKnown: (key) => allRead || !isDeferred(key) || knownDeferred.has(key) || memory.has(key),
+    isKnown: (key) => allRead || !isDeferred(key) || knownDeferred.has(key) || memory.has(key) || packed?.has(key) === true,
     complete: () => allRead,
     whenComplete: () => readAll,
     listen(onArrived) {
@@ -500,10 +536,16 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     },
   };
 
-  function change(key: string, text: string | null): void {
+  /** Puts a text in memory (null: removes the key). */
+  function keep(key: string, text: string | null): void {
     if (isDeferred(key)) knownDeferred.add(key);
+    packed?.delete(key);
     if (text === null) memory.delete(key);
     else memory.set(key, text);
+  }
+
+  function change(key: string, text: string | null): void {
+    keep(key, text);
     if (sealed) return;
     pending.set(key, text);
     queueBatch();
@@ -516,10 +558,11 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
   }
 
   return {
-    getItem: (key) => memory.get(key) ?? null,
+    getItem: (key) => textOf(key) ?? null,
     setItem: (key, text) => change(key, text),
     removeItem: (key) => change(key, null),
-    keys: () => [...memory.keys()],
+    keys: () => (packed ? [...memory.keys(), ...packed.keys()] : [...memory.keys()]),
+    unpackedKeys: () => [...memory.keys()],
     flush,
     pendingCount: () => [...pending.keys()].filter((key) => key !== STORE_MARK_KEY).length,
     async seal() {
@@ -533,9 +576,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       holds++;
       try {
         for (const [key, text] of entries) {
-          if (isDeferred(key)) knownDeferred.add(key);
-          if (text === null) memory.delete(key);
-          else memory.set(key, text);
+          keep(key, text);
           pending.set(key, text);
           const paused = pace?.();
           if (paused) await paused;

@@ -213,9 +213,22 @@ describe('the store under faults', () => {
       await page.locator('a.tab-link[href="#view-settings"]').click();
       await page.setInputFiles('#backup-restore-file', file);
       await page.locator('#backup-panel button', { hasText: 'Merge' }).click({ timeout: 60000 });
-      const before = await puts(page);
-      if (killAt === 'saving') await page.getByText('Saving…').waitFor();
-      else await page.waitForFunction((n) => (window as unknown as { __puts: number }).__puts > n + 4000, before, { polling: 1, timeout: 60000 });
+      if (killAt === 'saving') {
+        await page.getByText('Saving…').waitFor();
+        // Nothing can be cancelled once the store is sealed: the panel offers no cancel.
+        expect(await page.locator('#backup-panel button', { hasText: 'Cancel' }).isVisible()).toBe(false);
+      } else {
+        // The worker writes; its panel tells how many of the transaction's puts it has issued.
+        await page.waitForFunction(
+          () => {
+            const panel = document.getElementById('backup-panel');
+            const bar = panel?.querySelector('progress');
+            return panel?.textContent?.includes('Saving…') && bar !== null && bar !== undefined && bar.value > 0.2;
+          },
+          undefined,
+          { polling: 1, timeout: 60000 },
+        );
+      }
       const cdp = await context.newCDPSession(page);
       const crashed = page.waitForEvent('crash');
       void cdp.send('Page.crash').catch(() => undefined);

@@ -31,7 +31,8 @@ export interface CountryFirstVisit {
 
 /** The discovered unit tiles as the pyramid hands them out, zoom-14 tile by zoom-14 tile. */
 export interface UnitTileSource {
-  unitTileBlocks(): TilePoint[];
+  /** The zoom-14 tiles that hold unit tiles, each as y · 2^14 + x, ascending (row order). */
+  unitTileBlocks(): Uint32Array;
   forEachUnitTileIn(block: TilePoint, fn: (x: number, y: number, firstVisit: number) => void): void;
 }
 
@@ -76,6 +77,9 @@ export interface Explorer {
   registerMeasuresObserver(cb: () => void): () => void;
 }
 
+/** Zoom-14 tiles along the side of the world. */
+const BLOCK_ROWS = 2 ** 14;
+
 /** Creates the module; nothing is read before `init`. */
 export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalendar() }: ExplorerDeps): Explorer {
   const grids = new Map<MeasureZoom, GridMeasures>(MEASURE_ZOOMS.map((zoom) => [zoom, createGridMeasures(zoom)]));
@@ -85,13 +89,15 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   const observers: (() => void)[] = [];
   let started = false;
   let ready = false;
-  let blocks: TilePoint[] = [];
+  let blocks: Uint32Array = new Uint32Array(0);
   let done = 0;
   const waiting: { tile: TilePoint; at: number }[] = [];
   const afterRebuild: (() => void)[] = [];
   // The earliest unit tile of each zoom-16 tile: its slot (plus one) in the 4 × 4 of its zoom-14 tile,
-  // and the tile and time by slot. (A map of the zoom-14 tiles stays small.)
-  const repSlots = new Map<number, Int32Array>();
+  // and the tile and time by slot. (A map of the zoom-14 tiles stays small.) A zoom-14 tile with a
+  // single zoom-16 tile so far (most of them in a history spread over a continent) holds its slot as
+  // a number, slot · 16 + cell, instead.
+  const repSlots = new Map<number, Int32Array | number>();
   let repX = new Int32Array(1024);
   let repY = new Int32Array(1024);
   let repAt = new Float64Array(1024);
@@ -104,13 +110,12 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   /** Keeps (x, y) as its zoom-16 tile's earliest unit tile when it is. */
   function noteRep(x: number, y: number, at: number): void {
     const key = (x >> 4) * 16384 + (y >> 4);
-    let cells = repSlots.get(key);
-    if (cells === undefined) {
-      cells = new Int32Array(16);
-      repSlots.set(key, cells);
-    }
+    const held = repSlots.get(key);
     const cell = ((y >> 2) & 3) * 4 + ((x >> 2) & 3);
-    const slot = cells[cell] - 1;
+    let slot = -1;
+    if (typeof held === 'number') {
+      if (held % 16 === cell) slot = Math.floor(held / 16);
+    } else if (held !== undefined) slot = held[cell] - 1;
     if (slot >= 0) {
       if (at < repAt[slot]) {
         repX[slot] = x;
@@ -125,7 +130,17 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       repY = grow(repY, new Int32Array(reps * 2));
       repAt = grow(repAt, new Float64Array(reps * 2));
     }
-    cells[cell] = reps + 1;
+    if (held === undefined) repSlots.set(key, reps * 16 + cell);
+    else {
+      let cells: Int32Array;
+      if (typeof held === 'number') {
+        // The zoom-14 tile's second zoom-16 tile: its 16 slots are taken now.
+        cells = new Int32Array(16);
+        cells[held % 16] = Math.floor(held / 16) + 1;
+        repSlots.set(key, cells);
+      } else cells = held;
+      cells[cell] = reps + 1;
+    }
     repX[reps] = x;
     repY[reps] = y;
     repAt[reps] = at;
@@ -182,13 +197,16 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
 
   function slice(): void {
     const until = now() + REBUILD_SLICE_MS;
-    while (done < blocks.length && now() < until) rebuildBlock(blocks[done++]);
+    while (done < blocks.length && now() < until) {
+      const code = blocks[done++];
+      rebuildBlock({ x: code % BLOCK_ROWS, y: Math.floor(code / BLOCK_ROWS) });
+    }
     if (done < blocks.length) {
       timers.setTimeout(slice, 0);
       return;
     }
     for (const g of grids.values()) g.endRebuild();
-    blocks = [];
+    blocks = new Uint32Array(0);
     ready = true;
     for (const { tile, at } of waiting.splice(0)) addDiscovery(tile.x, tile.y, at);
     notify();
@@ -238,7 +256,7 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       // The list of zoom-14 tiles in a task of its own, then the slices. Row order: each tile's left
       // and upper neighbours come before it.
       timers.setTimeout(() => {
-        blocks = pyramid.unitTileBlocks().sort((a, b) => a.y - b.y || a.x - b.x);
+        blocks = pyramid.unitTileBlocks();
         timers.setTimeout(slice, 0);
       }, 0);
     },

@@ -55,20 +55,25 @@ export interface GridMeasures {
 // of slots. A walker's 500 000 tiles fill some 20 000 blocks (a driver's, along roads, some 60 000),
 // so the map never has to grow by a large step (a map of every tile would, and rehashing it holds the
 // thread for a long time), and the scans along rows and columns mostly stay inside the block they
-// looked at last.
+// looked at last. A block that holds a single tile (most of them in a history spread over a
+// continent) keeps it in the map itself, as −1 − (slot · 64 + cell); its 64 cells are taken only when
+// a second tile comes.
 const BLOCK_SHIFT = 3;
 const BLOCK_MASK = 7;
 const BLOCK_ROWS = 2 ** 16; // block rows at zoom 18: 2^15, and −1 beyond the world's edge
 const blockKeyOf = (x: number, y: number): number => (x >> BLOCK_SHIFT) * BLOCK_ROWS + (y >> BLOCK_SHIFT);
+const BLOCK_CELLS = (BLOCK_MASK + 1) ** 2;
+/** What `slotOf` caches for a block with no tile. */
+const NO_BLOCK = Number.NEGATIVE_INFINITY;
 const cellOf = (x: number, y: number): number => ((y & BLOCK_MASK) << BLOCK_SHIFT) | (x & BLOCK_MASK);
 
 /** Creates the measures of an empty grid at `zoom`. */
 export function createGridMeasures(zoom: number): GridMeasures {
-  const blocks = new Map<number, number>(); // block key to the offset of its cells in `cells`
+  const blocks = new Map<number, number>(); // block key to the offset of its cells in `cells`, or its lone tile
   let cells = new Int32Array(64 * 256); // per cell: slot + 1, 0 for no tile
   let blockCount = 0;
   let cachedKey = NaN;
-  let cachedOffset = -1;
+  let cachedOffset = NO_BLOCK;
   let xs = new Int32Array(1024);
   let ys = new Int32Array(1024);
   // Union-find over cluster tiles: −1 for a visited tile that is not (yet) a cluster tile.
@@ -99,9 +104,12 @@ export function createGridMeasures(zoom: number): GridMeasures {
     const key = blockKeyOf(x, y);
     if (key !== cachedKey) {
       cachedKey = key;
-      cachedOffset = blocks.get(key) ?? -1;
+      cachedOffset = blocks.get(key) ?? NO_BLOCK;
     }
-    return cachedOffset < 0 ? -1 : cells[cachedOffset + cellOf(x, y)] - 1;
+    if (cachedOffset >= 0) return cells[cachedOffset + cellOf(x, y)] - 1;
+    if (cachedOffset === NO_BLOCK) return -1;
+    const lone = -1 - cachedOffset;
+    return lone % BLOCK_CELLS === cellOf(x, y) ? Math.floor(lone / BLOCK_CELLS) : -1;
   }
   const has = (x: number, y: number): boolean => slotOf(x, y) >= 0;
 
@@ -156,19 +164,25 @@ export function createGridMeasures(zoom: number): GridMeasures {
     if (slots === xs.length) grow();
     const slot = slots++;
     const key = blockKeyOf(x, y);
-    let offset = blocks.get(key);
-    if (offset === undefined) {
-      const size = (BLOCK_MASK + 1) ** 2;
-      offset = blockCount++ * size;
-      if (offset + size > cells.length) {
-        const wider = new Int32Array(cells.length * 2);
-        wider.set(cells);
-        cells = wider;
+    const found = blocks.get(key);
+    cachedKey = NaN;
+    if (found === undefined) blocks.set(key, -1 - (slot * BLOCK_CELLS + cellOf(x, y)));
+    else {
+      let offset = found;
+      if (offset < 0) {
+        // The block's second tile: its cells are taken now, and the first tile moves in.
+        const lone = -1 - offset;
+        offset = blockCount++ * BLOCK_CELLS;
+        if (offset + BLOCK_CELLS > cells.length) {
+          const wider = new Int32Array(cells.length * 2);
+          wider.set(cells);
+          cells = wider;
+        }
+        cells[offset + (lone % BLOCK_CELLS)] = Math.floor(lone / BLOCK_CELLS) + 1;
+        blocks.set(key, offset);
       }
-      blocks.set(key, offset);
-      cachedKey = NaN;
+      cells[offset + cellOf(x, y)] = slot + 1;
     }
-    cells[offset + cellOf(x, y)] = slot + 1;
     xs[slot] = x;
     ys[slot] = y;
     parent[slot] = -1;

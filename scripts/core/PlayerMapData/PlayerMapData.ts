@@ -35,8 +35,11 @@ export interface PlayerMapData {
   getTileData(tile: TilePoint, zoom: number): RevealHole[];
   /** The whole visit pyramid in its record form (every piece read). */
   getPyramidRecord(): VisitPyramid;
-  /** The zoom-14 tiles that hold discovered unit tiles. */
-  unitTileBlocks(): TilePoint[];
+  /**
+   * The zoom-14 tiles that hold discovered unit tiles, each as y · 2^14 + x, ascending (row order);
+   * one whose last tile was removed in this run may be listed too, holding none.
+   */
+  unitTileBlocks(): Uint32Array;
   /** Calls `fn` with every discovered unit tile inside a zoom-14 tile and its first visit; reads the store, loads nothing. */
   forEachUnitTileIn(block: TilePoint, fn: (x: number, y: number, firstVisit: number) => void): void;
   /**
@@ -102,23 +105,47 @@ function emptyCountryCounts(): CountryCounts {
 /** Creates the module; takes the list of stored pieces (carrying a whole record over) and reads the country record. */
 export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMapDataDeps): PlayerMapData {
   let pyramid: IndexedPyramid = emptyIndexedPyramid();
-  /** Stored pieces not decoded yet; `loaded`: pieces decoded (or written by this run). */
-  const unloaded = new Set(storedPieceIds(storage));
+  // A history holds hundreds of thousands of pieces, so the stored ones not decoded yet are not
+  // listed here: they are counted, and the store is asked for a piece when a look-up needs it.
+  /** Pieces decoded (or written by this run); `absent`: pieces looked for that the store has not got. */
   const loaded = new Set<string>();
-  const carried = carryOverWholeRecord(storage, [...unloaded]);
+  const absent = new Set<string>();
+  const stored = storedPieceIds(storage);
+  /** Stored pieces not decoded yet (a piece found unreadable on decoding stays counted). */
+  let unloaded = stored.length;
+  const carried = carryOverWholeRecord(storage, stored);
   if (carried) {
     pyramid = carried;
-    for (const id of unloaded) loaded.add(id);
-    unloaded.clear();
+    for (const id of stored) loaded.add(id);
+    unloaded = 0;
   }
-  const mayLoad = () => unloaded.size > 0;
+  const mayLoad = () => unloaded > 0;
+  /** The zoom-14 tiles of the stored pieces listed at creation or arrived since, as y · 2^14 + x. */
+  let blockCodes = new Uint32Array(1024);
+  let blockCount = 0;
+  function noteBlock(id: string): void {
+    if (!id.startsWith('14:')) return;
+    const colon = id.indexOf(':', 3);
+    if (blockCount === blockCodes.length) {
+      const wider = new Uint32Array(blockCount * 2);
+      wider.set(blockCodes);
+      blockCodes = wider;
+    }
+    blockCodes[blockCount++] = Number(id.slice(colon + 1)) * UNIT_PIECE_ROWS + Number(id.slice(3, colon));
+  }
+  stored.forEach(noteBlock);
   const countryCounts = storage.initOrElse<CountryCounts>(STORE_KEYS.countryData, emptyCountryCounts);
   /** Pieces (zoom-14 tiles, as x · 2^14 + y) with a lastVisit changed by a revisit, written with the next discovery. */
   const revisited = new Set<number>();
 
   function load(id: string): void {
-    if (!unloaded.delete(id)) return;
+    if (loaded.has(id) || absent.has(id)) return;
+    if (storage.getText(pieceKey(id)) === null) {
+      absent.add(id);
+      return;
+    }
     loaded.add(id);
+    unloaded--;
     loadPiece(storage, pyramid, id);
   }
 
@@ -158,7 +185,9 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
   }
 
   function loadAll(): void {
-    for (const id of [...unloaded]) load(id);
+    if (!mayLoad()) return;
+    for (const id of storedPieceIds(storage)) load(id);
+    unloaded = 0;
   }
 
   return {
@@ -179,7 +208,12 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     isVisited: (tile, zoom) => count(tile.x, tile.y, zoom),
     getVisitRecord: (tile, zoom) => recordAt(tile.x, tile.y, zoom),
     onPiecesArrived(ids) {
-      for (const id of ids) if (!loaded.has(id) && parsePieceId(id)) unloaded.add(id);
+      for (const id of ids) {
+        if (loaded.has(id) || !parsePieceId(id)) continue;
+        absent.delete(id);
+        unloaded++;
+        noteBlock(id);
+      }
     },
     readPieces(ids) {
       for (const id of ids) load(id);
@@ -202,13 +236,19 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
       return pyramidRecord(pyramid);
     },
     unitTileBlocks() {
-      // Every piece is in the store (a discovery writes its own at once); the loaded ones are in memory too.
-      const keys = new Set<string>(pyramid.levels[14].keys());
-      for (const id of unloaded) if (id.startsWith('14:')) keys.add(id.slice(3));
-      return [...keys].map((key) => {
+      // The stored pieces noted as they came, and those in memory (written by this run, or carried
+      // over): numbers, so that hundreds of thousands sort in a few milliseconds and cost 4 bytes each.
+      const codes = new Uint32Array(blockCount + pyramid.levels[14].size);
+      codes.set(blockCodes.subarray(0, blockCount));
+      let n = blockCount;
+      for (const key of pyramid.levels[14].keys()) {
         const colon = key.indexOf(':');
-        return { x: Number(key.slice(0, colon)), y: Number(key.slice(colon + 1)) };
-      });
+        codes[n++] = Number(key.slice(colon + 1)) * UNIT_PIECE_ROWS + Number(key.slice(0, colon));
+      }
+      codes.sort();
+      let unique = 0;
+      for (let i = 0; i < n; i++) if (i === 0 || codes[i] !== codes[i - 1]) codes[unique++] = codes[i];
+      return codes.slice(0, unique);
     },
     forEachUnitTileIn(block, fn) {
       const id = `14:${block.x}:${block.y}`;
@@ -219,7 +259,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
       const changed = new Set<string>();
       const isNew = stays.map(({ x, y, first, last }) => {
         const pieces = piecesOfUnit(x, y);
-        if (unloaded.size > 0) pieces.forEach(load);
+        if (mayLoad()) pieces.forEach(load);
         const before = pyramid.levels[UNIT_ZOOM].get(`${x}:${y}`);
         const lastBefore = before?.lastVisit;
         const firstBefore = before?.firstVisit;
@@ -235,7 +275,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
       const changed = new Set<string>();
       const removed = tiles.map(({ x, y }) => {
         const pieces = piecesOfUnit(x, y);
-        if (unloaded.size > 0) pieces.forEach(load);
+        if (mayLoad()) pieces.forEach(load);
         const record = removeUnitIndexed(pyramid, x, y);
         if (record) pieces.forEach((id) => changed.add(id));
         return record;
@@ -244,7 +284,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
       return removed;
     },
     getUnitRecord({ x, y }) {
-      if (unloaded.size > 0) load(pieceIdOf(UNIT_ZOOM, x, y));
+      if (mayLoad()) load(pieceIdOf(UNIT_ZOOM, x, y));
       return pyramid.levels[UNIT_ZOOM].get(`${x}:${y}`);
     },
     addCountryCounts(counts) {
@@ -288,7 +328,8 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     },
     async loadAll(slices = UNSLICED) {
       await allPiecesRead?.();
-      const ids = [...unloaded];
+      if (!mayLoad()) return pyramid;
+      const ids = storedPieceIds(storage).filter((id) => !loaded.has(id));
       const total = ids.length;
       let done = 0;
       for (const id of ids) {
@@ -296,6 +337,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
         if (slices.due()) await slices.pace(++done / total);
         else done++;
       }
+      unloaded = 0;
       return pyramid;
     },
   };

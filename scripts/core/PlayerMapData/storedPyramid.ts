@@ -60,6 +60,35 @@ function range(from: number, to: number): number[] {
   return Array.from({ length: to - from + 1 }, (_, i) => from + i);
 }
 
+const CODE_10 = 1 << 12;
+const CODE_14 = CODE_10 + (1 << 20);
+const CANONICAL_ID = /^(6|10|14):(0|[1-9]\d*):(0|[1-9]\d*)$/;
+
+/**
+ * A piece's store key as a whole number below 2^29, and back: the zoom-6 pieces first, then those of
+ * zoom 10 and zoom 14, each by x · 2^zoom + y. Keys that are no piece's (or not written as the game
+ * writes them) have none.
+ */
+export const pieceKeyCodec = {
+  pack(key: string): number | undefined {
+    if (!key.startsWith(PYRAMID_PIECE_PREFIX)) return undefined;
+    const m = CANONICAL_ID.exec(key.slice(PYRAMID_PIECE_PREFIX.length));
+    if (!m) return undefined;
+    const zoom = Number(m[1]);
+    const x = Number(m[2]);
+    const y = Number(m[3]);
+    const side = 2 ** zoom;
+    if (x >= side || y >= side) return undefined;
+    return (zoom === 6 ? 0 : zoom === 10 ? CODE_10 : CODE_14) + x * side + y;
+  },
+  unpack(code: number): string {
+    const [zoom, base] = code >= CODE_14 ? [14, CODE_14] : code >= CODE_10 ? [10, CODE_10] : [6, 0];
+    const side = 2 ** zoom;
+    const n = code - base;
+    return `${PYRAMID_PIECE_PREFIX}${zoom}:${Math.floor(n / side)}:${n % side}`;
+  },
+};
+
 /** The ids of the pieces in the store. */
 export function storedPieceIds(storage: Storage): string[] {
   return storage

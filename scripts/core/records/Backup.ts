@@ -9,8 +9,7 @@ import type { VisitRecord } from '../types';
 import { pyramidChanges } from '../PlayerMapData/storedPyramid';
 import type { Storage } from '../Storage';
 import {
-  BACKUP_FORMAT,
-  BACKUP_VERSION,
+  backupTextParts,
   checkBackup,
   DAMAGED_BACKUP,
   entriesOf,
@@ -18,10 +17,9 @@ import {
   mergeRecords,
   readBackup,
   rememberingFinder,
-  unpackUnits,
-  type CheckedBackup,
   type CountryFinder,
   type GameRecords,
+  type RecordTotals,
 } from './backupFile';
 import { createBackupPanel } from './backupPanel';
 import { DEVICE_ID_KEY, PYRAMID_PIECE_PREFIX } from './shapes';
@@ -33,6 +31,8 @@ export const RESTORE_INPUT_ID = 'backup-restore-file';
 export const UNREADABLE_BACKUP = 'The backup could not be read. Nothing was changed.';
 export const MAP_UNREADY = 'The country outlines could not be loaded (is the device offline?). Nothing was changed.';
 export const SAVE_FAILED = 'The backup could not be saved.';
+const BACKING_UP = 'Backing up your map…';
+const SAVING = 'Saving…';
 
 /** A text written piece by piece into a compressed file. */
 export interface CompressedWriter {
@@ -54,13 +54,33 @@ export interface BackupPorts {
   /** The text of a chosen file, decompressed when it is gzip; `onProgress` hears the share read. */
   readFile(file: Blob, onProgress: (fraction: number) => void, signal: AbortSignal): Promise<string>;
   /**
-   * Reads and checks a chosen file off the page's thread (`readAndCheck` in a worker); absent: the
-   * file is read with `readFile` and checked here, in slices.
+   * A new worker that does the work over the whole history off the page's thread; absent: it is done
+   * here, in slices.
    */
-  checkFile?: (file: Blob, now: number, onProgress: (fraction: number) => void, signal: AbortSignal) => Promise<CheckedBackup>;
+  recordsWorker?: () => RecordsWorker;
   saveFile(name: string, file: Blob): void;
   /** A fresh id for this device (random). */
   newDeviceId(): string;
+}
+
+/** A merge worked out by the worker: the summary to confirm, or the country outlines missing. */
+export type WorkerMerge = { ok: true; before: RecordTotals; after: RecordTotals; writes: number } | { ok: false; mapUnready: true };
+
+/**
+ * The backup's and the restore's work on another thread, one worker per backup or restore. It reads
+ * the pyramid from the device's database itself, so the page writes what it holds first.
+ */
+export interface RecordsWorker {
+  /** A compressed backup file of `records` (every record but the pyramid) and the pyramid as stored. */
+  backUp(records: GameRecords, createdAt: number, onProgress: (fraction: number) => void): Promise<Blob>;
+  /** Reads and checks a chosen file; the worker keeps it for `merge`. */
+  check(file: Blob, now: number, onProgress: (fraction: number) => void): Promise<{ ok: true } | { ok: false; message: string }>;
+  /** Merges the checked backup with `current` (every record but the pyramid) and the stored pyramid. */
+  merge(current: GameRecords, onProgress: (fraction: number) => void): Promise<WorkerMerge>;
+  /** Writes the last merge's texts in one transaction. */
+  write(onProgress: (fraction: number) => void): Promise<void>;
+  /** Ends the worker; a call still running rejects. */
+  close(): void;
 }
 
 export interface Backup {
@@ -88,8 +108,10 @@ export interface BackupDeps {
   loadPyramid(slices: Slices): Promise<IndexedPyramid>;
   /** The detailed country lookup, once its outlines are in. */
   loadCountryFinder(): Promise<CountryFinder>;
-  /** Writes what is pending and stops writing (the page restarts next). */
+  /** Writes what is pending and stops writing (the page restarts next); it stops at once, in the calling task. */
   sealStore(): Promise<void>;
+  /** Writes what is pending; resolves once it is in the device's database (what the worker reads). */
+  flushStore?: () => Promise<void>;
   /**
    * Seals the store and writes these texts in one transaction, taking them in slices (`pace` between
    * them); absent: they are written in one task and the store sealed after them.
@@ -119,7 +141,8 @@ export function createBackup(deps: BackupDeps): Backup {
   /** Every record but the pyramid, whose pieces are read by `loadPyramid`. */
   function otherRecords(): GameRecords {
     const records: GameRecords = {};
-    for (const key of storage.keysWithPrefix('storage-')) {
+    // The pieces are read otherwise: the keys the store keeps packed (most of them) need no listing.
+    for (const key of storage.keysWithPrefix('storage-', { packed: false })) {
       if (key.startsWith(PYRAMID_PIECE_PREFIX) || key === STORE_KEYS.visited) continue;
       const value = storage.getItem(key);
       if (value !== undefined) records[key] = value;
@@ -130,42 +153,60 @@ export function createBackup(deps: BackupDeps): Backup {
   async function* backupParts(slices: Slices = createSlices({ now: ports.monotonicNow, yieldToPage: ports.yieldToPage })): AsyncGenerator<string> {
     const pyramid = await deps.loadPyramid(slices);
     const records = otherRecords();
-    yield `{"format":${JSON.stringify(BACKUP_FORMAT)},"version":${BACKUP_VERSION},"createdAt":${clock.now()},"records":{`;
-    for (const [key, value] of Object.entries(records)) yield `${JSON.stringify(key)}:${JSON.stringify(value)},`;
-    yield `${JSON.stringify(STORE_KEYS.visited)}:{`;
-    const total = pyramid.levels.reduce((n, level) => n + level.size, 0);
-    let done = 0;
-    for (let zoom = 0; zoom < pyramid.levels.length; zoom++) {
-      let part = `${zoom > 0 ? ',' : ''}"${zoom}":{`;
-      let first = true;
-      for (const [key, visit] of pyramid.levels[zoom]) {
-        part += `${first ? '' : ','}"${key}":{"complete":${visit.complete},"firstVisit":${visit.firstVisit},"lastVisit":${visit.lastVisit}}`;
-        first = false;
-        done++;
-        if (part.length > 65536) {
-          yield part;
-          part = '';
-        }
-        if (slices.due()) await slices.pace(done / total);
-      }
-      yield `${part}}`;
+    for (const [part, fraction] of backupTextParts(records, pyramid, clock.now())) {
+      if (part) yield part;
+      if (slices.due()) await slices.pace(fraction);
     }
-    yield '}}}';
+  }
+
+  /** The backup file, made here in slices. */
+  async function fileHere(controller: AbortController): Promise<Blob> {
+    const writer = ports.gzipWriter();
+    try {
+      const slices = slicesFor(BACKING_UP, controller);
+      for await (const part of backupParts(slices)) await writer.write(part);
+      return await writer.close();
+    } catch (error) {
+      writer.abort();
+      throw error;
+    }
+  }
+
+  /** Runs `work` with a new worker, which a cancel ends (the work then throws `WorkCancelled`). */
+  async function withWorker<T>(open: () => RecordsWorker, controller: AbortController, work: (worker: RecordsWorker, release: () => void) => Promise<T>): Promise<T> {
+    const worker = open();
+    const stop = () => worker.close();
+    controller.signal.addEventListener('abort', stop, { once: true });
+    try {
+      return await work(worker, () => controller.signal.removeEventListener('abort', stop));
+    } catch (error) {
+      if (controller.signal.aborted) throw new WorkCancelled();
+      throw error;
+    } finally {
+      controller.signal.removeEventListener('abort', stop);
+      worker.close();
+    }
+  }
+
+  /** The backup file, made by the worker from the records written to the device's database. */
+  function fileFromWorker(open: () => RecordsWorker, flush: () => Promise<void>, controller: AbortController): Promise<Blob> {
+    const onProgress = (fraction: number) => panel.progress(BACKING_UP, fraction, () => controller.abort());
+    onProgress(0);
+    return withWorker(open, controller, async (worker) => {
+      await flush();
+      return worker.backUp(otherRecords(), clock.now(), onProgress);
+    });
   }
 
   async function saveBackup(): Promise<void> {
     if (busy) return;
     busy = true;
     const controller = new AbortController();
-    const writer = ports.gzipWriter();
     try {
-      const slices = slicesFor('Backing up your map…', controller);
-      for await (const part of backupParts(slices)) await writer.write(part);
-      const file = await writer.close();
+      const file = ports.recordsWorker && deps.flushStore ? await fileFromWorker(ports.recordsWorker, deps.flushStore, controller) : await fileHere(controller);
       const day = new Date(clock.now()).toISOString().slice(0, 10);
       ports.saveFile(`vistrel-backup-${day}.json.gz`, file);
     } catch (error) {
-      writer.abort();
       if (!(error instanceof WorkCancelled)) deps.alert(SAVE_FAILED, BACKUP_TITLE);
     } finally {
       panel.close();
@@ -181,7 +222,7 @@ export function createBackup(deps: BackupDeps): Backup {
   }
 
   /** Checks a backup's text here, in slices. */
-  async function checkText(text: string, controller: AbortController): Promise<CheckedBackup | { ok: true; records: GameRecords; units: () => Iterable<readonly [string, VisitRecord]> }> {
+  async function checkText(text: string, controller: AbortController): Promise<{ ok: false; message: string } | { ok: true; records: GameRecords; units: () => Iterable<readonly [string, VisitRecord]> }> {
     const slices = slicesFor('Checking the backup…', controller);
     const read = readBackup(text);
     if (!read.ok) return read;
@@ -240,6 +281,54 @@ export function createBackup(deps: BackupDeps): Backup {
     return undefined;
   }
 
+  /**
+   * A restore done by the worker: it checks the file, merges it with the records written to the
+   * device's database and, once the player has confirmed and the store is sealed, writes the merge
+   * in one transaction. The message when nothing was written.
+   */
+  function restoreInWorker(file: Blob, open: () => RecordsWorker, flush: () => Promise<void>, controller: AbortController): Promise<string | undefined> {
+    const step = (label: string) => (fraction: number) => panel.progress(label, fraction, () => controller.abort());
+    return withWorker(open, controller, async (worker, release) => {
+      let checked;
+      try {
+        checked = await worker.check(file, clock.now(), step('Reading the backup…'));
+      } catch (error) {
+        // A file that cannot be read at all (cut short in its compression, say).
+        if (controller.signal.aborted) throw error;
+        return DAMAGED_BACKUP;
+      }
+      if (!checked.ok) return checked.message;
+      const merge = async () => {
+        // The revision before the flush: whatever changes after it is merged again.
+        const revision = storage.revision();
+        await flush();
+        return { merged: await worker.merge(otherRecords(), step('Merging…')), revision };
+      };
+      let { merged, revision } = await merge();
+      if (!merged.ok) return MAP_UNREADY;
+      if (!(await panel.confirm(merged.before, merged.after))) return undefined;
+      // Whatever the player discovered while the summary was shown is merged too, until the records
+      // stood still under the merge; then, in the same task, the store is sealed.
+      while (storage.changedSince(revision, mergeReads)) {
+        ({ merged, revision } = await merge());
+        if (!merged.ok) return MAP_UNREADY;
+      }
+      // No cancel from here: a sealed store is followed by the restart, whether the write lands or not
+      // (a refused transaction writes nothing).
+      release();
+      const sealed = deps.sealStore();
+      panel.progress(SAVING, 0);
+      try {
+        await sealed;
+        await worker.write((fraction) => panel.progress(SAVING, fraction));
+        panel.progress(SAVING, 1);
+      } finally {
+        deps.restart();
+      }
+      return undefined;
+    });
+  }
+
   /** Runs one restore at a time; a cancel resolves with no message. */
   async function exclusive(work: (controller: AbortController) => Promise<string | undefined>): Promise<string | undefined> {
     if (busy) return undefined;
@@ -261,7 +350,7 @@ export function createBackup(deps: BackupDeps): Backup {
       const checked = await checkText(text, controller);
       if (!checked.ok) return checked.message;
       const { units } = checked;
-      return restoreChecked(checked.records, typeof units === 'function' ? units : () => unpackUnits(units), controller);
+      return restoreChecked(checked.records, units, controller);
     });
   }
 
@@ -272,11 +361,10 @@ export function createBackup(deps: BackupDeps): Backup {
         const label = 'Reading the backup…';
         const onProgress = (f: number) => panel.progress(label, f, () => controller.abort());
         onProgress(0);
+        if (ports.recordsWorker && deps.flushStore) return restoreInWorker(file, ports.recordsWorker, deps.flushStore, controller);
         let checked;
         try {
-          checked = ports.checkFile
-            ? await ports.checkFile(file, clock.now(), onProgress, controller.signal)
-            : await checkText(await ports.readFile(file, onProgress, controller.signal), controller);
+          checked = await checkText(await ports.readFile(file, onProgress, controller.signal), controller);
         } catch (error) {
           if (controller.signal.aborted) return undefined;
           // A file that cannot be read at all (cut short in its compression, say).
@@ -284,8 +372,7 @@ export function createBackup(deps: BackupDeps): Backup {
           throw error;
         }
         if (!checked.ok) return checked.message;
-        const { units } = checked;
-        return restoreChecked(checked.records, typeof units === 'function' ? units : () => unpackUnits(units), controller);
+        return restoreChecked(checked.records, checked.units, controller);
       });
     } catch {
       message = UNREADABLE_BACKUP;

@@ -39,6 +39,34 @@ export function backupText(records: GameRecords, now: number): string {
   return JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, createdAt: now, records });
 }
 
+/**
+ * The text of a backup file of `records` (every record but the visit pyramid) and `pyramid`, in parts
+ * of some 16 KB, each with the share of the pyramid's records written so far. Between two parts, an
+ * empty one comes after every pyramid record (so that a caller working in slices can pause there).
+ */
+export function* backupTextParts(records: GameRecords, pyramid: IndexedPyramid, createdAt: number): Generator<[string, number]> {
+  yield [`{"format":${JSON.stringify(BACKUP_FORMAT)},"version":${BACKUP_VERSION},"createdAt":${createdAt},"records":{`, 0];
+  for (const [key, value] of Object.entries(records)) yield [`${JSON.stringify(key)}:${JSON.stringify(value)},`, 0];
+  const total = Math.max(1, pyramid.levels.reduce((n, level) => n + level.size, 0));
+  let done = 0;
+  let part = `${JSON.stringify(STORE_KEYS.visited)}:{`;
+  for (let zoom = 0; zoom < pyramid.levels.length; zoom++) {
+    part += `${zoom > 0 ? ',' : ''}"${zoom}":{`;
+    let first = true;
+    for (const [key, visit] of pyramid.levels[zoom]) {
+      part += `${first ? '' : ','}"${key}":{"complete":${visit.complete},"firstVisit":${visit.firstVisit},"lastVisit":${visit.lastVisit}}`;
+      first = false;
+      done++;
+      if (part.length > 16384) {
+        yield [part, done / total];
+        part = '';
+      } else yield ['', done / total];
+    }
+    part += '}';
+  }
+  yield [`${part}}}}`, 1];
+}
+
 /** Reads a backup file: its records, or the message that says why it cannot be used (the pyramid's shape is `checkBackup`'s). */
 export function readBackup(text: string): { ok: true; records: GameRecords } | { ok: false; message: string } {
   let file: unknown;

@@ -116,7 +116,13 @@ describe('durable store healing', () => {
   ])('a database %s under the game gets everything back from memory, and the player is told once', async (_, remove) => {
     const factory = new IDBFactory();
     let told = 0;
-    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++ });
+    // Pieces read after opening and kept packed are written back too.
+    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    for (let i = 0; i < 3; i++) seed.setItem(`p/${i}`, `[${i}]`);
+    await seed.seal();
+    const codec = { pack: (key: string) => (/^p\/\d$/.test(key) ? Number(key.slice(2)) : undefined), unpack: (n: number) => `p/${n}` };
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++, deferPrefix: 'p/', keyRange: IDBKeyRange, packKeys: codec });
+    await store.deferred.readRest(() => Promise.resolve());
     for (let i = 0; i < 6; i++) store.setItem(`tile-${i}`, String(i));
     store.setItem('storage-first-launch', 'false');
     await store.flush();
@@ -125,8 +131,8 @@ describe('durable store healing', () => {
     store.setItem('after', 'x');
     await store.flush();
     const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
-    expect(reopened.keys().sort()).toEqual(['after', 'storage-first-launch', 'tile-0', 'tile-1', 'tile-2', 'tile-3', 'tile-4', 'tile-5']);
-    expect(reopened.getItem('storage-first-launch')).toBe('false');
+    expect(reopened.keys().sort()).toEqual(['after', 'p/0', 'p/1', 'p/2', 'storage-first-launch', 'tile-0', 'tile-1', 'tile-2', 'tile-3', 'tile-4', 'tile-5']);
+    expect([reopened.getItem('storage-first-launch'), reopened.getItem('p/2')]).toEqual(['false', '[2]']);
     expect(told).toBe(1);
   });
 
@@ -147,33 +153,50 @@ describe('durable store healing', () => {
     expect(puts).not.toHaveBeenCalled();
   });
 
-  it('reads deferred keys after opening: fetched by name, the rest in batches, never over a text written since', async () => {
+  // Numbered keys as a codec would number the pyramid's pieces.
+  const numbered = { pack: (key: string) => (/^p\/(?:0|[1-9]\d*)$/.test(key) ? Number(key.slice(2)) : undefined), unpack: (n: number) => `p/${n}` };
+
+  it.each([
+    ['as they are', undefined],
+    ['packed', numbered],
+  ])('reads deferred keys after opening (%s): fetched by name, the rest in batches, never over a text written since', async (_, packKeys) => {
     const factory = new IDBFactory();
     const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     seed.setItem('rec', 'r');
-    for (let i = 0; i < 10; i++) seed.setItem(`p/${i}`, `old${i}`);
+    for (let i = 0; i < 10; i++) seed.setItem(`p/${i}`, `[${i},-1.5]`);
+    seed.setItem('p/x', 'text');
     await seed.flush();
     await seed.seal();
 
-    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, deferPrefix: 'p/', keyRange: IDBKeyRange });
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, deferPrefix: 'p/', keyRange: IDBKeyRange, ...(packKeys && { packKeys }) });
     const told: string[][] = [];
     store.deferred.listen((keys) => told.push(keys));
     expect(store.getItem('rec')).toBe('r');
     expect([store.getItem('p/1'), store.keys()]).toEqual([null, ['rec']]);
     expect(store.deferred.isKnown('p/1')).toBe(false);
     await store.deferred.fetch(['p/1', 'p/missing']);
-    expect(store.getItem('p/1')).toBe('old1');
-    expect([store.deferred.isKnown('p/missing'), store.deferred.complete()]).toEqual([true, false]);
+    expect(store.getItem('p/1')).toBe('[1,-1.5]');
+    expect([store.deferred.isKnown('p/1'), store.deferred.isKnown('p/missing'), store.deferred.complete()]).toEqual([true, true, false]);
     store.setItem('p/2', 'new');
     store.removeItem('p/3');
     let pauses = 0;
     await store.deferred.readRest(() => Promise.resolve(void pauses++), 3);
     expect(store.deferred.complete()).toBe(true);
     expect(pauses).toBeGreaterThanOrEqual(3);
-    expect([store.getItem('p/2'), store.getItem('p/3'), store.getItem('p/9')]).toEqual(['new', null, 'old9']);
-    expect(told.flat().sort()).toEqual(['p/0', 'p/1', 'p/4', 'p/5', 'p/6', 'p/7', 'p/8', 'p/9']);
+    expect([store.getItem('p/2'), store.getItem('p/3'), store.getItem('p/9'), store.getItem('p/x')]).toEqual(['new', null, '[9,-1.5]', 'text']);
+    expect(told.flat().sort()).toEqual(['p/0', 'p/1', 'p/4', 'p/5', 'p/6', 'p/7', 'p/8', 'p/9', 'p/x']);
     expect(told.every((keys) => keys.length <= 3)).toBe(true);
-    await store.deferred.whenComplete();
+    // What was read can be written over and removed like any other key.
+    store.setItem('p/4', '[4,4]');
+    store.removeItem('p/5');
+    expect([store.getItem('p/4'), store.getItem('p/5')]).toEqual(['[4,4]', null]);
+    expect(store.keys().sort()).toEqual(['p/0', 'p/1', 'p/2', 'p/4', 'p/6', 'p/7', 'p/8', 'p/9', 'p/x', 'rec']);
+    // Packed: only what was written since, and the text that does not pack, are kept as they are.
+    expect(store.unpackedKeys().sort()).toEqual(packKeys ? ['p/2', 'p/4', 'p/x', 'rec'] : store.keys().sort());
+    await store.flush();
+    await store.seal();
+    const again = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect([again.getItem('p/4'), again.getItem('p/5'), again.getItem('p/6')]).toEqual(['[4,4]', null, '[6,-1.5]']);
   });
 
   it('holds writes until released, then commits them in one transaction', async () => {

@@ -144,7 +144,7 @@ describe('Explorer', () => {
   it('tells its observers when a discovery changes a measure or finds a tile that would grow a square, and stops when unsubscribed', () => {
     const time = fakeTime(START);
     const explorer = createExplorer({
-      pyramid: { unitTileBlocks: () => [], forEachUnitTileIn: () => undefined },
+      pyramid: { unitTileBlocks: () => new Uint32Array(0), forEachUnitTileIn: () => undefined },
       timers: time.timers,
       clock: time.clock,
       now: () => 0,
@@ -181,7 +181,7 @@ describe('Explorer', () => {
     ];
     const explorer = createExplorer({
       pyramid: {
-        unitTileBlocks: () => [{ x: 0, y: 0 }],
+        unitTileBlocks: () => Uint32Array.of(0),
         forEachUnitTileIn: (_block, fn) => tiles.forEach((t) => fn(t.x, t.y, t.at)),
       },
       timers: time.timers,

@@ -219,4 +219,20 @@ describe('grid measures over a long walk', () => {
     expect({ square: rebuilt.square().side, cluster: rebuilt.cluster().size }).toEqual(expected);
     expect(rebuilt.clusterTiles()).toHaveLength(expected.cluster);
   });
+
+  it('tiles alone in their blocks of 8 × 8, then the ground between them: each found where it is, the measures as a recount', () => {
+    // First one tile in every block, at a different cell each, then every tile of the area.
+    const m = createGridMeasures(18);
+    const tiles: GridTile[] = [];
+    const add = (x: number, y: number) => m.add(x, y) && tiles.push({ x, y });
+    for (let bx = 0; bx < 6; bx++) for (let by = 0; by < 6; by++) add(8 * bx + ((bx * 3 + by) & 7), 8 * by + ((bx + by * 5) & 7));
+    for (const t of tiles) expect([m.has(t.x, t.y), m.has(t.x + 1, t.y), m.has(t.x, t.y + 1)]).toEqual([true, false, false]);
+    expect(m.count()).toBe(36);
+    for (let x = 3; x < 37; x++) for (let y = 5; y < 30; y++) add(x, y);
+    expect({ square: m.square().side, cluster: m.cluster().size }).toEqual(recount(tiles));
+    for (const t of tiles) expect(m.has(t.x, t.y)).toBe(true);
+    expect(m.has(2, 4)).toBe(tiles.some((t) => t.x === 2 && t.y === 4));
+    const rebuilt = measure(tiles, true);
+    expect({ square: rebuilt.square().side, cluster: rebuilt.cluster().size }).toEqual(recount(tiles));
+  });
 });

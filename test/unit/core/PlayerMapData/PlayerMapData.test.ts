@@ -128,6 +128,35 @@ describe('PlayerMapData', () => {
     expect(setup(mem).data.getCountryData('GB')).toBe(3);
   });
 
+  it('takes pieces that the store reads after its creation: looked for before, found after, and listed in row order', async () => {
+    // A history of four zoom-14 tiles; the store has read only one of them when the module is made.
+    const tiles = [
+      { x: 16 * 40 + 3, y: 16 * 7 },
+      { x: 16 * 2 + 1, y: 16 * 9 + 4 },
+      { x: 16 * 41, y: 16 * 7 + 15 },
+      { x: 16 * 2, y: 16 * 7 },
+    ];
+    const full = setup();
+    tiles.forEach((t) => full.data.onVisit(t));
+    const held = new Map(full.mem.entries);
+    const mem = memoryStore(full.mem.entries);
+    const later = [...held.keys()].filter((k) => k.startsWith(PYRAMID_PIECE_PREFIX) && !k.endsWith(`14:40:7`));
+    for (const key of later) mem.entries.delete(key);
+    const { data } = setup(mem);
+    expect(tiles.map((t) => data.isVisited(t, 18))).toEqual([1, 0, 0, 0]);
+    // They arrive, the pieces of the first tile's zoom 10 and zoom 6 among them.
+    for (const key of later) mem.entries.set(key, held.get(key)!);
+    data.onPiecesArrived(later.map((k) => k.slice(PYRAMID_PIECE_PREFIX.length)));
+    expect(tiles.map((t) => data.isVisited(t, 18))).toEqual([1, 1, 1, 1]);
+    expect(data.isVisited({ x: tiles[0].x >> 8, y: tiles[0].y >> 8 }, 10)).toBe(2);
+    // A discovery in a zoom-14 tile of its own, and one in a tile already listed.
+    data.onVisit({ x: 16 * 5, y: 16 * 8 });
+    data.onVisit({ x: 16 * 2 + 5, y: 16 * 7 });
+    expect([...data.unitTileBlocks()].map((n) => `${n % 2 ** 14}:${Math.floor(n / 2 ** 14)}`)).toEqual(['2:7', '40:7', '41:7', '5:8', '2:9']);
+    await data.loadAll();
+    expect(Object.keys(data.getPyramidRecord()[18])).toHaveLength(6);
+  });
+
   it('draws the reveal holes from its own pyramid, also from pieces not read yet', () => {
     const { data, mem } = setup();
     expect(data.getTileData({ x: 5, y: 10 }, 17)).toEqual([]);

@@ -4,8 +4,14 @@ import { createAchievements } from '../../../../scripts/core/Achievements/Achiev
 import { STORE_KEYS } from '../../../../scripts/core/constants';
 import { BATCH_TILES_PREFIX, BATCHES_KEY, ERASURES_KEY, ZONES_KEY } from '../../../../scripts/core/History/records';
 import { createPlayerMapData } from '../../../../scripts/core/PlayerMapData/PlayerMapData';
-import { createBackup, type Backup } from '../../../../scripts/core/records/Backup';
+import { createBackup, type Backup, type RecordsWorker } from '../../../../scripts/core/records/Backup';
+import { mergeJob, pyramidOfTexts } from '../../../../scripts/core/records/recordsJob';
 import {
+  backupTextParts,
+  readAndCheck,
+  rememberingFinder,
+  type GameRecords,
+  type PackedUnits,
   BACKUP_FORMAT,
   DAMAGED_BACKUP,
   ENDLESS_BOOSTER,
@@ -18,7 +24,7 @@ import {
   type CountryFinder,
 } from '../../../../scripts/core/records/backupFile';
 import { CANCEL_LABEL, MERGE_LABEL } from '../../../../scripts/core/records/backupPanel';
-import { DEVICE_ID_KEY, hasShape, WAITING_CREDITS_KEY, XP_LEDGER_KEY } from '../../../../scripts/core/records/shapes';
+import { DEVICE_ID_KEY, hasShape, PYRAMID_PIECE_PREFIX, WAITING_CREDITS_KEY, XP_LEDGER_KEY } from '../../../../scripts/core/records/shapes';
 import { createStorage, type Storage } from '../../../../scripts/core/Storage';
 import { defaultUserSettings } from '../../../../scripts/core/UserSettings';
 import { tileAt, unproject } from '../../../../scripts/core/tiles';
@@ -31,8 +37,54 @@ const findCountry: CountryFinder = ({ lng }) =>
 
 let devices = 0;
 
-/** A device: the game's records in a store, and the modules that write them. */
-function device(mem: MemoryStore = memoryStore(), onPause: () => void = () => undefined) {
+/**
+ * The backup worker's work done in this process, over the device's store as its database: what the
+ * worker file does, without the database and the messages. `closed` tells whether it was ended.
+ */
+function inProcessWorker(mem: MemoryStore, log: string[] = [], hold?: Promise<void>): () => RecordsWorker {
+  return () => {
+    let closed = false;
+    let checked: { records: GameRecords; units: PackedUnits } | undefined;
+    let changes: [string, string | null][] = [];
+    const pieces = () => new Map([...mem.entries].filter(([key]) => key.startsWith(PYRAMID_PIECE_PREFIX)));
+    const open = <T>(work: () => Promise<T> | T) => (closed ? Promise.reject(new Error('ended')) : Promise.resolve().then(work));
+    return {
+      backUp: (records, createdAt) =>
+        open(() => new Blob([...backupTextParts(records, pyramidOfTexts(pieces()), createdAt)].map(([part]) => part))),
+      check: (file, now) =>
+        open(async () => {
+          const result = await readAndCheck(await file.text(), now);
+          if (!result.ok) return result;
+          checked = result;
+          return { ok: true as const };
+        }),
+      merge: (current) =>
+        open(async () => {
+          log.push('merge');
+          await hold;
+          if (closed) throw new Error('ended');
+          const job = await mergeJob(current, pieces(), checked!.records, checked!.units, rememberingFinder(findCountry));
+          changes = job.changes;
+          return { ok: true as const, before: job.before, after: job.after, writes: changes.length };
+        }),
+      write: () =>
+        open(() => {
+          log.push('write');
+          for (const [key, text] of changes) {
+            if (text === null) mem.entries.delete(key);
+            else mem.entries.set(key, text);
+          }
+        }),
+      close() {
+        if (!closed) log.push('closed');
+        closed = true;
+      },
+    };
+  };
+}
+
+/** A device: the game's records in a store, and the modules that write them (`worker`: its backup's work done by one). */
+function device(mem: MemoryStore = memoryStore(), onPause: () => void = () => undefined, worker?: () => RecordsWorker) {
   let time = 1_700_000_000_000;
   const id = `device-${++devices}-0000`;
   const clock = { now: () => time, dayOfMonth: () => 1 };
@@ -46,6 +98,7 @@ function device(mem: MemoryStore = memoryStore(), onPause: () => void = () => un
   storage.initOrElse(STORE_KEYS.experience, () => 0);
   storage.initOrElse(STORE_KEYS.userSettings, () => ({ ...defaultUserSettings(), minimap: { selected: true } }));
   let restarted = false;
+  const alerts: string[] = [];
   const saved: Blob[] = [];
   let clockTicks = 0;
   const backup = createBackup({
@@ -62,11 +115,13 @@ function device(mem: MemoryStore = memoryStore(), onPause: () => void = () => un
       readFile: (file) => file.text(),
       saveFile: (_, file) => void saved.push(file),
       newDeviceId: () => id,
+      ...(worker && { recordsWorker: worker }),
     },
     loadPyramid: (slices) => map.loadAll(slices),
     loadCountryFinder: () => Promise.resolve(findCountry),
     sealStore: () => Promise.resolve(),
-    alert: () => undefined,
+    ...(worker && { flushStore: () => Promise.resolve() }),
+    alert: (text) => void alerts.push(text),
     restart: () => (restarted = true),
   });
   backup.init();
@@ -101,7 +156,7 @@ function device(mem: MemoryStore = memoryStore(), onPause: () => void = () => un
     for await (const part of backup.backupParts()) text += part;
     return text;
   };
-  return { mem, storage, map, backup, makeBackup, walk, reread, restarted: () => restarted, saved };
+  return { mem, storage, map, backup, makeBackup, walk, reread, restarted: () => restarted, saved, alerts };
 }
 
 /** Restores a backup, answering the summary with the panel's button. */
@@ -390,3 +445,81 @@ describe('backup and merge', () => {
     expect(file.records[STORE_KEYS.achievements]).toEqual(a.storage.getItem(STORE_KEYS.achievements));
   });
 });
+
+describe('backup and merge done by the worker', () => {
+  /** Restores a file through the worker, answering the summary with the panel's button. */
+  async function restoreFile(backup: Backup, text: string, answer = MERGE_LABEL): Promise<void> {
+    const done = backup.restoreFile(new Blob([text]));
+    await vi.waitFor(() => {
+      const button = [...document.querySelectorAll<HTMLButtonElement>('#backup-panel button')].find((b) => b.textContent === answer);
+      if (!button) throw new Error('no summary yet');
+      button.click();
+    });
+    await done;
+  }
+
+  it('saves the same file, and merges into the same records, as the work done on the page', async () => {
+    const b = device();
+    b.walk(EAST_WALK, 1_700_100_000_000);
+    const inPage = device();
+    inPage.walk(WEST_WALK, 1_700_000_000_000);
+    const log: string[] = [];
+    const mem = memoryStore();
+    const worked = device(mem, undefined, inProcessWorker(mem, log));
+    worked.walk(WEST_WALK, 1_700_000_000_000);
+    const bMem = memoryStore(b.mem.entries);
+    const bWorked = device(bMem, undefined, inProcessWorker(bMem));
+    await bWorked.backup.saveBackup();
+    const text = await bWorked.saved[0].text();
+    expect(JSON.parse(text).records).toEqual(JSON.parse(await b.makeBackup()).records);
+
+    await restore(inPage.backup, text);
+    await restoreFile(worked.backup, text);
+    expect(worked.alerts).toEqual([]);
+    expect(worked.restarted()).toBe(true);
+    expect(log).toEqual(['merge', 'write', 'closed']);
+    const expected = inPage.reread();
+    const merged = worked.reread();
+    expect(merged.pyramid).toEqual(expected.pyramid);
+    expect([merged.countries, merged.achievements, merged.xp]).toEqual([expected.countries, expected.achievements, expected.xp]);
+  });
+
+  it('merges again what the player discovered while the summary was shown, and writes only then', async () => {
+    const b = device();
+    b.walk(EAST_WALK.slice(0, 10), 1_700_100_000_000);
+    const mem = memoryStore();
+    const log: string[] = [];
+    const a = device(mem, undefined, inProcessWorker(mem, log));
+    a.walk(WEST_WALK.slice(0, 10), 1_700_000_000_000);
+    const done = a.backup.restoreFile(new Blob([await b.makeBackup()]));
+    await vi.waitFor(() => {
+      if (!document.querySelector('#backup-panel ul')) throw new Error('no summary yet');
+    });
+    a.walk(WEST_WALK.slice(40, 41), 1_700_200_000_000);
+    [...document.querySelectorAll<HTMLButtonElement>('#backup-panel button')].find((x) => x.textContent === MERGE_LABEL)!.click();
+    await done;
+    expect(log).toEqual(['merge', 'merge', 'write', 'closed']);
+    expect(Object.keys(a.reread().pyramid[18])).toContain(`${WEST_WALK[40].x}:${WEST_WALK[40].y}`);
+    expect(Object.keys(a.reread().pyramid[18])).toHaveLength(21);
+  });
+
+  it('a cancel while the worker merges ends it, writes nothing and says nothing', async () => {
+    const b = device();
+    b.walk(EAST_WALK.slice(0, 10), 1_700_100_000_000);
+    const mem = memoryStore();
+    const log: string[] = [];
+    let release = () => undefined as void;
+    const a = device(mem, undefined, inProcessWorker(mem, log, new Promise<void>((resolve) => (release = resolve))));
+    a.walk(WEST_WALK.slice(0, 10), 1_700_000_000_000);
+    const before = new Map(mem.entries);
+    const done = a.backup.restoreFile(new Blob([await b.makeBackup()]));
+    await vi.waitFor(() => expect(log).toEqual(['merge']));
+    [...document.querySelectorAll<HTMLButtonElement>('#backup-panel button')].find((x) => x.textContent === CANCEL_LABEL)!.click();
+    release();
+    await done;
+    expect(log).toEqual(['merge', 'closed']);
+    expect(new Map(mem.entries)).toEqual(before);
+    expect([a.restarted(), a.alerts, document.getElementById('backup-panel')]).toEqual([false, [], null]);
+  });
+});
+
