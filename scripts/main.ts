@@ -507,7 +507,7 @@ function wireScreen(
     sealStore: () => store.seal(),
     flushStore: () => store.flush(),
     sealWith: (entries, pace) => store.sealWith(entries, pace),
-    alert: (text, title) => kit.alert(text, title),
+    alert: (text, title, onClose) => kit.alert(text, title, onClose),
     restart: () => win.location.reload(),
   }).init());
   // The history block of the settings tab, and files dropped on the map (heard from the start).

@@ -58,26 +58,11 @@ export function createEraser(deps: EraserDeps): Eraser {
     bar.setAttribute('role', 'status');
     bar.hidden = true;
     const text = doc.createElement('span');
-    const eraseBtn = doc.createElement('button');
-    eraseBtn.type = 'button';
-    eraseBtn.className = 'button button-fill eraser-erase';
-    eraseBtn.textContent = 'Erase';
-    const doneBtn = doc.createElement('button');
-    doneBtn.type = 'button';
-    doneBtn.className = 'button eraser-done';
-    doneBtn.textContent = 'Done';
-    const from = doc.createElement('input');
-    from.type = 'date';
-    from.className = 'eraser-from';
-    from.setAttribute('aria-label', 'First day');
-    const to = doc.createElement('input');
-    to.type = 'date';
-    to.className = 'eraser-to';
-    to.setAttribute('aria-label', 'Last day');
-    const byDays = doc.createElement('button');
-    byDays.type = 'button';
-    byDays.className = 'button eraser-days';
-    byDays.textContent = 'Pick these days';
+    const eraseBtn = barButton(doc, 'button button-fill eraser-erase', 'Erase');
+    const doneBtn = barButton(doc, 'button eraser-done', 'Done');
+    const from = dateField(doc, 'eraser-from', 'First day');
+    const to = dateField(doc, 'eraser-to', 'Last day');
+    const byDays = barButton(doc, 'button eraser-days', 'Pick these days');
     const days = doc.createElement('div');
     days.className = 'eraser-days-row';
     days.append(from, to, byDays);
@@ -215,3 +200,18 @@ export function createEraser(deps: EraserDeps): Eraser {
   };
 }
 
+function barButton(doc: Document, className: string, text: string): HTMLButtonElement {
+  const button = doc.createElement('button');
+  button.type = 'button';
+  button.className = className;
+  button.textContent = text;
+  return button;
+}
+
+function dateField(doc: Document, className: string, label: string): HTMLInputElement {
+  const field = doc.createElement('input');
+  field.type = 'date';
+  field.className = className;
+  field.setAttribute('aria-label', label);
+  return field;
+}

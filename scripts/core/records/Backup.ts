@@ -31,6 +31,7 @@ export const RESTORE_INPUT_ID = 'backup-restore-file';
 export const UNREADABLE_BACKUP = 'The backup could not be read. Nothing was changed.';
 export const MAP_UNREADY = 'The country outlines could not be loaded (is the device offline?). Nothing was changed.';
 export const SAVE_FAILED = 'The backup could not be saved.';
+export const MERGE_NOT_WRITTEN = 'The merged map could not be saved on this device (is its storage full?). Nothing was changed.';
 const BACKING_UP = 'Backing up your map…';
 const SAVING = 'Saving…';
 
@@ -117,7 +118,8 @@ export interface BackupDeps {
    * them); absent: they are written in one task and the store sealed after them.
    */
   sealWith?: (entries: Iterable<readonly [string, string | null]>, pace: () => Promise<void> | undefined) => Promise<void>;
-  alert(text: string, title: string): void;
+  /** Shows a message; `onClose` runs once the player has closed it. */
+  alert(text: string, title: string, onClose?: () => void): void;
   restart(): void;
 }
 
@@ -321,10 +323,15 @@ export function createBackup(deps: BackupDeps): Backup {
       try {
         await sealed;
         await worker.write((fraction) => panel.progress(SAVING, fraction));
-        panel.progress(SAVING, 1);
-      } finally {
-        deps.restart();
+      } catch {
+        // A refused transaction wrote nothing, and the sealed store keeps nothing more: the player reads
+        // why, and the game starts again from what the device holds.
+        panel.close();
+        deps.alert(MERGE_NOT_WRITTEN, BACKUP_TITLE, () => deps.restart());
+        return undefined;
       }
+      panel.progress(SAVING, 1);
+      deps.restart();
       return undefined;
     });
   }

@@ -4,7 +4,7 @@ import { createAchievements } from '../../../../scripts/core/Achievements/Achiev
 import { STORE_KEYS } from '../../../../scripts/core/constants';
 import { BATCH_TILES_PREFIX, BATCHES_KEY, ERASURES_KEY, ZONES_KEY } from '../../../../scripts/core/History/records';
 import { createPlayerMapData } from '../../../../scripts/core/PlayerMapData/PlayerMapData';
-import { createBackup, type Backup, type RecordsWorker } from '../../../../scripts/core/records/Backup';
+import { createBackup, MERGE_NOT_WRITTEN, type Backup, type RecordsWorker } from '../../../../scripts/core/records/Backup';
 import { mergeJob, pyramidOfTexts } from '../../../../scripts/core/records/recordsJob';
 import {
   backupTextParts,
@@ -99,6 +99,7 @@ function device(mem: MemoryStore = memoryStore(), onPause: () => void = () => un
   storage.initOrElse(STORE_KEYS.userSettings, () => ({ ...defaultUserSettings(), minimap: { selected: true } }));
   let restarted = false;
   const alerts: string[] = [];
+  const alertsOpen: (() => void)[] = [];
   const saved: Blob[] = [];
   let clockTicks = 0;
   const backup = createBackup({
@@ -121,7 +122,10 @@ function device(mem: MemoryStore = memoryStore(), onPause: () => void = () => un
     loadCountryFinder: () => Promise.resolve(findCountry),
     sealStore: () => Promise.resolve(),
     ...(worker && { flushStore: () => Promise.resolve() }),
-    alert: (text) => void alerts.push(text),
+    alert: (text, _title, onClose) => {
+      alerts.push(text);
+      if (onClose) alertsOpen.push(onClose);
+    },
     restart: () => (restarted = true),
   });
   backup.init();
@@ -156,7 +160,9 @@ function device(mem: MemoryStore = memoryStore(), onPause: () => void = () => un
     for await (const part of backup.backupParts()) text += part;
     return text;
   };
-  return { mem, storage, map, backup, makeBackup, walk, reread, restarted: () => restarted, saved, alerts };
+  /** The player closes the messages shown. */
+  const closeAlerts = () => alertsOpen.splice(0).forEach((close) => close());
+  return { mem, storage, map, backup, makeBackup, walk, reread, restarted: () => restarted, saved, alerts, closeAlerts };
 }
 
 /** Restores a backup, answering the summary with the panel's button. */
@@ -501,6 +507,21 @@ describe('backup and merge done by the worker', () => {
     expect(log).toEqual(['merge', 'merge', 'write', 'closed']);
     expect(Object.keys(a.reread().pyramid[18])).toContain(`${WEST_WALK[40].x}:${WEST_WALK[40].y}`);
     expect(Object.keys(a.reread().pyramid[18])).toHaveLength(21);
+  });
+
+  it('a write the device refuses changes nothing, says so, and restarts once the player has read it', async () => {
+    const b = device();
+    b.walk(EAST_WALK.slice(0, 10), 1_700_100_000_000);
+    const mem = memoryStore();
+    const working = inProcessWorker(mem);
+    const refusing = () => ({ ...working(), write: () => Promise.reject(new DOMException('quota', 'QuotaExceededError')) });
+    const a = device(mem, undefined, refusing);
+    a.walk(WEST_WALK.slice(0, 10), 1_700_000_000_000);
+    const before = new Map(mem.entries);
+    await restoreFile(a.backup, await b.makeBackup());
+    expect([a.alerts, a.restarted(), new Map(mem.entries)]).toEqual([[MERGE_NOT_WRITTEN], false, before]);
+    a.closeAlerts();
+    expect(a.restarted()).toBe(true);
   });
 
   it('a cancel while the worker merges ends it, writes nothing and says nothing', async () => {
