@@ -6,6 +6,9 @@ import { tileAt } from '../../scripts/core/tiles';
 import { afterFrames, closeAlerts, deliverFix, launchBrowser, newPhoneContext, PHONE, settledBaseLevel, shiftFixTimes, storedValue, trackFixes, watchErrors } from './harness';
 import { storedUnitTiles } from './storedRecords';
 
+/** The map redraws what follows it again this long after a move ends (the game's `SECOND_REFRESH_MS`). */
+const SECOND_REFRESH_MS = 200;
+
 const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots';
 const START = { latitude: 51.5074, longitude: -0.1278 }; // about 1 km from the default position
@@ -88,18 +91,24 @@ async function mapPaneX(page: Page): Promise<number> {
  */
 async function arrowOnRestingMap(page: Page): Promise<{ arrowX: number; paneX: number }> {
   return page.evaluate(
-    () =>
+    (secondRefresh) =>
       new Promise<{ arrowX: number; paneX: number }>((resolve, reject) => {
         const pane = document.querySelector<HTMLElement>('.leaflet-map-pane')!;
         const arrow = document.getElementById('player-arrow')!;
         let last = '';
         let still = 0;
         let left = 600;
+        let restSince = performance.now();
         const frame = () => {
           const now = pane.style.transform;
-          still = now === last ? still + 1 : 0;
+          // Inertia's pan animation can move the pane by less than the style's digits show for a few
+          // frames: the map is at rest once Leaflet has ended its drag and its pan animation.
+          const animating = pane.classList.contains('leaflet-pan-anim') || document.body.classList.contains('leaflet-dragging');
+          still = now === last && !animating ? still + 1 : 0;
+          if (still === 0) restSince = performance.now();
           last = now;
-          if (still < 3) {
+          // At rest, and past the map's second redraw after a move ends.
+          if (still < 3 || performance.now() - restSince < secondRefresh + 50) {
             if (--left === 0) reject(new Error(`the map pane never came to rest: ${now}`));
             else requestAnimationFrame(frame);
             return;
@@ -110,6 +119,7 @@ async function arrowOnRestingMap(page: Page): Promise<{ arrowX: number; paneX: n
         };
         requestAnimationFrame(frame);
       }),
+    SECOND_REFRESH_MS,
   );
 }
 
@@ -463,7 +473,8 @@ describe('map screen', () => {
     // the map's last move.
     const rest = await arrowOnRestingMap(page);
     const dragged = rest.paneX - panePos;
-    expect(rest.arrowX - dragged).toBe(centre.x);
+    // The arrow stands on whole pixels and the pane may rest between two: at most a pixel apart.
+    expect(Math.abs(rest.arrowX - dragged - centre.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(dragged + 100)).toBeLessThanOrEqual(3);
     await moveTo(context, page, START.latitude, START.longitude + 7 * 0.002);
     await expect.poll(async () => (await arrowCentre(page))?.x).toBeGreaterThan(centre.x + dragged + 20);
