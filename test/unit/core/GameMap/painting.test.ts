@@ -374,6 +374,18 @@ describe('painting in frames', () => {
 });
 
 describe('decoding before drawing', () => {
+  /** A painting at zoom 15 over one satellite layer, every canvas with the same hole. */
+  const paintingOver = (satellite: ReturnType<typeof fakeLayer>, deps: Pick<Parameters<typeof createPainting<FakeImage>>[0], 'drawRevealCanvas' | 'logEvent' | 'decode' | 'defer' | 'requestRedraw'>) =>
+    createPainting<FakeImage>({
+      getZoom: () => 15,
+      isInWorldView: () => false,
+      satellite,
+      base: fakeLayer(),
+      getTileData: () => [{ x: 1, y: 1, r1: 2, r2: 3, opacity: 1 }],
+      getNeighbourTiles,
+      ...deps,
+    });
+
   it.each([
     ['decoded: its decoded picture is drawn', true, 'sat, decoded'],
     ['whose decoding failed: the image itself is drawn', false, 'sat'],
@@ -381,13 +393,7 @@ describe('decoding before drawing', () => {
     const satellite = fakeLayer();
     const draws: string[] = [];
     let finish: () => void = () => {};
-    const painting = createPainting<FakeImage>({
-      getZoom: () => 15,
-      isInWorldView: () => false,
-      satellite,
-      base: fakeLayer(),
-      getTileData: () => [{ x: 1, y: 1, r1: 2, r2: 3, opacity: 1 }],
-      getNeighbourTiles,
+    const painting = paintingOver(satellite, {
       drawRevealCanvas: (_ctx, image) => draws.push(image.name),
       logEvent: () => {},
       decode: (image) =>
@@ -412,13 +418,7 @@ describe('decoding before drawing', () => {
     const redraws = createRedraws((cb) => (frame = cb), (error) => {
       throw error;
     });
-    const painting = createPainting<FakeImage>({
-      getZoom: () => 15,
-      isInWorldView: () => false,
-      satellite,
-      base: fakeLayer(),
-      getTileData: () => [{ x: 1, y: 1, r1: 2, r2: 3, opacity: 1 }],
-      getNeighbourTiles,
+    const painting = paintingOver(satellite, {
       drawRevealCanvas: (_ctx, image) => log.push(`draw ${image.name}`),
       logEvent: () => {},
       decode: (image) => {
