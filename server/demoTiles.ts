@@ -10,49 +10,15 @@ import { latitudeOfMercatorY, MAX_LATITUDE, mercatorX, mercatorY } from '../comm
 import { bilinear, fbm as octaves, hash2, putRgb, smoothRamp, valueNoise01 } from '../common/procedural.ts';
 import { readTopology } from '../tools/topology.ts';
 import { TilePoolBusy } from './tilePool.ts';
+import { parseTileAddress, type DemoTileSetId, type TileAddress, type TileFormat } from './tileAddress.ts';
 
-/** The tile sets the service draws, by their ids. */
-export const DEMO_TILE_SETS = ['mapbox.pencil', 'mapbox.light', 'mapbox.satellite', 'mapbox.streets'] as const;
-export type DemoTileSetId = (typeof DEMO_TILE_SETS)[number];
-
-/** The highest zoom the service answers. */
-export const DEMO_MAX_ZOOM = 20;
+export { DEMO_MAX_ZOOM, DEMO_TILE_SETS, parseTileAddress, type DemoTileSetId, type TileAddress, type TileFormat } from './tileAddress.ts';
 
 const SIZE = 256;
 const PIXELS = SIZE * SIZE;
 // libpng's "up" row filter at zlib level 1: the paper grain and noise leave little for the slower
 // settings to gain (measured: 4 ms and 70 KB against 27 ms and 66 KB for the defaults).
 const PNG_FILTER_UP = 0x20;
-
-// ---------------------------------------------------------------------------------------------------
-// Tile addresses
-
-export interface TileAddress {
-  id: DemoTileSetId;
-  z: number;
-  x: number;
-  y: number;
-}
-
-/** Reads `/tiles/{id}/{z}/{x}/{y}.png`; answers a short reason text when the address is not a tile. */
-export function parseTileAddress(pathname: string): TileAddress | string {
-  const parts = pathname.split('/');
-  // ['', 'tiles', id, z, x, 'y.png']
-  if (parts.length !== 6 || parts[0] !== '' || parts[1] !== 'tiles') return 'Bad tile address';
-  const id = DEMO_TILE_SETS.find((name) => name === parts[2]);
-  if (!id) return 'Unknown tile set';
-  const last = parts[5];
-  if (!last.endsWith('.png')) return 'Bad tile address';
-  const [zText, xText, yText] = [parts[3], parts[4], last.slice(0, -4)];
-  if (!/^\d{1,2}$/.test(zText) || !/^\d{1,7}$/.test(xText) || !/^\d{1,7}$/.test(yText)) return 'Bad tile address';
-  const z = Number(zText);
-  const x = Number(xText);
-  const y = Number(yText);
-  if (z > DEMO_MAX_ZOOM) return 'Zoom out of range';
-  const n = 2 ** z;
-  if (x >= n || y >= n) return 'Tile out of range';
-  return { id, z, x, y };
-}
 
 // ---------------------------------------------------------------------------------------------------
 // Outlines in world units: Web Mercator scaled to the unit square (x east, y south)
@@ -1080,8 +1046,6 @@ const DRAW: Record<DemoTileSetId, (ctx: SKRSContext2D, scene: TileScene) => void
   'mapbox.streets': drawStreets,
 };
 
-/** The picture formats the service answers: PNG always, lossy WebP to clients that accept it. */
-export type TileFormat = 'png' | 'webp';
 
 /**
  * WebP quality per tile set. The paper grain and the noise textures of the pencil and satellite sets

@@ -2,7 +2,7 @@
 // and every other route of the host, stay fast while tiles draw.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { TileAddress, TileFormat } from './demoTiles.ts';
+import type { TileAddress, TileFormat } from './tileAddress.ts';
 
 export interface TilePoolOptions {
   /** Worker threads; default: the cores less one, at least 1 and at most 4. */
