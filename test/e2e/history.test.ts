@@ -135,7 +135,7 @@ describe('the eraser and privacy zones', () => {
     const all = points.map(keyOf);
     await expect.poll(() => storedUnitTiles(page)).toEqual(all.filter((k) => k !== all[1]).sort());
     await expect.poll(xp).toBe(before! - 1);
-    await page.screenshot({ path: '/tmp/wt21/eraser.png' }).catch(() => undefined);
+    await page.screenshot({ path: '/tmp/shots/eraser.png' }).catch(() => undefined);
     await page.locator('.eraser-undo').click();
     await expect.poll(() => storedUnitTiles(page)).toEqual([...all].sort());
     await expect.poll(xp).toBe(before);
