@@ -116,13 +116,14 @@ describe('durable store healing', () => {
   ])('a database %s under the game gets everything back from memory, and the player is told once', async (_, remove) => {
     const factory = new IDBFactory();
     let told = 0;
-    // Pieces read after opening and kept packed are written back too.
+    // Of the pieces only listed, the one fetched (in memory) is written back; the others went with the database.
     const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     for (let i = 0; i < 3; i++) seed.setItem(`p/${i}`, `[${i}]`);
     await seed.seal();
     const codec = { pack: (key: string) => (/^p\/\d$/.test(key) ? Number(key.slice(2)) : undefined), unpack: (n: number) => `p/${n}` };
-    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++, deferPrefix: 'p/', keyRange: IDBKeyRange, packKeys: codec });
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++, deferPrefix: 'p/', keyRange: IDBKeyRange, listKeys: codec });
     await store.deferred.readRest(() => Promise.resolve());
+    await store.deferred.fetch(['p/2']);
     for (let i = 0; i < 6; i++) store.setItem(`tile-${i}`, String(i));
     store.setItem('storage-first-launch', 'false');
     await store.flush();
@@ -131,9 +132,11 @@ describe('durable store healing', () => {
     store.setItem('after', 'x');
     await store.flush();
     const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
-    expect(reopened.keys().sort()).toEqual(['after', 'p/0', 'p/1', 'p/2', 'storage-first-launch', 'tile-0', 'tile-1', 'tile-2', 'tile-3', 'tile-4', 'tile-5']);
+    expect(reopened.keys().sort()).toEqual(['after', 'p/2', 'storage-first-launch', 'tile-0', 'tile-1', 'tile-2', 'tile-3', 'tile-4', 'tile-5']);
     expect([reopened.getItem('storage-first-launch'), reopened.getItem('p/2')]).toEqual(['false', '[2]']);
     expect(told).toBe(1);
+    // The pieces that went are known to be absent now, not waiting to be read.
+    expect([store.deferred.isKnown('p/0'), store.getItem('p/0'), store.keys().includes('p/0')]).toEqual([true, null, false]);
   });
 
   it('a version change that keeps the data writes nothing back', async () => {
@@ -157,9 +160,9 @@ describe('durable store healing', () => {
   const numbered = { pack: (key: string) => (/^p\/(?:0|[1-9]\d*)$/.test(key) ? Number(key.slice(2)) : undefined), unpack: (n: number) => `p/${n}` };
 
   it.each([
-    ['as they are', undefined],
-    ['packed', numbered],
-  ])('reads deferred keys after opening (%s): fetched by name, the rest in batches, never over a text written since', async (_, packKeys) => {
+    ['read whole', undefined],
+    ['listed', numbered],
+  ])('reads deferred keys after opening (%s): fetched by name, the rest in batches, never over a text written since', async (_, listKeys) => {
     const factory = new IDBFactory();
     const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     seed.setItem('rec', 'r');
@@ -168,7 +171,7 @@ describe('durable store healing', () => {
     await seed.flush();
     await seed.seal();
 
-    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, deferPrefix: 'p/', keyRange: IDBKeyRange, ...(packKeys && { packKeys }) });
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, deferPrefix: 'p/', keyRange: IDBKeyRange, ...(listKeys && { listKeys }) });
     const told: string[][] = [];
     store.deferred.listen((keys) => told.push(keys));
     expect(store.getItem('rec')).toBe('r');
@@ -183,17 +186,32 @@ describe('durable store healing', () => {
     await store.deferred.readRest(() => Promise.resolve(void pauses++), 3);
     expect(store.deferred.complete()).toBe(true);
     expect(pauses).toBeGreaterThanOrEqual(3);
+    if (listKeys) {
+      // Listed, not read: unknown (not absent) until fetched; the key that has no number is read whole.
+      expect([store.getItem('p/9'), store.deferred.isKnown('p/9')]).toEqual([null, false]);
+      await store.deferred.fetch(['p/9']);
+    }
     expect([store.getItem('p/2'), store.getItem('p/3'), store.getItem('p/9'), store.getItem('p/x')]).toEqual(['new', null, '[9,-1.5]', 'text']);
-    expect(told.flat().sort()).toEqual(['p/0', 'p/1', 'p/4', 'p/5', 'p/6', 'p/7', 'p/8', 'p/9', 'p/x']);
+    expect([store.deferred.isKnown('p/2'), store.deferred.isKnown('p/3'), store.deferred.isKnown('p/9')]).toEqual([true, true, true]);
+    expect(told.flat().sort()).toEqual(['p/0', 'p/4', 'p/5', 'p/6', 'p/7', 'p/8', 'p/9', 'p/x']);
     expect(told.every((keys) => keys.length <= 3)).toBe(true);
     // What was read can be written over and removed like any other key.
     store.setItem('p/4', '[4,4]');
     store.removeItem('p/5');
     expect([store.getItem('p/4'), store.getItem('p/5')]).toEqual(['[4,4]', null]);
     expect(store.keys().sort()).toEqual(['p/0', 'p/1', 'p/2', 'p/4', 'p/6', 'p/7', 'p/8', 'p/9', 'p/x', 'rec']);
-    // Packed: only what was written since, and the text that does not pack, are kept as they are.
-    expect(store.unpackedKeys().sort()).toEqual(packKeys ? ['p/2', 'p/4', 'p/x', 'rec'] : store.keys().sort());
+    // Listed: only what was fetched or written since, and the text that has no number, are in memory.
+    expect(store.unpackedKeys().sort()).toEqual(listKeys ? ['p/1', 'p/2', 'p/4', 'p/9', 'p/x', 'rec'] : store.keys().sort());
+    // A fetched text let go is listed, not read, again; one not committed yet stays.
+    store.deferred.release(['p/1', 'p/4']);
+    expect([store.getItem('p/1'), store.deferred.isKnown('p/1'), store.getItem('p/4')]).toEqual(listKeys ? [null, false, '[4,4]'] : ['[1,-1.5]', true, '[4,4]']);
+    expect(store.keys()).toContain('p/1');
     await store.flush();
+    // Committed, a written text may go too, and is fetched back as written.
+    store.deferred.release(['p/4']);
+    if (listKeys) expect([store.getItem('p/4'), store.deferred.isKnown('p/4')]).toEqual([null, false]);
+    await store.deferred.fetch(['p/1', 'p/4']);
+    expect([store.getItem('p/1'), store.getItem('p/4')]).toEqual(['[1,-1.5]', '[4,4]']);
     await store.seal();
     const again = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     expect([again.getItem('p/4'), again.getItem('p/5'), again.getItem('p/6')]).toEqual(['[4,4]', null, '[6,-1.5]']);
