@@ -361,28 +361,43 @@ export function createPlayerMapData({ storage, clock, allPiecesRead, pieces }: P
       return pyramidRecord(pyramid);
     },
     unitTileBlocks() {
-      // The stored pieces noted as they came, and those in memory (written by this run, or carried
-      // over): numbers, so that hundreds of thousands sort in a few milliseconds and cost 4 bytes each.
+      // The stored pieces (the store's list, or those noted as they came), and those in memory
+      // (written by this run, or carried over): numbers, so that hundreds of thousands are put in
+      // order in a few milliseconds and cost 4 bytes each.
       const listed = pieces?.listedCodes();
-      const codes = new Uint32Array((listed?.length ?? blockCount) + pyramid.levels[14].size);
-      let n = 0;
+      let stored: Uint32Array;
       if (listed) {
+        // The store's numbers run by x, then y: one stable pass by y puts them in row order.
+        const starts = new Uint32Array(UNIT_PIECE_ROWS + 1);
+        let n = 0;
         for (const code of listed) {
           const block = blockOfPieceCode(code);
-          if (block !== undefined) codes[n++] = block;
+          if (block === undefined) continue;
+          starts[Math.floor(block / UNIT_PIECE_ROWS) + 1]++;
+          n++;
         }
-      } else {
-        codes.set(blockCodes.subarray(0, blockCount));
-        n = blockCount;
-      }
+        for (let y = 0; y < UNIT_PIECE_ROWS; y++) starts[y + 1] += starts[y];
+        stored = new Uint32Array(n);
+        for (const code of listed) {
+          const block = blockOfPieceCode(code);
+          if (block !== undefined) stored[starts[Math.floor(block / UNIT_PIECE_ROWS)]++] = block;
+        }
+      } else stored = blockCodes.slice(0, blockCount).sort();
+      const held = new Uint32Array(pyramid.levels[14].size);
+      let h = 0;
       for (const key of pyramid.levels[14].keys()) {
         const colon = key.indexOf(':');
-        codes[n++] = Number(key.slice(colon + 1)) * UNIT_PIECE_ROWS + Number(key.slice(0, colon));
+        held[h++] = Number(key.slice(colon + 1)) * UNIT_PIECE_ROWS + Number(key.slice(0, colon));
       }
-      codes.sort();
-      let unique = 0;
-      for (let i = 0; i < n; i++) if (i === 0 || codes[i] !== codes[i - 1]) codes[unique++] = codes[i];
-      return codes.slice(0, unique);
+      held.sort();
+      // The two merged, each tile once.
+      const codes = new Uint32Array(stored.length + held.length);
+      let n = 0;
+      for (let i = 0, j = 0; i < stored.length || j < held.length; ) {
+        const next = j >= held.length || (i < stored.length && stored[i] <= held[j]) ? stored[i++] : held[j++];
+        if (n === 0 || codes[n - 1] !== next) codes[n++] = next;
+      }
+      return n === codes.length ? codes : codes.slice(0, n);
     },
     forEachUnitTileIn(block, fn) {
       const id = `14:${block.x}:${block.y}`;

@@ -210,11 +210,11 @@ describe('pieces the store only lists', () => {
   const IN_PIECE = `${PYRAMID_PIECE_PREFIX}14:${T.x >> 4}:${T.y >> 4}`;
 
   /** A database whose history holds T, and a store over it that has listed its pieces (texts not read). */
-  async function listedHistory() {
+  async function listedHistory(tiles: TilePoint[] = [T]) {
     const factory = new IDBFactory();
     const first = setup();
     first.clock.time = 5000;
-    first.data.onVisit(T);
+    for (const tile of tiles) first.data.onVisit(tile);
     const seed = await openDurableStore({ indexedDB: factory, setTimeout: (fn) => setTimeout(fn, 0) });
     for (const [key, text] of first.mem.entries) seed.setItem(key, text);
     await seed.seal();
@@ -288,5 +288,25 @@ describe('pieces the store only lists', () => {
     expect(got).toEqual([]);
     await vi.waitFor(() => expect(got).toEqual([false]));
     expect(errors).toEqual([]);
+  });
+
+  it('lists its zoom-14 tiles in row order from the store’s list and its own writes, and hands the explorer what it fetched', async () => {
+    // Zoom-14 tiles (x, y): (300, 200), (2, 201), (301, 200) stored; (5, 200) discovered in this run.
+    const stored = [T, { x: 16 * 2, y: 16 * 201 }, { x: 16 * 301 + 15, y: 16 * 200 + 15 }];
+    const { open } = await listedHistory(stored);
+    const { data } = await open();
+    await data.readPiecesOf([{ x: 16 * 5, y: 16 * 200 }]);
+    data.onVisit({ x: 16 * 5, y: 16 * 200 });
+    const blocks = data.unitTileBlocks();
+    expect([...blocks].map((n) => `${n % 2 ** 14}:${Math.floor(n / 2 ** 14)}`)).toEqual(['5:200', '300:200', '301:200', '2:201']);
+    const seen: string[] = [];
+    const read = (code: number) => data.forEachUnitTileIn({ x: code % 2 ** 14, y: Math.floor(code / 2 ** 14) }, (x, y, at) => seen.push(`${x}:${y}@${at}`));
+    blocks.forEach(read);
+    // Before the fetch only the tile of this run is readable; after it, every stored one.
+    expect(seen).toEqual([`${16 * 5}:${16 * 200}@9000`]);
+    seen.length = 0;
+    await data.readBlocks!(blocks);
+    blocks.forEach(read);
+    expect(seen).toEqual([`${16 * 5}:${16 * 200}@9000`, `${T.x}:${T.y}@5000`, `${16 * 301 + 15}:${16 * 200 + 15}@5000`, `${16 * 2}:${16 * 201}@5000`]);
   });
 });
