@@ -16,7 +16,7 @@ export interface BrowserStoreDeps {
   deferPrefix?: string;
   /** Deferred keys only listed, their texts fetched when needed (see `DurableStoreOptions`). */
   listKeys?: KeyCodec;
-  /** The database was deleted under the game: what the store held is being written back; write back what you hold. */
+  /** The database was deleted under the game: what the store held is being written back; write back what you decoded. */
   onDatabaseLost?: () => void;
 }
 
@@ -43,10 +43,8 @@ export async function openBrowserStore({ win, doc, nav, onWriteRefused, deferPre
     defer: (fn) => win.queueMicrotask(fn),
     onWriteRefused,
     onHealthChange: (health) => showStoreHealth(doc, health),
-    onDatabaseLost: () => {
-      onDatabaseLost?.();
-      showDatabaseLost(doc);
-    },
+    onDatabaseLost: (unreadLost) => showDatabaseLost(doc, unreadLost),
+    ...(onDatabaseLost && { writeBackHeld: onDatabaseLost }),
     ...(deferPrefix === undefined ? {} : { deferPrefix, keyRange: (win as Window & typeof globalThis).IDBKeyRange }),
     ...(listKeys && { listKeys }),
   });

@@ -36,8 +36,13 @@ export interface DurableStoreEvents {
   onWriteRefused?: (keys: string[], error: unknown) => void;
   /** The store's health changed. */
   onHealthChange?: (health: StoreHealth) => void;
-  /** The database was deleted or replaced while the game ran; everything in memory is being written back. */
-  onDatabaseLost?: () => void;
+  /**
+   * The database was deleted or replaced while the game ran; everything in memory is being written
+   * back. `unreadLost`: keys only listed, their texts never in memory, went with it.
+   */
+  onDatabaseLost?: (unreadLost: boolean) => void;
+  /** Told first when the database was lost: whatever the owner holds decoded from listed keys is to be written now. */
+  writeBackHeld?: () => void;
 }
 
 /**
@@ -374,11 +379,13 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     }
     if (found === mark || sealed) return;
     for (const [key, text] of memory) if (!pending.has(key)) pending.set(key, text);
-    // The keys only listed went with the database: their texts were never in memory (the owner of
-    // what it decoded from them writes that back, told by `onDatabaseLost`).
+    // What the owner decoded from listed keys comes back as its writes; the keys only listed beyond
+    // those went with the database.
+    options.writeBackHeld?.();
+    const unreadLost = listing?.some((key) => !memory.has(key) && !knownDeferred.has(key)) ?? false;
     listing?.clear();
     pending.set(STORE_MARK_KEY, mark ?? makeMark());
-    onDatabaseLost?.();
+    onDatabaseLost?.(unreadLost);
     queueBatch();
   }
 
@@ -673,6 +680,8 @@ interface Listing {
   note(key: string): boolean;
   has(key: string): boolean;
   forEach(fn: (key: string) => void): void;
+  /** Whether `fn` holds for a key listed (stops at the first). */
+  some(fn: (key: string) => boolean): boolean;
   /** Every number listed, ascending (a copy). */
   codes(): Uint32Array;
   clear(): void;
@@ -723,6 +732,11 @@ function createListing(codec: KeyCodec): Listing {
     forEach(fn) {
       for (const code of sorted) fn(codec.unpack(code));
       for (const code of noted) fn(codec.unpack(code));
+    },
+    some(fn) {
+      for (const code of sorted) if (fn(codec.unpack(code))) return true;
+      for (const code of noted) if (fn(codec.unpack(code))) return true;
+      return false;
     },
     codes() {
       if (noted.size === 0) return sorted.slice();

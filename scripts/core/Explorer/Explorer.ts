@@ -218,6 +218,8 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
     }
     for (const g of grids.values()) g.endRebuild();
     blocks = new Uint32Array(0);
+    // Lets the last fetched texts go.
+    void pyramid.readBlocks?.(blocks);
     ready = true;
     for (const { tile, at } of waiting.splice(0)) addDiscovery(tile.x, tile.y, at);
     notify();

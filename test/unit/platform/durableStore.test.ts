@@ -116,12 +116,22 @@ describe('durable store healing', () => {
   ])('a database %s under the game gets everything back from memory, and the player is told once', async (_, remove) => {
     const factory = new IDBFactory();
     let told = 0;
-    // Of the pieces only listed, the one fetched (in memory) is written back; the others went with the database.
+    const unreadLost: boolean[] = [];
+    // Of the pieces only listed, the one fetched (in memory) and the one its owner decoded are written
+    // back; the other went with the database, and the player is told so.
     const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     for (let i = 0; i < 3; i++) seed.setItem(`p/${i}`, `[${i}]`);
     await seed.seal();
     const codec = { pack: (key: string) => (/^p\/\d$/.test(key) ? Number(key.slice(2)) : undefined), unpack: (n: number) => `p/${n}` };
-    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++, deferPrefix: 'p/', keyRange: IDBKeyRange, listKeys: codec });
+    const store: Awaited<ReturnType<typeof openDurableStore>> = await openDurableStore({
+      indexedDB: factory,
+      setTimeout: immediate,
+      onDatabaseLost: (lost) => (told++, unreadLost.push(lost)),
+      writeBackHeld: () => store.setItem('p/0', '[0]'),
+      deferPrefix: 'p/',
+      keyRange: IDBKeyRange,
+      listKeys: codec,
+    });
     await store.deferred.readRest(() => Promise.resolve());
     await store.deferred.fetch(['p/2']);
     for (let i = 0; i < 6; i++) store.setItem(`tile-${i}`, String(i));
@@ -132,11 +142,11 @@ describe('durable store healing', () => {
     store.setItem('after', 'x');
     await store.flush();
     const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
-    expect(reopened.keys().sort()).toEqual(['after', 'p/2', 'storage-first-launch', 'tile-0', 'tile-1', 'tile-2', 'tile-3', 'tile-4', 'tile-5']);
+    expect(reopened.keys().sort()).toEqual(['after', 'p/0', 'p/2', 'storage-first-launch', 'tile-0', 'tile-1', 'tile-2', 'tile-3', 'tile-4', 'tile-5']);
     expect([reopened.getItem('storage-first-launch'), reopened.getItem('p/2')]).toEqual(['false', '[2]']);
-    expect(told).toBe(1);
-    // The pieces that went are known to be absent now, not waiting to be read.
-    expect([store.deferred.isKnown('p/0'), store.getItem('p/0'), store.keys().includes('p/0')]).toEqual([true, null, false]);
+    expect([told, unreadLost]).toEqual([1, [true]]);
+    // The piece that went is known to be absent now, not waiting to be read.
+    expect([store.deferred.isKnown('p/1'), store.getItem('p/1'), store.keys().includes('p/1')]).toEqual([true, null, false]);
   });
 
   it('a version change that keeps the data writes nothing back', async () => {
