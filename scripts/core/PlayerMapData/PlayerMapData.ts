@@ -129,8 +129,9 @@ export interface PlayerMapDataDeps {
 /** Unit tiles along the side of a piece rooted at zoom 14, and zoom-14 tiles along the side of the world. */
 const UNIT_PIECE_SIDE = 16;
 const UNIT_PIECE_ROWS = 2 ** 14;
-/** Pieces fetched per request of `loadAll`. */
+/** Pieces fetched per request of `loadAll`, and per transaction of `readBlocks`. */
 const LOAD_BATCH = 500;
+const BLOCK_FETCH = 200;
 
 /** The country record of a first start. */
 function emptyCountryCounts(): CountryCounts {
@@ -154,7 +155,10 @@ export function createPlayerMapData({ storage, clock, allPiecesRead, pieces }: P
     for (const id of stored) loaded.add(id);
     unloaded = 0;
   }
-  const mayLoad = () => unloaded > 0 || (pieces !== undefined && !pieces.complete());
+  // With the store listing the pieces, any look-up may need one (the store knows which are absent).
+  const mayLoad = () => pieces !== undefined || unloaded > 0;
+  /** Every stored piece decoded (the store has listed them all). */
+  let wholeLoaded = false;
   /** The zoom-14 tiles of the stored pieces listed at creation or arrived since, as y · 2^14 + x. */
   let blockCodes = new Uint32Array(1024);
   let blockCount = 0;
@@ -273,9 +277,10 @@ export function createPlayerMapData({ storage, clock, allPiecesRead, pieces }: P
 
   /** Decodes every stored piece whose text the store holds; throws when one is not read (`loadAll` first). */
   function loadAll(): void {
-    if (!mayLoad()) return;
+    if (wholeLoaded || !mayLoad()) return;
     for (const id of storedPieceIds(storage)) mustLoad(id);
     unloaded = 0;
+    wholeLoaded = pieces === undefined || pieces.complete();
   }
 
   return {
@@ -296,6 +301,8 @@ export function createPlayerMapData({ storage, clock, allPiecesRead, pieces }: P
     isVisited: (tile, zoom) => count(tile.x, tile.y, zoom),
     getVisitRecord: (tile, zoom) => recordAt(tile.x, tile.y, zoom),
     onPiecesArrived(ids) {
+      // The store's list has them.
+      if (pieces) return;
       for (const id of ids) {
         if (loaded.has(id) || !parsePieceId(id)) continue;
         absent.delete(id);
@@ -327,7 +334,8 @@ export function createPlayerMapData({ storage, clock, allPiecesRead, pieces }: P
           const id = `14:${code % UNIT_PIECE_ROWS}:${Math.floor(code / UNIT_PIECE_ROWS)}`;
           if (!loaded.has(id)) blockKeys.push(pieceKey(id));
         }
-        await pieces.fetch(blockKeys);
+          // In small transactions: a discovery's commit waits for the reads begun before it.
+        for (let i = 0; i < blockKeys.length; i += BLOCK_FETCH) await pieces.fetch(blockKeys.slice(i, i + BLOCK_FETCH));
       },
     }),
     registerPiecesReadObserver(cb) {
@@ -478,7 +486,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead, pieces }: P
     },
     async loadAll(slices = UNSLICED) {
       await allPiecesRead?.();
-      if (!mayLoad()) return pyramid;
+      if (wholeLoaded || !mayLoad()) return pyramid;
       const ids = storedPieceIds(storage).filter((id) => !loaded.has(id));
       const total = ids.length;
       for (let done = 0; done < total; ) {
@@ -491,6 +499,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead, pieces }: P
         }
       }
       unloaded = 0;
+      wholeLoaded = pieces === undefined || pieces.complete();
       return pyramid;
     },
   };

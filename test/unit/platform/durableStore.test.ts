@@ -227,6 +227,23 @@ describe('durable store healing', () => {
     expect([again.getItem('p/4'), again.getItem('p/5'), again.getItem('p/6')]).toEqual(['[4,4]', null, '[6,-1.5]']);
   });
 
+  it('fetches many listed keys at once, those missing among them known to be absent', async () => {
+    const factory = new IDBFactory();
+    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    for (let i = 0; i < 60; i++) if (i % 3 !== 0) seed.setItem(`p/${i}`, `[${i}]`);
+    await seed.seal();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, deferPrefix: 'p/', keyRange: IDBKeyRange, listKeys: numbered });
+    await store.deferred.readRest(() => Promise.resolve());
+    // Out of key order, one twice, and past the last stored key.
+    const wanted = [...Array.from({ length: 40 }, (_, i) => `p/${59 - i}`), 'p/31', 'p/70'];
+    await store.deferred.fetch(wanted);
+    for (const key of wanted) {
+      const n = Number(key.slice(2));
+      expect([key, store.deferred.isKnown(key), store.getItem(key)]).toEqual([key, true, n < 60 && n % 3 !== 0 ? `[${n}]` : null]);
+    }
+    expect(store.deferred.isKnown('p/4')).toBe(false);
+  });
+
   it('holds writes until released, then commits them in one transaction', async () => {
     const factory = new IDBFactory();
     const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, putsPerTask: 2 });
