@@ -187,35 +187,6 @@ export async function readStoredTexts(indexedDB: IDBFactory, keys: readonly stri
   return texts;
 }
 
-/** Keys read one request each; more go by one cursor. */
-const GETS_AT_MOST = 16;
-
-/**
- * The values of `keys` (undefined for a missing one). Many keys are read by one cursor that jumps
- * from key to key: a request per key makes as many wrapper objects, and the garbage collector's
- * pause grows with them (a rebuild reads hundreds of thousands).
- */
-function readKeys(store: IDBObjectStore, keys: readonly string[], keyRange: typeof IDBKeyRange): Promise<unknown[]> {
-  if (keys.length <= GETS_AT_MOST) return Promise.all(keys.map((key) => request(store.get(key))));
-  const order = keys.map((_, i) => i).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0));
-  const values: unknown[] = new Array(keys.length);
-  return new Promise((resolve, reject) => {
-    let at = 0;
-    const cursorRequest = store.openCursor(keyRange.bound(keys[order[0]], keys[order[order.length - 1]]));
-    cursorRequest.onerror = () => reject(cursorRequest.error);
-    cursorRequest.onsuccess = () => {
-      const cursor = cursorRequest.result;
-      if (!cursor) return resolve(values);
-      const key = cursor.key as string;
-      // The keys passed over are missing.
-      while (at < order.length && keys[order[at]] < key) at++;
-      while (at < order.length && keys[order[at]] === key) values[order[at++]] = cursor.value;
-      if (at === order.length) return resolve(values);
-      cursor.continue(keys[order[at]]);
-    };
-  });
-}
-
 /** Errors that mean the connection is gone rather than the write refused. */
 function isConnectionLoss(error: unknown): boolean {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
@@ -592,7 +563,9 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       if (wanted.length === 0) return;
       const db = connection.current ?? (await connection.open());
       const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
-      const values = await readKeys(store, wanted, keyRange);
+      // One request per key: a cursor that jumps from key to key is far slower when they lie apart
+      // (seconds for 200 keys spread over a continent, in Chromium).
+      const values = await Promise.all(wanted.map((key) => request(store.get(key))));
       arrive(wanted, values);
       // Those found are in memory; the others are known to be absent (unless written meanwhile).
       for (let i = 0; i < wanted.length; i++) if (typeof values[i] !== 'string' && !memory.has(wanted[i])) knownDeferred.add(wanted[i]);
