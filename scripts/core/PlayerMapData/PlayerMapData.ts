@@ -70,7 +70,7 @@ export interface PlayerMapData {
   writeHeld(limit?: number): number;
   /** The whole pyramid in memory, its pieces read in slices; for reading only (it goes on changing with discoveries). */
   loadAll(slices?: Slices): Promise<IndexedPyramid>;
-  /** Stored pieces (by id) that the store has read since the module was created: their tiles count from now on. */
+  /** Stored pieces (by id) that the store has read since the module was created: their tiles count from now on (with `pieces`: the store's list has them). */
   onPiecesArrived(ids: readonly string[]): void;
   /** Decodes these stored pieces now, ahead of their first use (the start's first paint); read or absent ones are skipped. */
   readPieces(ids: Iterable<string>): void;
@@ -116,10 +116,10 @@ export interface PlayerMapDataDeps {
   storage: Storage;
   clock: Clock;
   /**
-   * Resolves once the store has read every stored piece (it reads them after start-up); absent: all
-   * are read before the module is created. Pieces read later are handed in by `onPiecesArrived`; a
-   * fix must reach `onVisit` only once the pieces of its unit tile are read (or known to be absent),
-   * or the tile would be taken as new.
+   * Resolves once the store has read (with `pieces`: listed) every stored piece, after start-up;
+   * absent: all are read before the module is created. Pieces read later are handed in by
+   * `onPiecesArrived`; a fix must reach `onVisit` only once the pieces of its unit tile are read (or
+   * known to be absent), or the tile would be taken as new.
    */
   allPiecesRead?: () => Promise<void>;
   /** Absent: every stored piece's text is in the store's memory once listed. */
@@ -142,7 +142,8 @@ function emptyCountryCounts(): CountryCounts {
 export function createPlayerMapData({ storage, clock, allPiecesRead, pieces }: PlayerMapDataDeps): PlayerMapData {
   let pyramid: IndexedPyramid = emptyIndexedPyramid();
   // A history holds hundreds of thousands of pieces, so the stored ones not decoded yet are not
-  // listed here: they are counted, and the store is asked for a piece when a look-up needs it.
+  // listed here: they are counted (or listed by the store), and the store is asked for a piece when
+  // a look-up needs it.
   /** Pieces decoded (or written by this run); `absent`: pieces looked for that the store has not got. */
   const loaded = new Set<string>();
   const absent = new Set<string>();
