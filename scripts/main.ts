@@ -571,7 +571,7 @@ function wireScreen(
         map.gameMap.repaintDiscovered?.();
       });
     };
-    store.deferred.listen(repaint);
+    // (Listing them paints nothing new: a look-up of a piece not listed yet asks for it all the same.)
     playerMapData.registerPiecesReadObserver(repaint);
     const pause = browserYield(win);
     timers.setTimeout(() => {

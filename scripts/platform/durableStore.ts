@@ -187,6 +187,32 @@ export async function readStoredTexts(indexedDB: IDBFactory, keys: readonly stri
   return texts;
 }
 
+/**
+ * The values of `keys` (undefined for a missing one), one request per key and one handler for all:
+ * the requests of a transaction succeed in the order they were made. (A cursor that jumps from key
+ * to key is far slower when they lie apart: seconds for 200 keys spread over a continent, in
+ * Chromium; and a promise per key is garbage the explorer's rebuild makes by the hundred thousand.)
+ */
+function getEach(store: IDBObjectStore, keys: readonly string[]): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const values: unknown[] = new Array(keys.length);
+    let done = 0;
+    if (keys.length === 0) resolve(values);
+    function onSuccess(this: IDBRequest): void {
+      values[done++] = this.result;
+      if (done === keys.length) resolve(values);
+    }
+    function onError(this: IDBRequest): void {
+      reject(this.error);
+    }
+    for (const key of keys) {
+      const req = store.get(key);
+      req.onsuccess = onSuccess;
+      req.onerror = onError;
+    }
+  });
+}
+
 /** Errors that mean the connection is gone rather than the write refused. */
 function isConnectionLoss(error: unknown): boolean {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
@@ -563,9 +589,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       if (wanted.length === 0) return;
       const db = connection.current ?? (await connection.open());
       const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
-      // One request per key: a cursor that jumps from key to key is far slower when they lie apart
-      // (seconds for 200 keys spread over a continent, in Chromium).
-      const values = await Promise.all(wanted.map((key) => request(store.get(key))));
+      const values = await getEach(store, wanted);
       arrive(wanted, values);
       // Those found are in memory; the others are known to be absent (unless written meanwhile).
       for (let i = 0; i < wanted.length; i++) if (typeof values[i] !== 'string' && !memory.has(wanted[i])) knownDeferred.add(wanted[i]);
