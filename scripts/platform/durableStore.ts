@@ -290,14 +290,20 @@ interface Connection {
   drop(): void;
 }
 
-function createConnection(factory: IDBFactory, name: string, onLost: () => void): Connection {
+function createConnection(factory: IDBFactory, name: string, onLost: () => void, beforeStepAside?: (database: IDBDatabase) => Promise<void>): Connection {
   let db: IDBDatabase | undefined;
   function adopt(database: IDBDatabase): IDBDatabase {
-    // Another connection wants a new version or deletes the database: step aside at once.
-    database.onversionchange = () => {
-      database.close();
-      if (db === database) db = undefined;
-      onLost();
+    // Another connection wants a new version or deletes the database: step aside, at once for a new
+    // version, and for a deletion once what must be read from it has been (the deletion waits until
+    // this connection closes).
+    database.onversionchange = (event) => {
+      const stepAside = () => {
+        database.close();
+        if (db === database) db = undefined;
+        onLost();
+      };
+      if (event.newVersion !== null || !beforeStepAside) stepAside();
+      else void beforeStepAside(database).catch(() => undefined).finally(stepAside);
     };
     // Closed by the browser (storage cleared, the database process gone).
     database.onclose = () => {
@@ -342,7 +348,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
   } = options;
   const memory = new Map<string, string>();
   const listing = listKeys ? createListing(listKeys) : undefined;
-  const connection = createConnection(indexedDB, dbName, () => lostConnection());
+  const connection = createConnection(indexedDB, dbName, () => lostConnection(), (database) => rescueUnread(database));
   let health: StoreHealth = 'saving';
   let mark: string | undefined;
 
@@ -393,8 +399,34 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     setTimeout(() => void checkMark(), 0);
   }
 
+  /**
+   * The texts of listed keys not in memory, read from a database about to be deleted or replaced by
+   * another connection (another tab, the developer tools), so that a deleted database loses nothing.
+   */
+  let rescued: Map<string, string> | undefined;
+  async function rescueUnread(database: IDBDatabase): Promise<void> {
+    rescued = undefined;
+    if (!listing || !deferPrefix || sealed) return;
+    const texts = new Map<string, string>();
+    let range = keyRange.bound(deferPrefix, `${deferPrefix}\uffff`);
+    // In batches, so that no one task takes in a whole history.
+    for (;;) {
+      const store = database.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
+      const [keys, values] = await Promise.all([request(store.getAllKeys(range, RESCUE_BATCH)), request(store.getAll(range, RESCUE_BATCH))]);
+      keys.forEach((key, i) => {
+        const value: unknown = values[i];
+        if (typeof key === 'string' && typeof value === 'string' && !memory.has(key) && !knownDeferred.has(key) && listing.has(key)) texts.set(key, value);
+      });
+      if (keys.length < RESCUE_BATCH) break;
+      range = keyRange.bound(keys[keys.length - 1], `${deferPrefix}\uffff`, true, true);
+    }
+    rescued = texts;
+  }
+
   async function checkMark(): Promise<void> {
     checkQueued = false;
+    const saved = rescued;
+    rescued = undefined;
     if (sealed) return;
     let found: unknown;
     try {
@@ -408,6 +440,12 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     // What the owner decoded from listed keys comes back as its writes; the keys only listed beyond
     // those went with the database.
     options.writeBackHeld?.();
+    // The listed texts read before the database went come back as they were.
+    for (const [key, text] of saved ?? []) {
+      if (memory.has(key) || knownDeferred.has(key)) continue;
+      memory.set(key, text);
+      pending.set(key, text);
+    }
     const unreadLost = listing?.some((key) => !memory.has(key) && !knownDeferred.has(key)) ?? false;
     listing?.clear();
     pending.set(STORE_MARK_KEY, mark ?? makeMark());
@@ -695,6 +733,9 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     deferred,
   };
 }
+
+/** Deferred texts per read while a deleted database's listed texts are taken in. */
+const RESCUE_BATCH = 4000;
 
 /** Deferred keys per listing batch (keys only: a batch is a hundred kB, listed in a few ms). */
 const LIST_BATCH = 3000;

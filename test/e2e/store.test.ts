@@ -9,7 +9,7 @@ import { mulberry32 } from '../../common/procedural';
 import { emptyIndexedPyramid, pyramidRecord, recordVisitIndexed } from '../../scripts/core/PlayerMapData/pyramid';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DATABASE_LOST_TEXT, DATABASE_PART_LOST_TEXT } from '../../scripts/core/records/notices';
+import { DATABASE_LOST_TEXT } from '../../scripts/core/records/notices';
 import { tileAt } from '../../scripts/core/tiles';
 import { closeAlerts, deliverFix, launchBrowser, newPhoneContext, trackFixes, watchErrors } from './harness';
 import { seedTexts, storedTexts, storedUnitTiles } from './storedRecords';
@@ -269,7 +269,7 @@ describe('the store under faults', () => {
     await context.close();
   });
 
-  it('after a deleted database, writes back the stored map it had read, and says that the rest is lost', async () => {
+  it('after a database deleted by another connection, reads what it had only listed and writes the whole map back', async () => {
     const context = await newProfile();
     let page = await openGame(context);
     // Far from where the next run starts (its last fix), and at it.
@@ -283,11 +283,12 @@ describe('the store under faults', () => {
     await page.click('a[href="#view-player"]');
     await page.locator('#explorer-measures button[aria-label^="Max square at zoom 18:"][aria-label$="Show on the map"]').waitFor();
     await page.click('a[href="#view-map"]');
-    // The piece under the player was read for the first paint (and its text let go); the far one only listed.
+    // The piece under the player was read for the first paint (and its text let go); the far one only
+    // listed. Another tab, or the developer tools: the game is asked to step aside, and reads it first.
     const later = await discover(context, page, 41);
     await page.evaluate(() => void indexedDB.deleteDatabase('vistrel'));
-    await page.getByText(DATABASE_PART_LOST_TEXT, { exact: true }).waitFor();
-    await expect.poll(() => storedUnitTiles(page)).toEqual([near, later].sort());
+    await page.getByText(DATABASE_LOST_TEXT, { exact: true }).waitFor();
+    await expect.poll(() => storedUnitTiles(page)).toEqual([far, near, later].sort());
     await context.close();
   });
 });

@@ -1,4 +1,4 @@
-import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBDatabase as FakeIDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDurableStore, readStoredTexts, STORE_MARK_KEY } from '../../../scripts/platform/durableStore';
 
@@ -102,8 +102,12 @@ describe('durable store healing', () => {
     expect([reopened.getItem('before'), reopened.getItem('after')]).toEqual(['1', '2']);
   });
 
+  // Another connection deletes the database (another tab, the developer tools): ours is asked to step
+  // aside first, and reads what it had only listed. The browser clearing the site's data closes ours
+  // without asking: what was only listed goes with it.
+  const deleteIt = (factory: IDBFactory) => factory.deleteDatabase('vistrel');
   it.each([
-    ['deleted', (factory: IDBFactory) => factory.deleteDatabase('vistrel')],
+    ['deleted by another connection', deleteIt, false],
     ['replaced by an empty one', (factory: IDBFactory) => {
       const del = factory.deleteDatabase('vistrel');
       del.onsuccess = () => {
@@ -112,21 +116,34 @@ describe('durable store healing', () => {
         req.onsuccess = () => req.result.close();
       };
       return del;
-    }],
-  ])('a database %s under the game gets everything back from memory, and the player is told once', async (_, remove) => {
+    }, false],
+    ['cleared by the browser', (factory: IDBFactory, ours: IDBDatabase[]) => {
+      // (The package types the connection as its class.)
+      ours.forEach((db) => forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]));
+      return deleteIt(factory);
+    }, true],
+  ])('a database %s under the game gets back what the game holds, and the player is told once', async (_, remove, lost) => {
     const factory = new IDBFactory();
     let told = 0;
     const unreadLost: boolean[] = [];
-    // Of the pieces only listed, the one fetched (in memory) and the one its owner decoded are written
-    // back; the other went with the database, and the player is told so.
     const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     for (let i = 0; i < 3; i++) seed.setItem(`p/${i}`, `[${i}]`);
     await seed.seal();
+    // The connections the store opens from here on.
+    const ours: IDBDatabase[] = [];
+    const open = factory.open.bind(factory);
+    factory.open = (...args: Parameters<IDBFactory['open']>) => {
+      const req = open(...args);
+      req.addEventListener('success', () => ours.push(req.result));
+      return req;
+    };
     const codec = { pack: (key: string) => (/^p\/\d$/.test(key) ? Number(key.slice(2)) : undefined), unpack: (n: number) => `p/${n}` };
+    // Of the pieces only listed, one is fetched (in memory), one decoded by its owner (written back by
+    // it), and one only listed.
     const store: Awaited<ReturnType<typeof openDurableStore>> = await openDurableStore({
       indexedDB: factory,
       setTimeout: immediate,
-      onDatabaseLost: (lost) => (told++, unreadLost.push(lost)),
+      onDatabaseLost: (gone) => (told++, unreadLost.push(gone)),
       writeBackHeld: () => store.setItem('p/0', '[0]'),
       deferPrefix: 'p/',
       keyRange: IDBKeyRange,
@@ -137,16 +154,18 @@ describe('durable store healing', () => {
     for (let i = 0; i < 6; i++) store.setItem(`tile-${i}`, String(i));
     store.setItem('storage-first-launch', 'false');
     await store.flush();
-    remove(factory);
+    remove(factory, ours);
     await vi.waitFor(() => expect(told).toBe(1), { timeout: 2000, interval: 5 });
     store.setItem('after', 'x');
     await store.flush();
+    factory.open = open;
     const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
-    expect(reopened.keys().sort()).toEqual(['after', 'p/0', 'p/2', 'storage-first-launch', 'tile-0', 'tile-1', 'tile-2', 'tile-3', 'tile-4', 'tile-5']);
+    const pieces = lost ? ['p/0', 'p/2'] : ['p/0', 'p/1', 'p/2'];
+    expect(reopened.keys().sort()).toEqual(['after', ...pieces, 'storage-first-launch', 'tile-0', 'tile-1', 'tile-2', 'tile-3', 'tile-4', 'tile-5']);
     expect([reopened.getItem('storage-first-launch'), reopened.getItem('p/2')]).toEqual(['false', '[2]']);
-    expect([told, unreadLost]).toEqual([1, [true]]);
-    // The piece that went is known to be absent now, not waiting to be read.
-    expect([store.deferred.isKnown('p/1'), store.getItem('p/1'), store.keys().includes('p/1')]).toEqual([true, null, false]);
+    expect([told, unreadLost]).toEqual([1, [lost]]);
+    // A piece that went is known to be absent now, not waiting to be read; one read back is there.
+    expect([store.deferred.isKnown('p/1'), store.getItem('p/1')]).toEqual([true, lost ? null : '[1]']);
   });
 
   it('a version change that keeps the data writes nothing back', async () => {
