@@ -55,7 +55,7 @@ import { browserHistoryReader } from './platform/importClient';
 import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
 import type { AnalyticsService, Clock, NetworkInfo, PositionService, Random, RawPosition, ScreenKit, Timers } from './core/ports';
-import { gateFixes } from './core/records/pieceGate';
+import { gateFixes, type PieceReader } from './core/records/pieceGate';
 import { pieceIdOfKey, pieceKeyCodec, pieceKeysAround } from './core/PlayerMapData/storedPyramid';
 import { createLocationProvider, defaultLocation } from './core/LocationProvider';
 import type { Storage } from './core/Storage';
@@ -97,6 +97,15 @@ interface Unreadable {
 }
 type Store = Awaited<ReturnType<typeof openBrowserStore>>;
 
+/**
+ * Who holds the decoded pieces of the map (the map data, once created): the fix gate asks it whether
+ * the pieces under a fix are read, and a deleted database gets them written back. Until then the
+ * store itself answers.
+ */
+interface PieceHolder extends PieceReader {
+  onDatabaseLost(): void;
+}
+
 /** Resolves in a task of its own, after what the page has waiting (a frame, a touch). */
 function nextTask(timers: Timers): Promise<void> {
   return new Promise((resolve) => timers.setTimeout(resolve, 0));
@@ -132,12 +141,20 @@ export async function boot(first?: FirstView): Promise<Handles> {
   const ports: Ports = { win, doc: document, nav: navigator, clock: browserClock(), timers: browserTimers(win), random: browserRandom(), kit: framework7Kit(document) };
   const analytics = startAnalytics();
   const unreadable: Unreadable = { keys: new Set() };
-  const { store, storage } = await openStorage(ports, analytics, unreadable);
-  const locationProvider = await openLocation(ports, store, storage, handles);
+  const holder: { current?: PieceHolder } = {};
+  const pieces: PieceHolder = {
+    isKnown: (key) => (holder.current ?? store.deferred).isKnown(key),
+    fetch: (keys) => (holder.current ?? store.deferred).fetch(keys),
+    onDatabaseLost: () => holder.current?.onDatabaseLost(),
+  };
+  const { store, storage } = await openStorage(ports, analytics, unreadable, pieces);
+  const locationProvider = await openLocation(ports, pieces, storage, handles);
   // Each step in a task of its own, so that the page draws and answers touches in between: together
   // they hold a slow phone's thread for a quarter of a second.
   await nextTask(ports.timers);
   const game = createGameModules(ports, store, storage, analytics);
+  const { playerMapData } = game;
+  holder.current = { isKnown: (key) => playerMapData.isPieceRead(key), fetch: (keys) => playerMapData.readStoredPieces(keys), onDatabaseLost: () => playerMapData.writeBackRead() };
   await nextTask(ports.timers);
   readFirstPieces(ports.doc, game.playerMapData, locationProvider.getLocationData());
   await nextTask(ports.timers);
@@ -176,7 +193,7 @@ function startAnalytics(): Analytics {
 }
 
 /** Opens the device store and the typed storage over it; refused writes and unreadable texts go to analytics. */
-async function openStorage({ win, doc, nav }: Ports, analytics: Analytics, unreadable: Unreadable): Promise<{ store: Store; storage: Storage }> {
+async function openStorage({ win, doc, nav }: Ports, analytics: Analytics, unreadable: Unreadable, pieces: PieceHolder): Promise<{ store: Store; storage: Storage }> {
   const store = await openBrowserStore({
     win,
     doc,
@@ -186,12 +203,16 @@ async function openStorage({ win, doc, nav }: Ports, analytics: Analytics, unrea
     // The pieces of the visit pyramid are most of the stored bytes: those around the player are read
     // now, the rest once the game runs.
     deferPrefix: PYRAMID_PIECE_PREFIX,
-    // Hundreds of thousands of them: kept packed, a few bytes each.
-    packKeys: pieceKeyCodec,
+    // Hundreds of thousands of them: only listed, 4 bytes each, and fetched when they are needed.
+    listKeys: pieceKeyCodec,
+    onDatabaseLost: () => pieces.onDatabaseLost(),
   });
   await store.deferred.fetch(pieceKeysAround(storedPosition(store.getItem(STORE_KEYS.lastLocation))));
   // A whole record of an earlier build is carried over into pieces at creation, with every piece read.
-  if (store.getItem(STORE_KEYS.visited) !== null) await store.deferred.readRest(() => Promise.resolve());
+  if (store.getItem(STORE_KEYS.visited) !== null) {
+    await store.deferred.readRest(() => Promise.resolve());
+    await store.deferred.fetch(store.keys().filter((key) => key.startsWith(PYRAMID_PIECE_PREFIX)));
+  }
   const storage = createStorage({
     store,
     hasShape,
@@ -216,20 +237,20 @@ function storedPosition(text: string | null): LatLng {
 }
 
 /** A position service whose fixes wait for the stored map they may change (see `gateFixes`). */
-function gatedPosition(service: PositionService, store: Store): PositionService {
+function gatedPosition(service: PositionService, pieces: PieceReader): PositionService {
   return {
     watch(onFix, onError, options) {
       const positionOf = ({ latitude, longitude }: RawPosition) =>
         typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude) && Number.isFinite(longitude)
           ? { lat: latitude, lng: longitude }
           : undefined;
-      service.watch(gateFixes(store.deferred, positionOf, onFix, (error) => console.error(error)), onError, options);
+      service.watch(gateFixes(pieces, positionOf, onFix, (error) => console.error(error)), onError, options);
     },
   };
 }
 
 /** Picks the position source (the device's, or the simulated walk where the build and page ask for it) and creates the location provider over it. */
-async function openLocation({ win, doc, nav, clock, timers, random }: Ports, store: Store, storage: Storage, handles: Handles) {
+async function openLocation({ win, doc, nav, clock, timers, random }: Ports, pieces: PieceReader, storage: Storage, handles: Handles) {
   // The simulated walk exists only in builds that carry it (the embedded default); elsewhere this block
   // and the simulated source are left out of the bundle.
   let positionService: PositionService = browserPosition(nav.geolocation);
@@ -258,7 +279,7 @@ async function openLocation({ win, doc, nav, clock, timers, random }: Ports, sto
 
   const locationProvider = createLocationProvider({
     storage,
-    position: gatedPosition(positionService, store),
+    position: gatedPosition(positionService, pieces),
     compass: browserCompass(win),
     onObserverError: (error) => console.error('a location observer failed:', error),
   });
@@ -282,8 +303,8 @@ function appAddress(win: Window): string {
 function createGameModules({ win, doc, clock, timers, random, kit }: Ports, store: Store, storage: Storage, analytics: Analytics) {
   const config = createConfig({ storage, clock, random, defaultToken: env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   const utils = createUtils();
-  const playerMapData = createPlayerMapData({ storage, clock, allPiecesRead: () => store.deferred.whenComplete() });
-  // Every piece the store reads from now on (fetched for a fix, or in the background) counts at once.
+  const playerMapData = createPlayerMapData({ storage, clock, allPiecesRead: () => store.deferred.whenComplete(), pieces: store.deferred });
+  // Every piece the store lists from now on counts at once.
   store.deferred.listen((keys) => playerMapData.onPiecesArrived(keys.map(pieceIdOfKey).filter((id): id is string => id !== undefined)));
   const explorer = createExplorer({ pyramid: playerMapData, timers, clock, now: () => win.performance.now() });
   const playerStats = createPlayerStats({ storage, clock, timers, doc });
@@ -539,16 +560,19 @@ function wireScreen(
     const showPieces = () => showPieceNotice(doc, unreadablePieces(storage));
     showPieces();
     unreadable.onPiece = showPieces;
-    // The rest of the stored map, in bounded key ranges while the game runs; what arrives is painted.
+    // The rest of the stored map is listed in bounded key ranges while the game runs; the pieces in
+    // view are fetched as the map asks for them, and painted as they arrive.
     let repaintQueued = false;
-    store.deferred.listen(() => {
+    const repaint = () => {
       if (repaintQueued) return;
       repaintQueued = true;
       win.requestAnimationFrame(() => {
         repaintQueued = false;
         map.gameMap.repaintDiscovered?.();
       });
-    });
+    };
+    // (Listing them paints nothing new: a look-up of a piece not listed yet asks for it all the same.)
+    playerMapData.registerPiecesReadObserver(repaint);
     const pause = browserYield(win);
     timers.setTimeout(() => {
       store.deferred

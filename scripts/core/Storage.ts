@@ -14,8 +14,8 @@ export interface Storage {
   /** Removes a key. */
   removeItem(key: string): void;
   /**
-   * The keys that begin with `prefix`; with `packed: false`, without those that the store keeps
-   * packed (pieces of the pyramid read after start-up: listing them makes a text of each).
+   * The keys that begin with `prefix`; with `packed: false`, only those whose texts are in memory
+   * (the store only lists most pieces of the pyramid: listing them makes a text of each).
    */
   keysWithPrefix(prefix: string, options?: { packed?: boolean }): string[];
   /** The keys that begin with `prefix` and hold an unreadable text kept aside. */
@@ -117,7 +117,7 @@ export function createStorage({ store: inner, hasShape, onCorruptText }: Storage
       const keys = options?.packed === false ? store.unpackedKeys!() : (store.keys?.() ?? []);
       return keys.filter((key) => key.startsWith(prefix) && !isBackupKey(key));
     },
-    // Kept-aside texts are never packed: the packed keys (the most) need no look.
+    // Kept-aside texts are always in memory: the keys only listed (the most) need no look.
     backupKeysWithPrefix: (prefix) => store.unpackedKeys!().filter((key) => key.startsWith(prefix) && isBackupKey(key)),
     getText: (key) => store.getItem(key),
     async writeTexts(entries, slices) {

@@ -11,8 +11,8 @@ export interface KeyValueStore {
   /** Every key that holds a text. */
   keys?(): string[];
   /**
-   * The keys whose texts the store keeps as they are: every key but those it keeps packed (well-formed
-   * keys of records, never a text kept aside); absent: every key.
+   * The keys whose texts are in memory: every key but those the store only lists (well-formed keys of
+   * records, never a text kept aside); absent: every key.
    */
   unpackedKeys?(): string[];
 }

@@ -1,9 +1,8 @@
 // The game's store in the browser: taken for this tab alone (one owner tab), opened from IndexedDB,
 // flushed when the page is hidden, with its notices on the page.
 import { ELSEWHERE_TEXT, HANDED_OVER_TEXT, showCover, showDatabaseLost, showStoreHealth } from '../core/records/notices';
-import { openDurableStore, type DurableStore } from './durableStore';
+import { openDurableStore, type DurableStore, type KeyCodec } from './durableStore';
 import { claimOwnership, type LockManagerPort } from './ownership';
-import type { KeyCodec } from './packedTexts';
 import type { BackupPorts, CompressedWriter, RecordsWorker } from '../core/records/Backup';
 import { readBackupFile, type RecordsReply, type RecordsRequest } from './backupFiles';
 
@@ -15,12 +14,14 @@ export interface BrowserStoreDeps {
   onWriteRefused: (keys: string[], error: unknown) => void;
   /** Keys read after start-up (see `DeferredKeys`). */
   deferPrefix?: string;
-  /** Deferred keys kept packed in memory (see `DurableStoreOptions`). */
-  packKeys?: KeyCodec;
+  /** Deferred keys only listed, their texts fetched when needed (see `DurableStoreOptions`). */
+  listKeys?: KeyCodec;
+  /** The database was deleted under the game: what the store held is being written back; write back what you decoded. */
+  onDatabaseLost?: () => void;
 }
 
 /** Waits until this tab owns the game, then opens the store. */
-export async function openBrowserStore({ win, doc, nav, onWriteRefused, deferPrefix, packKeys }: BrowserStoreDeps): Promise<DurableStore> {
+export async function openBrowserStore({ win, doc, nav, onWriteRefused, deferPrefix, listKeys, onDatabaseLost }: BrowserStoreDeps): Promise<DurableStore> {
   const ownership = claimOwnership({
     locks: (nav as Navigator & { locks?: LockManagerPort }).locks,
     openChannel: (name) => {
@@ -42,9 +43,10 @@ export async function openBrowserStore({ win, doc, nav, onWriteRefused, deferPre
     defer: (fn) => win.queueMicrotask(fn),
     onWriteRefused,
     onHealthChange: (health) => showStoreHealth(doc, health),
-    onDatabaseLost: () => showDatabaseLost(doc),
+    onDatabaseLost: (unreadLost) => showDatabaseLost(doc, unreadLost),
+    ...(onDatabaseLost && { writeBackHeld: onDatabaseLost }),
     ...(deferPrefix === undefined ? {} : { deferPrefix, keyRange: (win as Window & typeof globalThis).IDBKeyRange }),
-    ...(packKeys && { packKeys }),
+    ...(listKeys && { listKeys }),
   });
   showStoreHealth(doc, store.health());
   ownership.onHandOver(async () => {

@@ -1,5 +1,7 @@
-// The game's store: every key in memory (synchronous reads and writes), filled from IndexedDB before
-// any module is created and written through to it in order, the latest text per key winning.
+// The game's store: its keys in memory (synchronous reads and writes), filled from IndexedDB before
+// any module is created and written through to it in order, the latest text per key winning. The
+// deferred keys (the pieces of the visit pyramid) are only listed: their texts are fetched when a
+// reader needs them.
 //
 // Writes leave in the task that made them (a microtask batches the writes of one event), so that a
 // page killed right after a discovery has already handed it to the browser's database process. A lost
@@ -7,7 +9,13 @@
 // connection) is reopened and the pending writes land; a refused write (quota) is reported once and
 // retried with a gradually growing delay.
 import type { KeyValueStore, StoreHealth } from '../core/ports';
-import { createPackedTexts, type KeyCodec } from './packedTexts';
+
+/** Turns store keys into small whole numbers and back (`unpack(pack(key)) === key`). */
+export interface KeyCodec {
+  /** The key's number (0 to 2^32 − 1), or undefined when the key has none. */
+  pack(key: string): number | undefined;
+  unpack(code: number): string;
+}
 
 export type { StoreHealth };
 
@@ -28,32 +36,48 @@ export interface DurableStoreEvents {
   onWriteRefused?: (keys: string[], error: unknown) => void;
   /** The store's health changed. */
   onHealthChange?: (health: StoreHealth) => void;
-  /** The database was deleted or replaced while the game ran; everything in memory is being written back. */
-  onDatabaseLost?: () => void;
+  /**
+   * The database was deleted or replaced while the game ran; everything in memory is being written
+   * back. `unreadLost`: keys only listed, their texts never in memory, went with it.
+   */
+  onDatabaseLost?: (unreadLost: boolean) => void;
+  /** Told first when the database was lost: whatever the owner holds decoded from listed keys is to be written now. */
+  writeBackHeld?: () => void;
 }
 
 /**
  * The keys read after start-up: those beginning with the deferred prefix (the pieces of the visit
  * pyramid, most of the stored bytes) are not read when the store opens. The keys a screen needs now
- * are fetched by name; the rest arrive in bounded key ranges while the game runs. Until a deferred
- * key has been read (or written, or found absent) it reads as missing and is not listed.
+ * are fetched by name; the others are listed in bounded key ranges while the game runs. A deferred
+ * key whose text is not in memory reads as missing: a reader asks `isKnown` first and fetches it.
+ *
+ * With a `listKeys` codec, the keys it turns into numbers are listed as those numbers, and their texts
+ * stay in the database ("listed, not read") until fetched; `release` lets a fetched text go again.
+ * Without one, listing reads every text into memory.
  */
 export interface DeferredKeys {
   /** Reads these deferred keys now (those missing from the database are known to be absent). */
   fetch(keys: readonly string[]): Promise<void>;
-  /** Whether a key's text is known: not deferred, read, written, or found absent. */
+  /** Whether a key's text is known: not deferred, in memory, or known to be absent. */
   isKnown(key: string): boolean;
-  /** Whether every deferred key has been read. */
+  /** Whether every deferred key has been listed (a listed key may still have to be fetched). */
   complete(): boolean;
-  /** Resolves once every deferred key has been read. */
+  /** Resolves once every deferred key has been listed. */
   whenComplete(): Promise<void>;
-  /** Appends a listener told the keys that became readable, at each fetch and each batch of `readRest`; returns its removal. */
+  /** Appends a listener told the keys that were found stored, at each batch of `readRest`; returns its removal. */
   listen(onArrived: (keys: string[]) => void): () => void;
   /**
-   * Reads the deferred keys not yet known, `batch` keys at a time in key order, waiting for `pause`
+   * Lists the deferred keys not yet known, `batch` keys at a time in key order, waiting for `pause`
    * between batches. Runs once; later calls resolve when the first run ends.
    */
   readRest(pause: () => Promise<void>, batch?: number): Promise<void>;
+  /**
+   * Lets the texts of these keys go from memory (their reader has what it needs); a text not yet
+   * committed stays. Without a `listKeys` codec it does nothing.
+   */
+  release(keys: Iterable<string>): void;
+  /** The keys listed so far (removed ones may be among them) as the `listKeys` codec's numbers, ascending; empty without a codec. */
+  listedCodes(): Uint32Array;
 }
 
 export interface DurableStore extends Required<KeyValueStore> {
@@ -102,14 +126,11 @@ export interface DurableStoreOptions extends DurableStoreEvents {
   /** Puts per request batch of one large transaction: the rest are issued from the batch's last success, in a later task. */
   putsPerTask?: number;
   /**
-   * The deferred keys that this codec turns into numbers are kept packed in memory as they arrive
-   * (see packedTexts.ts): hundreds of thousands of pieces then cost a few bytes each, not three objects.
+   * The deferred keys that this codec turns into numbers are listed as numbers and their texts left in
+   * the database until fetched: hundreds of thousands of pieces then cost 4 bytes each in memory.
    */
-  packKeys?: KeyCodec;
+  listKeys?: KeyCodec;
 }
-
-/** Characters packed in one task when the deferred keys arrive. */
-const PACK_CHARS_PER_TASK = 400_000;
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -164,6 +185,32 @@ export async function readStoredTexts(indexedDB: IDBFactory, keys: readonly stri
     db?.close();
   }
   return texts;
+}
+
+/**
+ * The values of `keys` (undefined for a missing one), one request per key and one handler for all:
+ * the requests of a transaction succeed in the order they were made. (A cursor that jumps from key
+ * to key is far slower when they lie apart: seconds for 200 keys spread over a continent, in
+ * Chromium; and a promise per key is garbage the explorer's rebuild makes by the hundred thousand.)
+ */
+function getEach(store: IDBObjectStore, keys: readonly string[]): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const values: unknown[] = new Array(keys.length);
+    let done = 0;
+    if (keys.length === 0) resolve(values);
+    function onSuccess(this: IDBRequest): void {
+      values[done++] = this.result;
+      if (done === keys.length) resolve(values);
+    }
+    function onError(this: IDBRequest): void {
+      reject(this.error);
+    }
+    for (const key of keys) {
+      const req = store.get(key);
+      req.onsuccess = onSuccess;
+      req.onerror = onError;
+    }
+  });
 }
 
 /** Errors that mean the connection is gone rather than the write refused. */
@@ -243,14 +290,20 @@ interface Connection {
   drop(): void;
 }
 
-function createConnection(factory: IDBFactory, name: string, onLost: () => void): Connection {
+function createConnection(factory: IDBFactory, name: string, onLost: () => void, beforeStepAside?: (database: IDBDatabase) => Promise<void>): Connection {
   let db: IDBDatabase | undefined;
   function adopt(database: IDBDatabase): IDBDatabase {
-    // Another connection wants a new version or deletes the database: step aside at once.
-    database.onversionchange = () => {
-      database.close();
-      if (db === database) db = undefined;
-      onLost();
+    // Another connection wants a new version or deletes the database: step aside, at once for a new
+    // version, and for a deletion once what must be read from it has been (the deletion waits until
+    // this connection closes).
+    database.onversionchange = (event) => {
+      const stepAside = () => {
+        database.close();
+        if (db === database) db = undefined;
+        onLost();
+      };
+      if (event.newVersion !== null || !beforeStepAside) stepAside();
+      else void beforeStepAside(database).catch(() => undefined).finally(stepAside);
     };
     // Closed by the browser (storage cleared, the database process gone).
     database.onclose = () => {
@@ -291,13 +344,11 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     deferPrefix,
     putsPerTask = 2000,
     keyRange = globalThis.IDBKeyRange,
-    packKeys,
+    listKeys,
   } = options;
   const memory = new Map<string, string>();
-  /** Deferred texts as read from the database, packed; a key written since lives in `memory` instead. */
-  const packed = packKeys ? createPackedTexts(packKeys) : undefined;
-  const textOf = (key: string): string | undefined => memory.get(key) ?? packed?.get(key);
-  const connection = createConnection(indexedDB, dbName, () => lostConnection());
+  const listing = listKeys ? createListing(listKeys) : undefined;
+  const connection = createConnection(indexedDB, dbName, () => lostConnection(), (database) => rescueUnread(database));
   let health: StoreHealth = 'saving';
   let mark: string | undefined;
 
@@ -331,6 +382,8 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
   let writing: Promise<void> | undefined;
   let refusals = 0;
   let sealed = false;
+  /** The batch being committed. */
+  let inFlight: Map<string, string | null> | undefined;
 
   // A database without a mark (a first start, or one written by an earlier build) gets one now.
   if (health !== 'memory-only' && mark === undefined) {
@@ -346,8 +399,34 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     setTimeout(() => void checkMark(), 0);
   }
 
+  /**
+   * The texts of listed keys not in memory, read from a database about to be deleted or replaced by
+   * another connection (another tab, the developer tools), so that a deleted database loses nothing.
+   */
+  let rescued: Map<string, string> | undefined;
+  async function rescueUnread(database: IDBDatabase): Promise<void> {
+    rescued = undefined;
+    if (!listing || !deferPrefix || sealed) return;
+    const texts = new Map<string, string>();
+    let range = keyRange.bound(deferPrefix, `${deferPrefix}\uffff`);
+    // In batches, so that no one task takes in a whole history.
+    for (;;) {
+      const store = database.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
+      const [keys, values] = await Promise.all([request(store.getAllKeys(range, RESCUE_BATCH)), request(store.getAll(range, RESCUE_BATCH))]);
+      keys.forEach((key, i) => {
+        const value: unknown = values[i];
+        if (typeof key === 'string' && typeof value === 'string' && !memory.has(key) && !knownDeferred.has(key) && listing.has(key)) texts.set(key, value);
+      });
+      if (keys.length < RESCUE_BATCH) break;
+      range = keyRange.bound(keys[keys.length - 1], `${deferPrefix}\uffff`, true, true);
+    }
+    rescued = texts;
+  }
+
   async function checkMark(): Promise<void> {
     checkQueued = false;
+    const saved = rescued;
+    rescued = undefined;
     if (sealed) return;
     let found: unknown;
     try {
@@ -358,9 +437,19 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     }
     if (found === mark || sealed) return;
     for (const [key, text] of memory) if (!pending.has(key)) pending.set(key, text);
-    for (const [key, text] of packed?.entries() ?? []) if (!pending.has(key)) pending.set(key, text);
+    // What the owner decoded from listed keys comes back as its writes; the keys only listed beyond
+    // those went with the database.
+    options.writeBackHeld?.();
+    // The listed texts read before the database went come back as they were.
+    for (const [key, text] of saved ?? []) {
+      if (memory.has(key) || knownDeferred.has(key)) continue;
+      memory.set(key, text);
+      pending.set(key, text);
+    }
+    const unreadLost = listing?.some((key) => !memory.has(key) && !knownDeferred.has(key)) ?? false;
+    listing?.clear();
     pending.set(STORE_MARK_KEY, mark ?? makeMark());
-    onDatabaseLost?.();
+    onDatabaseLost?.(unreadLost);
     queueBatch();
   }
 
@@ -399,6 +488,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     // Taken whole (no copy: a restore's batch holds a million keys).
     const batch = pending;
     pending = new Map();
+    inFlight = batch;
     writing = (async () => {
       let lastError: unknown;
       // A lost connection is reopened once at once; what fails after that waits for the next retry.
@@ -426,6 +516,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       await writing;
     } finally {
       writing = undefined;
+      inFlight = undefined;
     }
   }
 
@@ -439,7 +530,8 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
   const arrivalListeners: ((keys: string[]) => void)[] = [];
   function finishReading(): void {
     allRead = true;
-    knownDeferred.clear();
+    // Without a listing every text is in memory now; with one, the keys removed stay known.
+    if (!listing) knownDeferred.clear();
     markRead();
   }
 
@@ -454,50 +546,73 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     const arrived: string[] = [];
     keys.forEach((key, i) => {
       const value = values[i];
-      if (typeof key !== 'string' || typeof value !== 'string' || knownDeferred.has(key) || memory.has(key) || packed?.has(key)) return;
+      if (typeof key !== 'string' || typeof value !== 'string' || knownDeferred.has(key) || memory.has(key)) return;
       memory.set(key, value);
       arrived.push(key);
     });
-    if (arrived.length > 0) for (const listener of [...arrivalListeners]) listener(arrived);
     return arrived;
   }
 
+  function tell(keys: string[]): void {
+    if (keys.length > 0) for (const listener of [...arrivalListeners]) listener(keys);
+  }
+
   /**
-   * Packs texts that arrived (those not written since), pausing after every few hundred thousand
-   * characters: a walker's pieces are large, and packing 4000 of them at once holds the thread.
+   * Lists the keys of a batch: those the codec turns into numbers as numbers (unless this run removed
+   * them); the texts of the others (rare: an unreadable text kept aside) are read into memory. Returns
+   * the keys found that were not in memory.
    */
-  async function packArrived(keys: string[], pause?: () => Promise<void>): Promise<void> {
-    if (!packed) return;
-    let chars = 0;
+  async function listBatch(keys: IDBValidKey[]): Promise<string[]> {
+    const found: string[] = [];
+    const others: string[] = [];
+    const codes: number[] = [];
     for (const key of keys) {
-      const text = memory.get(key);
-      if (text === undefined) continue;
-      if (packed.add(key, text)) memory.delete(key);
-      chars += text.length;
-      if (pause && chars > PACK_CHARS_PER_TASK) {
-        chars = 0;
-        await pause();
+      if (typeof key !== 'string') continue;
+      const inMemory = memory.has(key);
+      // Removed by this run: gone, whatever the database still says until the removal lands.
+      if (knownDeferred.has(key) && !inMemory) continue;
+      const code = listKeys!.pack(key);
+      if (code === undefined) {
+        if (!inMemory) others.push(key);
+        continue;
       }
+      // A text in memory (fetched, or written since) is listed too, so that the list is whole.
+      codes.push(code);
+      if (!inMemory) found.push(key);
     }
+    listing!.add(codes);
+    if (others.length > 0) {
+      const db = connection.current ?? (await connection.open());
+      const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
+      found.push(...arrive(others, await Promise.all(others.map((key) => request(store.get(key))))));
+    }
+    return found;
   }
 
   async function readRestOnce(pause: () => Promise<void>, batch: number, prefix: string): Promise<void> {
     let lower = prefix;
     let lowerOpen = false;
     // A read that fails (a lost connection) is tried again a few times; a store that stays
-    // unreadable is never taken as read whole: its keys go on being fetched one by one.
+    // unreadable is never taken as listed whole: its keys go on being fetched one by one.
     let failures = 0;
     for (;;) {
       let keys: IDBValidKey[];
       let values: unknown[];
+      const range = keyRange.bound(lower, `${prefix}\uffff`, lowerOpen, true);
       try {
-        [keys, values] = await readDeferred(keyRange.bound(lower, `${prefix}\uffff`, lowerOpen, true), batch);
+        if (listing) {
+          const db = connection.current ?? (await connection.open());
+          keys = await request(db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).getAllKeys(range, batch));
+          values = [];
+        } else {
+          [keys, values] = await readDeferred(range, batch);
+        }
       } catch (error) {
         if (++failures > 3) throw error;
         await pause();
         continue;
       }
-      await packArrived(arrive(keys, values), pause);
+      tell(listing ? await listBatch(keys) : arrive(keys, values));
       if (keys.length < batch) break;
       lower = keys[keys.length - 1] as string;
       lowerOpen = true;
@@ -512,11 +627,13 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       if (wanted.length === 0) return;
       const db = connection.current ?? (await connection.open());
       const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
-      const values = await Promise.all(wanted.map((key) => request(store.get(key))));
-      void packArrived(arrive(wanted, values));
-      for (const key of wanted) knownDeferred.add(key);
+      const values = await getEach(store, wanted);
+      arrive(wanted, values);
+      // Those found are in memory; the others are known to be absent (unless written meanwhile).
+      for (let i = 0; i < wanted.length; i++) if (typeof values[i] !== 'string' && !memory.has(wanted[i])) knownDeferred.add(wanted[i]);
     },
-    isKnown: (key) => allRead || !isDeferred(key) || knownDeferred.has(key) || memory.has(key) || packed?.has(key) === true,
+    isKnown: (key) =>
+      !isDeferred(key) || memory.has(key) || knownDeferred.has(key) || (listing ? allRead && !listing.has(key) : allRead),
     complete: () => allRead,
     whenComplete: () => readAll,
     listen(onArrived) {
@@ -526,7 +643,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
         if (at >= 0) arrivalListeners.splice(at, 1);
       };
     },
-    readRest(pause, batch = 4000) {
+    readRest(pause, batch = listing ? LIST_BATCH : 4000) {
       if (allRead || !deferPrefix) return Promise.resolve();
       restRun ??= readRestOnce(pause, batch, deferPrefix).catch((error: unknown) => {
         restRun = undefined; // a later call tries again
@@ -534,12 +651,22 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       });
       return restRun;
     },
+    release(keys) {
+      if (!listing) return;
+      for (const key of keys) {
+        if (!isDeferred(key) || pending.has(key) || inFlight?.has(key) || !memory.has(key)) continue;
+        // Committed: the database has this text, so the key goes back to being listed.
+        if (!listing.note(key)) continue;
+        memory.delete(key);
+        knownDeferred.delete(key);
+      }
+    },
+    listedCodes: () => listing?.codes() ?? new Uint32Array(0),
   };
 
   /** Puts a text in memory (null: removes the key). */
   function keep(key: string, text: string | null): void {
     if (isDeferred(key)) knownDeferred.add(key);
-    packed?.delete(key);
     if (text === null) memory.delete(key);
     else memory.set(key, text);
   }
@@ -558,10 +685,17 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
   }
 
   return {
-    getItem: (key) => textOf(key) ?? null,
+    getItem: (key) => memory.get(key) ?? null,
     setItem: (key, text) => change(key, text),
     removeItem: (key) => change(key, null),
-    keys: () => (packed ? [...memory.keys(), ...packed.keys()] : [...memory.keys()]),
+    keys: () => {
+      const keys = [...memory.keys()];
+      // Listed keys not in memory, unless removed since.
+      listing?.forEach((key) => {
+        if (!memory.has(key) && !knownDeferred.has(key)) keys.push(key);
+      });
+      return keys;
+    },
     unpackedKeys: () => [...memory.keys()],
     flush,
     pendingCount: () => [...pending.keys()].filter((key) => key !== STORE_MARK_KEY).length,
@@ -597,5 +731,90 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       };
     },
     deferred,
+  };
+}
+
+/** Deferred texts per read while a deleted database's listed texts are taken in. */
+const RESCUE_BATCH = 4000;
+
+/** Deferred keys per listing batch (keys only: a batch is a hundred kB, listed in a few ms). */
+const LIST_BATCH = 3000;
+
+/** The stored deferred keys, as the codec's numbers: a sorted array, and the few noted since. */
+interface Listing {
+  add(codes: number[]): void;
+  /** Notes a key as stored; false when the codec has no number for it. */
+  note(key: string): boolean;
+  has(key: string): boolean;
+  forEach(fn: (key: string) => void): void;
+  /** Whether `fn` holds for a key listed (stops at the first). */
+  some(fn: (key: string) => boolean): boolean;
+  /** Every number listed, ascending (a copy). */
+  codes(): Uint32Array;
+  clear(): void;
+}
+
+function createListing(codec: KeyCodec): Listing {
+  let sorted = new Uint32Array(0);
+  const noted = new Set<number>();
+  const hasCode = (code: number): boolean => {
+    let lo = 0;
+    let hi = sorted.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const at = sorted[mid];
+      if (at === code) return true;
+      if (at < code) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return noted.has(code);
+  };
+  return {
+    add(codes) {
+      if (codes.length === 0) return;
+      // Merged into the sorted array: a batch's keys come in text order, not in the order of their numbers.
+      const batch = Uint32Array.from(codes).sort();
+      const merged = new Uint32Array(sorted.length + batch.length);
+      let i = 0;
+      let j = 0;
+      let n = 0;
+      while (i < sorted.length && j < batch.length) {
+        if (sorted[i] === batch[j]) j++;
+        else merged[n++] = sorted[i] < batch[j] ? sorted[i++] : batch[j++];
+      }
+      while (i < sorted.length) merged[n++] = sorted[i++];
+      while (j < batch.length) merged[n++] = batch[j++];
+      sorted = merged.slice(0, n);
+    },
+    note(key) {
+      const code = codec.pack(key);
+      if (code === undefined) return false;
+      if (!hasCode(code)) noted.add(code);
+      return true;
+    },
+    has(key) {
+      const code = codec.pack(key);
+      return code !== undefined && hasCode(code);
+    },
+    forEach(fn) {
+      for (const code of sorted) fn(codec.unpack(code));
+      for (const code of noted) fn(codec.unpack(code));
+    },
+    some(fn) {
+      for (const code of sorted) if (fn(codec.unpack(code))) return true;
+      for (const code of noted) if (fn(codec.unpack(code))) return true;
+      return false;
+    },
+    codes() {
+      if (noted.size === 0) return sorted.slice();
+      const all = new Uint32Array(sorted.length + noted.size);
+      all.set(sorted);
+      all.set([...noted], sorted.length);
+      return all.sort();
+    },
+    clear() {
+      sorted = new Uint32Array(0);
+      noted.clear();
+    },
   };
 }

@@ -9,6 +9,7 @@ import { mulberry32 } from '../../common/procedural';
 import { emptyIndexedPyramid, pyramidRecord, recordVisitIndexed } from '../../scripts/core/PlayerMapData/pyramid';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DATABASE_LOST_TEXT } from '../../scripts/core/records/notices';
 import { tileAt } from '../../scripts/core/tiles';
 import { closeAlerts, deliverFix, launchBrowser, newPhoneContext, trackFixes, watchErrors } from './harness';
 import { seedTexts, storedTexts, storedUnitTiles } from './storedRecords';
@@ -256,7 +257,7 @@ describe('the store under faults', () => {
     await expect.poll(() => storedUnitTiles(page)).toEqual(tiles);
     // What another tab, or the browser's "clear site data", does.
     await page.evaluate(() => void indexedDB.deleteDatabase('vistrel'));
-    await page.getByText('This browser deleted Vistrel’s saved data while the game was open.', { exact: false }).waitFor();
+    await page.getByText(DATABASE_LOST_TEXT, { exact: true }).waitFor();
     const later = await discover(context, page, 2);
     await expect.poll(() => storedUnitTiles(page)).toEqual([...tiles, later].sort());
     await page.reload();
@@ -265,6 +266,29 @@ describe('the store under faults', () => {
     expect(texts['storage-first-launch']).toBe('false');
     expect(JSON.parse(texts['storage-achievements-state'])['discovered-tiles']).toBe(3);
     expect(await storedUnitTiles(page)).toEqual([...tiles, later].sort());
+    await context.close();
+  });
+
+  it('after a database deleted by another connection, reads what it had only listed and writes the whole map back', async () => {
+    const context = await newProfile();
+    let page = await openGame(context);
+    // Far from where the next run starts (its last fix), and at it.
+    const far = await discover(context, page, 0);
+    const near = await discover(context, page, 40);
+    await expect.poll(() => storedUnitTiles(page)).toEqual([far, near].sort());
+    await page.close();
+    page = await openGame(context);
+    await page.waitForSelector('html[data-history-read="true"]');
+    // Once the explorer has read the history through (and let the texts go again).
+    await page.click('a[href="#view-player"]');
+    await page.locator('#explorer-measures button[aria-label^="Max square at zoom 18:"][aria-label$="Show on the map"]').waitFor();
+    await page.click('a[href="#view-map"]');
+    // The piece under the player was read for the first paint (and its text let go); the far one only
+    // listed. Another tab, or the developer tools: the game is asked to step aside, and reads it first.
+    const later = await discover(context, page, 41);
+    await page.evaluate(() => void indexedDB.deleteDatabase('vistrel'));
+    await page.getByText(DATABASE_LOST_TEXT, { exact: true }).waitFor();
+    await expect.poll(() => storedUnitTiles(page)).toEqual([far, near, later].sort());
     await context.close();
   });
 });

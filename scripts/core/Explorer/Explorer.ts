@@ -34,6 +34,8 @@ export interface UnitTileSource {
   /** The zoom-14 tiles that hold unit tiles, each as y · 2^14 + x, ascending (row order). */
   unitTileBlocks(): Uint32Array;
   forEachUnitTileIn(block: TilePoint, fn: (x: number, y: number, firstVisit: number) => void): void;
+  /** Fetches what `forEachUnitTileIn` reads of these zoom-14 tiles; absent: it reads everything at once. */
+  readBlocks?(codes: Uint32Array): Promise<void>;
 }
 
 export interface ExplorerDeps {
@@ -79,6 +81,8 @@ export interface Explorer {
 
 /** Zoom-14 tiles along the side of the world. */
 const BLOCK_ROWS = 2 ** 14;
+/** Zoom-14 tiles fetched at a time during the rebuild. */
+const READ_BLOCKS = 2000;
 
 /** Creates the module; nothing is read before `init`. */
 export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalendar() }: ExplorerDeps): Explorer {
@@ -195,9 +199,16 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
     grid(14).addInOrder(block.x, block.y);
   }
 
+  /** The zoom-14 tiles read ahead by `readBlocks`, up to this index. */
+  let readTo = 0;
   function slice(): void {
+    if (pyramid.readBlocks && done === readTo && done < blocks.length) {
+      readTo = Math.min(blocks.length, done + READ_BLOCKS);
+      void pyramid.readBlocks(blocks.subarray(done, readTo)).then(slice, slice);
+      return;
+    }
     const until = now() + REBUILD_SLICE_MS;
-    while (done < blocks.length && now() < until) {
+    while (done < (pyramid.readBlocks ? readTo : blocks.length) && now() < until) {
       const code = blocks[done++];
       rebuildBlock({ x: code % BLOCK_ROWS, y: Math.floor(code / BLOCK_ROWS) });
     }
@@ -207,6 +218,8 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
     }
     for (const g of grids.values()) g.endRebuild();
     blocks = new Uint32Array(0);
+    // Lets the last fetched texts go.
+    void pyramid.readBlocks?.(blocks);
     ready = true;
     for (const { tile, at } of waiting.splice(0)) addDiscovery(tile.x, tile.y, at);
     notify();

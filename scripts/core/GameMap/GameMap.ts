@@ -457,7 +457,11 @@ function buildRooms(deps: GameMapDeps, parts: ScreenParts, view: MapView, mapEl:
       button: button('eraser-btn'),
       view,
       isDiscovered: (tile) => deps.playerMapData.isVisited(tile, UNIT_ZOOM) > 0,
-      tilesFirstFoundBetween: (from, to) => deps.playerMapData.unitTilesBetween(from, to),
+      tilesFirstFoundBetween: async (from, to) => {
+        // Every stored piece, read in batches first.
+        await deps.playerMapData.loadAll();
+        return deps.playerMapData.unitTilesBetween(from, to);
+      },
       dayStart: deps.dayStart ?? (() => undefined),
       erase: (tiles) => history.erase(tiles),
       undoErasure: (id) => history.undoErasure(id),

@@ -23,7 +23,7 @@ export interface EraserDeps {
   view: Pick<MapView, 'getZoom' | 'tileCentreToScreen' | 'viewTileBounds'>;
   isDiscovered(tile: TilePoint): boolean;
   /** The discovered unit tiles first found in [from, to] (ms). */
-  tilesFirstFoundBetween(from: number, to: number): TilePoint[];
+  tilesFirstFoundBetween(from: number, to: number): Promise<TilePoint[]>;
   /** ms of the start of a local calendar day given as "YYYY-MM-DD", or undefined. */
   dayStart(text: string): number | undefined;
   erase(tiles: TilePoint[]): Promise<{ id: string; tiles: unknown[] } | undefined>;
@@ -158,13 +158,15 @@ export function createEraser(deps: EraserDeps): Eraser {
     byDays.addEventListener('click', () => {
       const span = daySpan(from.value, to.value, (day) => deps.dayStart(day));
       if (!span) return;
-      picked.clear();
-      for (const tile of deps.tilesFirstFoundBetween(span.from, span.to)) picked.set(`${tile.x}:${tile.y}`, tile);
-      draw();
-      if (deps.view.getZoom() < ERASER_MIN_ZOOM) {
-        eraseBtn.hidden = picked.size === 0;
-        text.textContent = `${picked.size} ${picked.size === 1 ? 'tile' : 'tiles'} picked.`;
-      }
+      void deps.tilesFirstFoundBetween(span.from, span.to).then((tiles) => {
+        picked.clear();
+        for (const tile of tiles) picked.set(`${tile.x}:${tile.y}`, tile);
+        draw();
+        if (deps.view.getZoom() < ERASER_MIN_ZOOM) {
+          eraseBtn.hidden = picked.size === 0;
+          text.textContent = `${picked.size} ${picked.size === 1 ? 'tile' : 'tiles'} picked.`;
+        }
+      });
     });
 
     doneBtn.addEventListener('click', () => setOn(false));

@@ -87,7 +87,7 @@ export interface HistoryDeps {
   random: Random;
   playerMapData: Pick<
     PlayerMapData,
-    'importVisits' | 'removeUnits' | 'getUnitRecord' | 'addCountryCounts' | 'unitTilesBetween' | 'holdWrites' | 'writeHeld'
+    'importVisits' | 'removeUnits' | 'getUnitRecord' | 'addCountryCounts' | 'unitTilesBetween' | 'holdWrites' | 'writeHeld' | 'readPiecesOf' | 'loadAll'
   >;
   playerStats: { addImportedXp(amount: number): void; removeXp(amount: number): void; getLevelInfo(): { level: number } };
   achievements: {
@@ -216,13 +216,22 @@ export function createHistory(deps: HistoryDeps): History {
   }
 
   /** Runs `work` over `items` in chunks, pausing for the page whenever a slice has run its length, writing every `WRITE_EVERY` items. */
-  async function inSlices<T>(items: { readonly length: number; slice(from: number, to: number): T[] }, work: (chunk: T[], done: number) => void, signal?: AbortSignal): Promise<boolean> {
+  /** Works through `items` in chunks, the stored pieces of each chunk's tiles (`tilesOf`) read first. */
+  async function inSlices<T>(
+    items: { readonly length: number; slice(from: number, to: number): T[] },
+    tilesOf: (chunk: T[]) => TilePoint[],
+    work: (chunk: T[], done: number) => void,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     let start = deps.now();
     let unwritten = 0;
     playerMapData.holdWrites();
     try {
       for (let i = 0; i < items.length && !signal?.aborted; i += CHUNK) {
-        work(items.slice(i, i + CHUNK), Math.min(items.length, i + CHUNK));
+        const chunk = items.slice(i, i + CHUNK);
+        await playerMapData.readPiecesOf(tilesOf(chunk));
+        if (signal?.aborted) break;
+        work(chunk, Math.min(items.length, i + CHUNK));
         unwritten += CHUNK;
         if (unwritten >= WRITE_EVERY) {
           await writeStretch();
@@ -286,7 +295,7 @@ export function createHistory(deps: HistoryDeps): History {
     let removed = 0;
     let kept = 0;
     const indices = tiles.tiles.map((_, i) => i);
-    await inSlices(indices, (chunk, done) => {
+    await inSlices(indices, (chunk) => chunk.map((i) => parseTileKey(tiles.tiles[i])), (chunk, done) => {
       const gone: TilePoint[] = [];
       const countries: ([string, string] | undefined)[] = [];
       for (const i of chunk) {
@@ -347,6 +356,7 @@ export function createHistory(deps: HistoryDeps): History {
     };
     const finished = await inSlices(
       prepared.tiles,
+      (chunk) => chunk,
       (chunk: ImportedTile[], done) => {
         const fresh = playerMapData.importVisits(chunk);
         const ids = new Map<string, number>();
@@ -404,7 +414,7 @@ export function createHistory(deps: HistoryDeps): History {
     /** Per batch, the positions of its tiles, and those of the tiles erased from it. */
     const positionsIn = new Map<string, Map<TileKey, number>>();
     const touched = new Map<string, Set<number>>();
-    await inSlices(tiles, (chunk, done) => {
+    await inSlices(tiles, (chunk) => chunk, (chunk, done) => {
       const gone: TilePoint[] = [];
       const countries: ([string, string] | undefined)[] = [];
       for (const tile of chunk) {
@@ -465,7 +475,7 @@ export function createHistory(deps: HistoryDeps): History {
     const owner = ownerMap();
     const touched = new Set<string>();
     let restored = 0;
-    await inSlices(erasure.tiles, (chunk, done) => {
+    await inSlices(erasure.tiles, (chunk) => chunk.map(([key]) => parseTileKey(key)), (chunk, done) => {
       const stays = chunk.map(([key, first, last]) => ({ ...parseTileKey(key), first, last }));
       const fresh = playerMapData.importVisits(stays);
       const ids = new Map<string, number>();
@@ -527,7 +537,11 @@ export function createHistory(deps: HistoryDeps): History {
       }
     },
     erase: (tiles, onProgress) => enqueue(() => erase(tiles, onProgress)),
-    eraseBetween: (from, to, onProgress) => enqueue(() => erase(playerMapData.unitTilesBetween(from, to), onProgress)),
+    eraseBetween: (from, to, onProgress) =>
+      enqueue(async () => {
+        await playerMapData.loadAll();
+        return erase(playerMapData.unitTilesBetween(from, to), onProgress);
+      }),
     getErasures: () => erasures,
     undoErasure: (id, onProgress) => enqueue(() => undoErasure(id, onProgress)),
     getZones: () => zones,

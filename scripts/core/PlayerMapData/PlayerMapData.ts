@@ -3,17 +3,20 @@
 //
 // The pyramid is stored in pieces (pieces.ts) and read lazily: at creation only the list of pieces is
 // taken; a piece is parsed the first time a look-up or a visit needs it, so start-up does not grow
-// with the history. A discovery writes the three pieces it changed, and the pieces whose unit tiles
-// got a new lastVisit since (a revisit alone writes nothing).
+// with the history. Most stored pieces are only listed by the store, their texts left in the
+// database: a look-up of one answers with what is decoded and asks for it (the observers hear when
+// it has come), and whatever changes a piece (a fix, an import, a removal) must have it read first,
+// or it throws before changing anything. A discovery writes the three pieces it changed, and the
+// pieces whose unit tiles got a new lastVisit since (a revisit alone writes nothing).
 import type { Clock } from '../ports';
 import { COUNTRY_ZOOM, STORE_KEYS, UNIT_ZOOM } from '../constants';
 import type { Storage } from '../Storage';
 import { UNSLICED, type Slices } from '../records/slices';
 import type { CountryProperties, RevealHole, TilePoint, VisitRecord } from '../types';
-import { forEachUnitRow, parsePieceId, pieceIdOf, piecesOfUnit } from './pieces';
+import { encodePiece, forEachUnitRow, parsePieceId, pieceIdOf, piecesOfUnit } from './pieces';
 import { emptyIndexedPyramid, pyramidRecord, recordImportedVisit, recordVisitIndexed, removeUnitIndexed, type IndexedPyramid, type VisitPyramid } from './pyramid';
 import { getTileData, type VisitLookup } from './reveal';
-import { carryOverWholeRecord, loadPiece, pieceKey, storedPieceIds, writePieces } from './storedPyramid';
+import { blockOfPieceCode, carryOverWholeRecord, loadPiece, pieceIdOfKey, pieceKey, storedPieceIds, writePieces } from './storedPyramid';
 
 /** Discovered unit tiles per country id. */
 export type CountryCounts = Record<string, { complete: number }>;
@@ -67,10 +70,38 @@ export interface PlayerMapData {
   writeHeld(limit?: number): number;
   /** The whole pyramid in memory, its pieces read in slices; for reading only (it goes on changing with discoveries). */
   loadAll(slices?: Slices): Promise<IndexedPyramid>;
-  /** Stored pieces (by id) that the store has read since the module was created: their tiles count from now on. */
+  /** Stored pieces (by id) that the store has read since the module was created: their tiles count from now on (with `pieces`: the store's list has them). */
   onPiecesArrived(ids: readonly string[]): void;
   /** Decodes these stored pieces now, ahead of their first use (the start's first paint); read or absent ones are skipped. */
   readPieces(ids: Iterable<string>): void;
+  /** Whether the piece under this store key is decoded or known to be absent (a fix over it may be taken). */
+  isPieceRead(key: string): boolean;
+  /** Fetches and decodes the stored pieces under these store keys. */
+  readStoredPieces(keys: readonly string[]): Promise<void>;
+  /** Fetches and decodes the pieces that the unit tiles belong to (before an import or a removal changes them). */
+  readPiecesOf(tiles: readonly TilePoint[]): Promise<void>;
+  /**
+   * Fetches the stored texts of these zoom-14 tiles (y · 2^14 + x) for `forEachUnitTileIn`; those of
+   * the previous call are let go. Absent when every stored text is in memory.
+   */
+  readBlocks?(codes: Uint32Array): Promise<void>;
+  /** Calls `cb` each time pieces that look-ups asked for have been decoded (paint again); returns its removal. */
+  registerPiecesReadObserver(cb: () => void): () => void;
+  /** Writes every decoded piece again (the database was deleted under the game). */
+  writeBackRead(): void;
+}
+
+/** The store's stored pieces, listed and fetched on demand (the store's deferred keys). */
+export interface StoredPieces {
+  /** Whether a key's text is known: in memory, or known to be absent. */
+  isKnown(key: string): boolean;
+  /** Whether every stored piece has been listed. */
+  complete(): boolean;
+  fetch(keys: readonly string[]): Promise<void>;
+  /** Lets fetched texts go from memory. */
+  release(keys: Iterable<string>): void;
+  /** The pieces listed, as `pieceKeyCodec`'s numbers, ascending. */
+  listedCodes(): Uint32Array;
 }
 
 /** A stay in a unit tile from `first` to `last` (ms). */
@@ -85,17 +116,22 @@ export interface PlayerMapDataDeps {
   storage: Storage;
   clock: Clock;
   /**
-   * Resolves once the store has read every stored piece (it reads them after start-up); absent: all
-   * are read before the module is created. Pieces read later are handed in by `onPiecesArrived`; a
-   * fix must reach `onVisit` only once the pieces of its unit tile are read (or known to be absent),
-   * or the tile would be taken as new.
+   * Resolves once the store has read (with `pieces`: listed) every stored piece, after start-up;
+   * absent: all are read before the module is created. Pieces read later are handed in by
+   * `onPiecesArrived`; a fix must reach `onVisit` only once the pieces of its unit tile are read (or
+   * known to be absent), or the tile would be taken as new.
    */
   allPiecesRead?: () => Promise<void>;
+  /** Absent: every stored piece's text is in the store's memory once listed. */
+  pieces?: StoredPieces;
 }
 
 /** Unit tiles along the side of a piece rooted at zoom 14, and zoom-14 tiles along the side of the world. */
 const UNIT_PIECE_SIDE = 16;
 const UNIT_PIECE_ROWS = 2 ** 14;
+/** Pieces fetched per request of `loadAll`, and per transaction of `readBlocks`. */
+const LOAD_BATCH = 500;
+const BLOCK_FETCH = 200;
 
 /** The country record of a first start. */
 function emptyCountryCounts(): CountryCounts {
@@ -103,10 +139,11 @@ function emptyCountryCounts(): CountryCounts {
 }
 
 /** Creates the module; takes the list of stored pieces (carrying a whole record over) and reads the country record. */
-export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMapDataDeps): PlayerMapData {
+export function createPlayerMapData({ storage, clock, allPiecesRead, pieces }: PlayerMapDataDeps): PlayerMapData {
   let pyramid: IndexedPyramid = emptyIndexedPyramid();
   // A history holds hundreds of thousands of pieces, so the stored ones not decoded yet are not
-  // listed here: they are counted, and the store is asked for a piece when a look-up needs it.
+  // listed here: they are counted (or listed by the store), and the store is asked for a piece when
+  // a look-up needs it.
   /** Pieces decoded (or written by this run); `absent`: pieces looked for that the store has not got. */
   const loaded = new Set<string>();
   const absent = new Set<string>();
@@ -119,12 +156,16 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     for (const id of stored) loaded.add(id);
     unloaded = 0;
   }
-  const mayLoad = () => unloaded > 0;
+  // With the store listing the pieces, any look-up may need one (the store knows which are absent).
+  const mayLoad = () => pieces !== undefined || unloaded > 0;
+  /** Every stored piece decoded (the store has listed them all). */
+  let wholeLoaded = false;
   /** The zoom-14 tiles of the stored pieces listed at creation or arrived since, as y · 2^14 + x. */
   let blockCodes = new Uint32Array(1024);
   let blockCount = 0;
   function noteBlock(id: string): void {
-    if (!id.startsWith('14:')) return;
+    // The store's own list has them (4 bytes each, no second copy here).
+    if (pieces || !id.startsWith('14:')) return;
     const colon = id.indexOf(':', 3);
     if (blockCount === blockCodes.length) {
       const wider = new Uint32Array(blockCount * 2);
@@ -138,15 +179,62 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
   /** Pieces (zoom-14 tiles, as x · 2^14 + y) with a lastVisit changed by a revisit, written with the next discovery. */
   const revisited = new Set<number>();
 
-  function load(id: string): void {
-    if (loaded.has(id) || absent.has(id)) return;
-    if (storage.getText(pieceKey(id)) === null) {
+  /** Decodes a piece; false when the store has not read its text yet (fetch it first). */
+  function load(id: string): boolean {
+    if (loaded.has(id) || absent.has(id)) return true;
+    const key = pieceKey(id);
+    if (storage.getText(key) === null) {
+      if (pieces && !pieces.isKnown(key)) return false;
       absent.add(id);
-      return;
+      return true;
     }
     loaded.add(id);
     unloaded--;
     loadPiece(storage, pyramid, id);
+    // Decoded, the pyramid holds it: its text may go (a write encodes it afresh).
+    pieces?.release([key]);
+    return true;
+  }
+
+  /** Decodes a piece that is about to change; throws, before anything changes, when it is not read. */
+  function mustLoad(id: string): void {
+    if (!load(id)) throw new Error(`the stored piece ${id} has not been read: read it before changing it`);
+  }
+
+  async function readIds(ids: readonly string[]): Promise<void> {
+    const unread = ids.filter((id) => !load(id));
+    if (unread.length === 0 || !pieces) return;
+    await pieces.fetch(unread.map(pieceKey));
+    for (const id of unread) load(id);
+  }
+
+  // Pieces asked for by look-ups, fetched together once the task's look-ups are in.
+  let wanted = new Set<string>();
+  const asked = new Set<string>();
+  let fetching = false;
+  const readObservers: (() => void)[] = [];
+  function want(id: string): void {
+    if (wanted.has(id) || asked.has(id)) return;
+    wanted.add(id);
+    if (!fetching) void fetchWanted();
+  }
+  async function fetchWanted(): Promise<void> {
+    fetching = true;
+    await Promise.resolve();
+    while (wanted.size > 0) {
+      const ids = [...wanted];
+      wanted = new Set();
+      for (const id of ids) asked.add(id);
+      let read = true;
+      try {
+        await readIds(ids);
+      } catch {
+        read = false; // a later look-up asks again
+      }
+      for (const id of ids) asked.delete(id);
+      if (read) for (const cb of [...readObservers]) cb();
+    }
+    fetching = false;
   }
 
   function recordAt(x: number, y: number, zoom: number): VisitRecord | undefined {
@@ -155,11 +243,15 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     const key = `${x}:${y}`;
     let record = level.get(key);
     if (record === undefined && mayLoad() && zoom >= COUNTRY_ZOOM && zoom <= UNIT_ZOOM) {
-      load(pieceIdOf(zoom, x, y));
-      record = level.get(key);
+      const id = pieceIdOf(zoom, x, y);
+      if (load(id)) record = level.get(key);
+      else want(id);
     }
     return record;
   }
+
+  /** The texts fetched for the last `readBlocks`. */
+  let blockKeys: string[] = [];
 
   function count(x: number, y: number, zoom: number): number {
     return recordAt(x, y, zoom)?.complete ?? 0;
@@ -184,15 +276,17 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     writePieces(storage, pyramid, kept);
   }
 
+  /** Decodes every stored piece whose text the store holds; throws when one is not read (`loadAll` first). */
   function loadAll(): void {
-    if (!mayLoad()) return;
-    for (const id of storedPieceIds(storage)) load(id);
+    if (wholeLoaded || !mayLoad()) return;
+    for (const id of storedPieceIds(storage)) mustLoad(id);
     unloaded = 0;
+    wholeLoaded = pieces === undefined || pieces.complete();
   }
 
   return {
     onVisit(tile) {
-      if (mayLoad()) piecesOfUnit(tile.x, tile.y).forEach(load);
+      if (mayLoad()) piecesOfUnit(tile.x, tile.y).forEach(mustLoad);
       if (!recordVisitIndexed(pyramid, tile.x, tile.y, clock.now())) {
         // A number, not the piece's id: a revisit builds no text.
         revisited.add(Math.floor(tile.x / UNIT_PIECE_SIDE) * UNIT_PIECE_ROWS + Math.floor(tile.y / UNIT_PIECE_SIDE));
@@ -208,6 +302,8 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     isVisited: (tile, zoom) => count(tile.x, tile.y, zoom),
     getVisitRecord: (tile, zoom) => recordAt(tile.x, tile.y, zoom),
     onPiecesArrived(ids) {
+      // The store's list has them.
+      if (pieces) return;
       for (const id of ids) {
         if (loaded.has(id) || !parsePieceId(id)) continue;
         absent.delete(id);
@@ -216,7 +312,45 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
       }
     },
     readPieces(ids) {
-      for (const id of ids) load(id);
+      for (const id of ids) if (!load(id)) want(id);
+    },
+    isPieceRead(key) {
+      const id = pieceIdOfKey(key);
+      return id !== undefined && (loaded.has(id) || absent.has(id) || !pieces || pieces.isKnown(key));
+    },
+    async readStoredPieces(keys) {
+      await readIds(keys.map(pieceIdOfKey).filter((id): id is string => id !== undefined));
+    },
+    async readPiecesOf(tiles) {
+      if (!mayLoad()) return;
+      const ids = new Set<string>();
+      for (const { x, y } of tiles) for (const id of piecesOfUnit(x, y)) ids.add(id);
+      await readIds([...ids]);
+    },
+    ...(pieces && {
+      async readBlocks(codes: Uint32Array) {
+        pieces.release(blockKeys);
+        blockKeys = [];
+        for (const code of codes) {
+          const id = `14:${code % UNIT_PIECE_ROWS}:${Math.floor(code / UNIT_PIECE_ROWS)}`;
+          if (!loaded.has(id)) blockKeys.push(pieceKey(id));
+        }
+          // In small transactions: a discovery's commit waits for the reads begun before it.
+        for (let i = 0; i < blockKeys.length; i += BLOCK_FETCH) await pieces.fetch(blockKeys.slice(i, i + BLOCK_FETCH));
+      },
+    }),
+    registerPiecesReadObserver(cb) {
+      readObservers.push(cb);
+      return () => {
+        const at = readObservers.indexOf(cb);
+        if (at >= 0) readObservers.splice(at, 1);
+      };
+    },
+    writeBackRead() {
+      writePieces(storage, pyramid, [...loaded].filter((id) => {
+        const root = parsePieceId(id);
+        return root !== undefined && pyramid.levels[root.zoom].has(`${root.x}:${root.y}`);
+      }));
     },
     onCountryVisit({ id }) {
       const record = Object.hasOwn(countryCounts, id) ? countryCounts[id] : undefined;
@@ -236,30 +370,55 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
       return pyramidRecord(pyramid);
     },
     unitTileBlocks() {
-      // The stored pieces noted as they came, and those in memory (written by this run, or carried
-      // over): numbers, so that hundreds of thousands sort in a few milliseconds and cost 4 bytes each.
-      const codes = new Uint32Array(blockCount + pyramid.levels[14].size);
-      codes.set(blockCodes.subarray(0, blockCount));
-      let n = blockCount;
+      // The stored pieces (the store's list, or those noted as they came), and those in memory
+      // (written by this run, or carried over): numbers, so that hundreds of thousands are put in
+      // order in a few milliseconds and cost 4 bytes each.
+      const listed = pieces?.listedCodes();
+      let stored: Uint32Array;
+      if (listed) {
+        // The store's numbers run by x, then y: one stable pass by y puts them in row order.
+        const starts = new Uint32Array(UNIT_PIECE_ROWS + 1);
+        let n = 0;
+        for (const code of listed) {
+          const block = blockOfPieceCode(code);
+          if (block === undefined) continue;
+          starts[Math.floor(block / UNIT_PIECE_ROWS) + 1]++;
+          n++;
+        }
+        for (let y = 0; y < UNIT_PIECE_ROWS; y++) starts[y + 1] += starts[y];
+        stored = new Uint32Array(n);
+        for (const code of listed) {
+          const block = blockOfPieceCode(code);
+          if (block !== undefined) stored[starts[Math.floor(block / UNIT_PIECE_ROWS)]++] = block;
+        }
+      } else stored = blockCodes.slice(0, blockCount).sort();
+      const held = new Uint32Array(pyramid.levels[14].size);
+      let h = 0;
       for (const key of pyramid.levels[14].keys()) {
         const colon = key.indexOf(':');
-        codes[n++] = Number(key.slice(colon + 1)) * UNIT_PIECE_ROWS + Number(key.slice(0, colon));
+        held[h++] = Number(key.slice(colon + 1)) * UNIT_PIECE_ROWS + Number(key.slice(0, colon));
       }
-      codes.sort();
-      let unique = 0;
-      for (let i = 0; i < n; i++) if (i === 0 || codes[i] !== codes[i - 1]) codes[unique++] = codes[i];
-      return codes.slice(0, unique);
+      held.sort();
+      // The two merged, each tile once.
+      const codes = new Uint32Array(stored.length + held.length);
+      let n = 0;
+      for (let i = 0, j = 0; i < stored.length || j < held.length; ) {
+        const next = j >= held.length || (i < stored.length && stored[i] <= held[j]) ? stored[i++] : held[j++];
+        if (n === 0 || codes[n - 1] !== next) codes[n++] = next;
+      }
+      return n === codes.length ? codes : codes.slice(0, n);
     },
     forEachUnitTileIn(block, fn) {
       const id = `14:${block.x}:${block.y}`;
-      const rows = storage.getItem<number[]>(pieceKey(id));
+      // A decoded piece is read from the pyramid (its text may be gone); another from the store's text.
+      const rows = loaded.has(id) ? (pyramid.levels[14].has(`${block.x}:${block.y}`) ? encodePiece(pyramid, id) : undefined) : storage.getItem<number[]>(pieceKey(id));
       if (rows !== undefined) forEachUnitRow(id, rows, fn);
     },
     importVisits(stays) {
       const changed = new Set<string>();
       const isNew = stays.map(({ x, y, first, last }) => {
         const pieces = piecesOfUnit(x, y);
-        if (mayLoad()) pieces.forEach(load);
+        if (mayLoad()) pieces.forEach(mustLoad);
         const before = pyramid.levels[UNIT_ZOOM].get(`${x}:${y}`);
         const lastBefore = before?.lastVisit;
         const firstBefore = before?.firstVisit;
@@ -275,7 +434,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
       const changed = new Set<string>();
       const removed = tiles.map(({ x, y }) => {
         const pieces = piecesOfUnit(x, y);
-        if (mayLoad()) pieces.forEach(load);
+        if (mayLoad()) pieces.forEach(mustLoad);
         const record = removeUnitIndexed(pyramid, x, y);
         if (record) pieces.forEach((id) => changed.add(id));
         return record;
@@ -284,7 +443,7 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
       return removed;
     },
     getUnitRecord({ x, y }) {
-      if (mayLoad()) load(pieceIdOf(UNIT_ZOOM, x, y));
+      if (mayLoad()) mustLoad(pieceIdOf(UNIT_ZOOM, x, y));
       return pyramid.levels[UNIT_ZOOM].get(`${x}:${y}`);
     },
     addCountryCounts(counts) {
@@ -328,16 +487,20 @@ export function createPlayerMapData({ storage, clock, allPiecesRead }: PlayerMap
     },
     async loadAll(slices = UNSLICED) {
       await allPiecesRead?.();
-      if (!mayLoad()) return pyramid;
+      if (wholeLoaded || !mayLoad()) return pyramid;
       const ids = storedPieceIds(storage).filter((id) => !loaded.has(id));
       const total = ids.length;
-      let done = 0;
-      for (const id of ids) {
-        load(id);
-        if (slices.due()) await slices.pace(++done / total);
-        else done++;
+      for (let done = 0; done < total; ) {
+        const batch = ids.slice(done, done + LOAD_BATCH);
+        await readIds(batch);
+        for (const id of batch) {
+          mustLoad(id);
+          if (slices.due()) await slices.pace(++done / total);
+          else done++;
+        }
       }
       unloaded = 0;
+      wholeLoaded = pieces === undefined || pieces.complete();
       return pyramid;
     },
   };

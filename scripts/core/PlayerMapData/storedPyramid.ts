@@ -89,6 +89,13 @@ export const pieceKeyCodec = {
   },
 };
 
+/** The zoom-14 tile of a piece's number (see `pieceKeyCodec`) as y · 2^14 + x, or undefined for a piece of another zoom. */
+export function blockOfPieceCode(code: number): number | undefined {
+  if (code < CODE_14) return undefined;
+  const n = code - CODE_14;
+  return (n % (1 << 14)) * (1 << 14) + Math.floor(n / (1 << 14));
+}
+
 /** The ids of the pieces in the store. */
 export function storedPieceIds(storage: Storage): string[] {
   return storage

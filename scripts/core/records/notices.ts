@@ -8,6 +8,9 @@ export const ELSEWHERE_TEXT = 'Vistrel is open in another tab.';
 export const HANDED_OVER_TEXT = 'Vistrel is now open in another tab.';
 export const PLAY_HERE_LABEL = 'Play here';
 export const DATABASE_LOST_TEXT = 'This browser deleted Vistrel’s saved data while the game was open. Everything the game held has been saved again.';
+/** Said instead when stored parts of the map that the game had not read yet went with the database. */
+export const DATABASE_PART_LOST_TEXT =
+  'This browser deleted Vistrel’s saved data while the game was open. What the game held has been saved again, but parts of your map it had not read yet are lost.';
 
 /** Shows or hides the banner that says progress is not being saved. */
 export function showStoreHealth(doc: Document, health: StoreHealth): void {
@@ -45,14 +48,17 @@ export function showCover(doc: Document, text: string, onPlayHere: () => void): 
   return cover;
 }
 
-/** Tells the player that the saved data was deleted under the game and has been written back; closed by its button. */
-export function showDatabaseLost(doc: Document): void {
+/**
+ * Tells the player that the saved data was deleted under the game and has been written back (with
+ * `unreadLost`: all but the stored parts of the map not read yet); closed by its button.
+ */
+export function showDatabaseLost(doc: Document, unreadLost = false): void {
   if (doc.getElementById('database-lost-notice')) return;
   const notice = doc.createElement('div');
   notice.id = 'database-lost-notice';
   notice.setAttribute('role', 'alert');
   const text = doc.createElement('span');
-  text.textContent = DATABASE_LOST_TEXT;
+  text.textContent = unreadLost ? DATABASE_PART_LOST_TEXT : DATABASE_LOST_TEXT;
   const close = doc.createElement('button');
   close.type = 'button';
   close.className = 'button';

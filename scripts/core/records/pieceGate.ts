@@ -1,14 +1,14 @@
-// While the store is still reading the stored pieces of the visit pyramid (after start-up), a fix
-// must not reach the game before the pieces it may change are read: a tile whose piece is not read
-// yet would be taken as new, and writing its piece would lose the stored one. The gate holds each
-// fix until those pieces are fetched (a few ms), in the order the fixes came; once every piece is
-// read it lets fixes through at once.
+// Most stored pieces of the visit pyramid are only listed, their texts left in the database until a
+// reader fetches them: a fix must not reach the game before the pieces it may change are read, or a
+// tile whose piece is not read would be taken as new, and writing its piece would lose the stored
+// one. The gate holds each fix until those pieces are fetched (a few ms), in the order the fixes
+// came; a fix over pieces already read (or known to be absent) passes at once.
 import { pieceKeysBetween } from '../PlayerMapData/storedPyramid';
 import type { LatLng } from '../types';
 
 /** What the gate asks of the store. */
 export interface PieceReader {
-  complete(): boolean;
+  /** Whether the piece under this key is read or known to be absent. */
   isKnown(key: string): boolean;
   fetch(keys: readonly string[]): Promise<void>;
 }
@@ -44,7 +44,7 @@ export function gateFixes<F>(
       recent.push(at);
       if (recent.length > WINDOW) recent.shift();
     }
-    if (held === 0 && (reader.complete() || !at)) {
+    if (held === 0 && !at) {
       deliver(fix);
       return;
     }

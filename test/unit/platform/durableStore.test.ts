@@ -1,4 +1,4 @@
-import { IDBDatabase as FakeIDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBDatabase as FakeIDBDatabase, IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDurableStore, readStoredTexts, STORE_MARK_KEY } from '../../../scripts/platform/durableStore';
 
@@ -102,8 +102,12 @@ describe('durable store healing', () => {
     expect([reopened.getItem('before'), reopened.getItem('after')]).toEqual(['1', '2']);
   });
 
+  // Another connection deletes the database (another tab, the developer tools): ours is asked to step
+  // aside first, and reads what it had only listed. The browser clearing the site's data closes ours
+  // without asking: what was only listed goes with it.
+  const deleteIt = (factory: IDBFactory) => factory.deleteDatabase('vistrel');
   it.each([
-    ['deleted', (factory: IDBFactory) => factory.deleteDatabase('vistrel')],
+    ['deleted by another connection', deleteIt, false],
     ['replaced by an empty one', (factory: IDBFactory) => {
       const del = factory.deleteDatabase('vistrel');
       del.onsuccess = () => {
@@ -112,28 +116,56 @@ describe('durable store healing', () => {
         req.onsuccess = () => req.result.close();
       };
       return del;
-    }],
-  ])('a database %s under the game gets everything back from memory, and the player is told once', async (_, remove) => {
+    }, false],
+    ['cleared by the browser', (factory: IDBFactory, ours: IDBDatabase[]) => {
+      // (The package types the connection as its class.)
+      ours.forEach((db) => forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]));
+      return deleteIt(factory);
+    }, true],
+  ])('a database %s under the game gets back what the game holds, and the player is told once', async (_, remove, lost) => {
     const factory = new IDBFactory();
     let told = 0;
-    // Pieces read after opening and kept packed are written back too.
+    const unreadLost: boolean[] = [];
     const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     for (let i = 0; i < 3; i++) seed.setItem(`p/${i}`, `[${i}]`);
     await seed.seal();
+    // The connections the store opens from here on.
+    const ours: IDBDatabase[] = [];
+    const open = factory.open.bind(factory);
+    factory.open = (...args: Parameters<IDBFactory['open']>) => {
+      const req = open(...args);
+      req.addEventListener('success', () => ours.push(req.result));
+      return req;
+    };
     const codec = { pack: (key: string) => (/^p\/\d$/.test(key) ? Number(key.slice(2)) : undefined), unpack: (n: number) => `p/${n}` };
-    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++, deferPrefix: 'p/', keyRange: IDBKeyRange, packKeys: codec });
+    // Of the pieces only listed, one is fetched (in memory), one decoded by its owner (written back by
+    // it), and one only listed.
+    const store: Awaited<ReturnType<typeof openDurableStore>> = await openDurableStore({
+      indexedDB: factory,
+      setTimeout: immediate,
+      onDatabaseLost: (gone) => (told++, unreadLost.push(gone)),
+      writeBackHeld: () => store.setItem('p/0', '[0]'),
+      deferPrefix: 'p/',
+      keyRange: IDBKeyRange,
+      listKeys: codec,
+    });
     await store.deferred.readRest(() => Promise.resolve());
+    await store.deferred.fetch(['p/2']);
     for (let i = 0; i < 6; i++) store.setItem(`tile-${i}`, String(i));
     store.setItem('storage-first-launch', 'false');
     await store.flush();
-    remove(factory);
+    remove(factory, ours);
     await vi.waitFor(() => expect(told).toBe(1), { timeout: 2000, interval: 5 });
     store.setItem('after', 'x');
     await store.flush();
+    factory.open = open;
     const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
-    expect(reopened.keys().sort()).toEqual(['after', 'p/0', 'p/1', 'p/2', 'storage-first-launch', 'tile-0', 'tile-1', 'tile-2', 'tile-3', 'tile-4', 'tile-5']);
+    const pieces = lost ? ['p/0', 'p/2'] : ['p/0', 'p/1', 'p/2'];
+    expect(reopened.keys().sort()).toEqual(['after', ...pieces, 'storage-first-launch', 'tile-0', 'tile-1', 'tile-2', 'tile-3', 'tile-4', 'tile-5']);
     expect([reopened.getItem('storage-first-launch'), reopened.getItem('p/2')]).toEqual(['false', '[2]']);
-    expect(told).toBe(1);
+    expect([told, unreadLost]).toEqual([1, [lost]]);
+    // A piece that went is known to be absent now, not waiting to be read; one read back is there.
+    expect([store.deferred.isKnown('p/1'), store.getItem('p/1')]).toEqual([true, lost ? null : '[1]']);
   });
 
   it('a version change that keeps the data writes nothing back', async () => {
@@ -157,9 +189,9 @@ describe('durable store healing', () => {
   const numbered = { pack: (key: string) => (/^p\/(?:0|[1-9]\d*)$/.test(key) ? Number(key.slice(2)) : undefined), unpack: (n: number) => `p/${n}` };
 
   it.each([
-    ['as they are', undefined],
-    ['packed', numbered],
-  ])('reads deferred keys after opening (%s): fetched by name, the rest in batches, never over a text written since', async (_, packKeys) => {
+    ['read whole', undefined],
+    ['listed', numbered],
+  ])('reads deferred keys after opening (%s): fetched by name, the rest in batches, never over a text written since', async (_, listKeys) => {
     const factory = new IDBFactory();
     const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     seed.setItem('rec', 'r');
@@ -168,7 +200,7 @@ describe('durable store healing', () => {
     await seed.flush();
     await seed.seal();
 
-    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, deferPrefix: 'p/', keyRange: IDBKeyRange, ...(packKeys && { packKeys }) });
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, deferPrefix: 'p/', keyRange: IDBKeyRange, ...(listKeys && { listKeys }) });
     const told: string[][] = [];
     store.deferred.listen((keys) => told.push(keys));
     expect(store.getItem('rec')).toBe('r');
@@ -183,20 +215,52 @@ describe('durable store healing', () => {
     await store.deferred.readRest(() => Promise.resolve(void pauses++), 3);
     expect(store.deferred.complete()).toBe(true);
     expect(pauses).toBeGreaterThanOrEqual(3);
+    if (listKeys) {
+      // Listed, not read: unknown (not absent) until fetched; the key that has no number is read whole.
+      expect([store.getItem('p/9'), store.deferred.isKnown('p/9')]).toEqual([null, false]);
+      await store.deferred.fetch(['p/9']);
+    }
     expect([store.getItem('p/2'), store.getItem('p/3'), store.getItem('p/9'), store.getItem('p/x')]).toEqual(['new', null, '[9,-1.5]', 'text']);
-    expect(told.flat().sort()).toEqual(['p/0', 'p/1', 'p/4', 'p/5', 'p/6', 'p/7', 'p/8', 'p/9', 'p/x']);
+    expect([store.deferred.isKnown('p/2'), store.deferred.isKnown('p/3'), store.deferred.isKnown('p/9')]).toEqual([true, true, true]);
+    expect(told.flat().sort()).toEqual(['p/0', 'p/4', 'p/5', 'p/6', 'p/7', 'p/8', 'p/9', 'p/x']);
     expect(told.every((keys) => keys.length <= 3)).toBe(true);
     // What was read can be written over and removed like any other key.
     store.setItem('p/4', '[4,4]');
     store.removeItem('p/5');
     expect([store.getItem('p/4'), store.getItem('p/5')]).toEqual(['[4,4]', null]);
     expect(store.keys().sort()).toEqual(['p/0', 'p/1', 'p/2', 'p/4', 'p/6', 'p/7', 'p/8', 'p/9', 'p/x', 'rec']);
-    // Packed: only what was written since, and the text that does not pack, are kept as they are.
-    expect(store.unpackedKeys().sort()).toEqual(packKeys ? ['p/2', 'p/4', 'p/x', 'rec'] : store.keys().sort());
+    // Listed: only what was fetched or written since, and the text that has no number, are in memory.
+    expect(store.unpackedKeys().sort()).toEqual(listKeys ? ['p/1', 'p/2', 'p/4', 'p/9', 'p/x', 'rec'] : store.keys().sort());
+    // A fetched text let go is listed, not read, again; one not committed yet stays.
+    store.deferred.release(['p/1', 'p/4']);
+    expect([store.getItem('p/1'), store.deferred.isKnown('p/1'), store.getItem('p/4')]).toEqual(listKeys ? [null, false, '[4,4]'] : ['[1,-1.5]', true, '[4,4]']);
+    expect(store.keys()).toContain('p/1');
     await store.flush();
+    // Committed, a written text may go too, and is fetched back as written.
+    store.deferred.release(['p/4']);
+    if (listKeys) expect([store.getItem('p/4'), store.deferred.isKnown('p/4')]).toEqual([null, false]);
+    await store.deferred.fetch(['p/1', 'p/4']);
+    expect([store.getItem('p/1'), store.getItem('p/4')]).toEqual(['[1,-1.5]', '[4,4]']);
     await store.seal();
     const again = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     expect([again.getItem('p/4'), again.getItem('p/5'), again.getItem('p/6')]).toEqual(['[4,4]', null, '[6,-1.5]']);
+  });
+
+  it('fetches many listed keys at once, those missing among them known to be absent', async () => {
+    const factory = new IDBFactory();
+    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    for (let i = 0; i < 60; i++) if (i % 3 !== 0) seed.setItem(`p/${i}`, `[${i}]`);
+    await seed.seal();
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, deferPrefix: 'p/', keyRange: IDBKeyRange, listKeys: numbered });
+    await store.deferred.readRest(() => Promise.resolve());
+    // Out of key order, one twice, and past the last stored key.
+    const wanted = [...Array.from({ length: 40 }, (_, i) => `p/${59 - i}`), 'p/31', 'p/70'];
+    await store.deferred.fetch(wanted);
+    for (const key of wanted) {
+      const n = Number(key.slice(2));
+      expect([key, store.deferred.isKnown(key), store.getItem(key)]).toEqual([key, true, n < 60 && n % 3 !== 0 ? `[${n}]` : null]);
+    }
+    expect(store.deferred.isKnown('p/4')).toBe(false);
   });
 
   it('holds writes until released, then commits them in one transaction', async () => {

@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
 import { STORE_KEYS } from '../../../../scripts/core/constants';
 import { createPlayerMapData } from '../../../../scripts/core/PlayerMapData/PlayerMapData';
+import { pieceKeyCodec } from '../../../../scripts/core/PlayerMapData/storedPyramid';
+import { gateFixes } from '../../../../scripts/core/records/pieceGate';
+import { unproject } from '../../../../scripts/core/tiles';
+import { openDurableStore, readStoredTexts } from '../../../../scripts/platform/durableStore';
 import { emptyPyramid } from '../../../../scripts/core/PlayerMapData/pyramid';
 import { hasShape, PYRAMID_PIECE_PREFIX } from '../../../../scripts/core/records/shapes';
 import { createStorage } from '../../../../scripts/core/Storage';
-import type { CountryProperties } from '../../../../scripts/core/types';
+import type { CountryProperties, TilePoint } from '../../../../scripts/core/types';
 import type { Clock } from '../../../../scripts/core/ports';
 import { memoryStore, type MemoryStore } from '../../../fixtures/memoryStore';
 import { recordVisit } from '../../../../bench/baselines/pyramid';
@@ -195,5 +200,113 @@ describe('imported visits and removals', () => {
     const again = setup(memoryStore(mem.entries)).data;
     expect(again.getUnitRecord(far[0])).toBeUndefined();
     expect(again.getUnitRecord(far[1])).toEqual({ complete: 1, firstVisit: 1, lastVisit: 2 });
+  });
+});
+
+describe('pieces the store only lists', () => {
+  const T = { x: 16 * 300 + 3, y: 16 * 200 + 4 };
+  /** Same zoom-14 piece, and the same zoom-10 and zoom-6 pieces, as T. */
+  const N = { x: T.x + 1, y: T.y };
+  const IN_PIECE = `${PYRAMID_PIECE_PREFIX}14:${T.x >> 4}:${T.y >> 4}`;
+
+  /** A database whose history holds T, and a store over it that has listed its pieces (texts not read). */
+  async function listedHistory(tiles: TilePoint[] = [T]) {
+    const factory = new IDBFactory();
+    const first = setup();
+    first.clock.time = 5000;
+    for (const tile of tiles) first.data.onVisit(tile);
+    const seed = await openDurableStore({ indexedDB: factory, setTimeout: (fn) => setTimeout(fn, 0) });
+    for (const [key, text] of first.mem.entries) seed.setItem(key, text);
+    await seed.seal();
+    const open = async () => {
+      const store = await openDurableStore({
+        indexedDB: factory,
+        setTimeout: (fn) => setTimeout(fn, 0),
+        deferPrefix: PYRAMID_PIECE_PREFIX,
+        keyRange: IDBKeyRange,
+        listKeys: pieceKeyCodec,
+      });
+      await store.deferred.readRest(() => Promise.resolve());
+      const clock: Clock = { now: () => 9000, dayOfMonth: () => 1 };
+      const storage = createStorage({ store, hasShape });
+      const data = createPlayerMapData({ storage, clock, pieces: store.deferred, allPiecesRead: () => store.deferred.whenComplete() });
+      store.deferred.listen((keys) => data.onPiecesArrived(keys.map((k) => k.slice(PYRAMID_PIECE_PREFIX.length))));
+      return { store, data };
+    };
+    /** The text under a key in the database itself. */
+    const onDisk = async (key: string) => (await readStoredTexts(factory, [key])).get(key);
+    return { open, onDisk };
+  }
+
+  it('never writes over a stored piece it has not read: a change throws first, and goes through once the piece is read', async () => {
+    const { open, onDisk } = await listedHistory();
+    const { store, data } = await open();
+    const stored = await onDisk(IN_PIECE);
+    expect(stored).toBeDefined();
+    expect(store.getItem(IN_PIECE)).toBeNull();
+    expect(data.isPieceRead(IN_PIECE)).toBe(false);
+    // Every change that would rewrite the piece refuses before changing anything.
+    expect(() => data.onVisit(N)).toThrow(/has not been read/);
+    expect(() => data.importVisits([{ ...N, first: 1, last: 2 }])).toThrow(/has not been read/);
+    expect(() => data.removeUnits([T])).toThrow(/has not been read/);
+    expect(store.pendingCount()).toBe(0);
+    await store.flush();
+    expect(await onDisk(IN_PIECE)).toBe(stored);
+    // Read first (as the fix gate and the imports do), the piece keeps what it had.
+    await data.readPiecesOf([N]);
+    expect(data.isPieceRead(IN_PIECE)).toBe(true);
+    expect(data.onVisit(N)).toBe(true);
+    await store.flush();
+    await store.seal();
+    const again = await open();
+    await again.data.loadAll();
+    expect(Object.keys(again.data.getPyramidRecord()[18]).sort()).toEqual([`${T.x}:${T.y}`, `${N.x}:${N.y}`]);
+    expect(again.data.getUnitRecord(T)?.firstVisit).toBe(5000);
+  });
+
+  it('a fix over a piece not read waits at the gate for it, and a look-up asks for it and tells when it has come', async () => {
+    const { open } = await listedHistory();
+    const { store, data } = await open();
+    let told = 0;
+    data.registerPiecesReadObserver(() => told++);
+    expect(data.isVisited(T, 18)).toBe(0);
+    await vi.waitFor(() => expect(told).toBe(1));
+    expect(data.isVisited(T, 18)).toBe(1);
+    // The decoded piece's text is let go: the pyramid holds it.
+    expect(store.getItem(IN_PIECE)).toBeNull();
+
+    const other = await open();
+    const got: boolean[] = [];
+    const errors: unknown[] = [];
+    const gate = gateFixes<TilePoint>(
+      { isKnown: (key) => other.data.isPieceRead(key), fetch: (keys) => other.data.readStoredPieces(keys) },
+      (tile) => unproject(tile.x * 256 + 128, tile.y * 256 + 128, 18),
+      (tile) => got.push(other.data.onVisit(tile)),
+      (error) => errors.push(error),
+    );
+    gate(T);
+    expect(got).toEqual([]);
+    await vi.waitFor(() => expect(got).toEqual([false]));
+    expect(errors).toEqual([]);
+  });
+
+  it('lists its zoom-14 tiles in row order from the store’s list and its own writes, and hands the explorer what it fetched', async () => {
+    // Zoom-14 tiles (x, y): (300, 200), (2, 201), (301, 200) stored; (5, 200) discovered in this run.
+    const stored = [T, { x: 16 * 2, y: 16 * 201 }, { x: 16 * 301 + 15, y: 16 * 200 + 15 }];
+    const { open } = await listedHistory(stored);
+    const { data } = await open();
+    await data.readPiecesOf([{ x: 16 * 5, y: 16 * 200 }]);
+    data.onVisit({ x: 16 * 5, y: 16 * 200 });
+    const blocks = data.unitTileBlocks();
+    expect([...blocks].map((n) => `${n % 2 ** 14}:${Math.floor(n / 2 ** 14)}`)).toEqual(['5:200', '300:200', '301:200', '2:201']);
+    const seen: string[] = [];
+    const read = (code: number) => data.forEachUnitTileIn({ x: code % 2 ** 14, y: Math.floor(code / 2 ** 14) }, (x, y, at) => seen.push(`${x}:${y}@${at}`));
+    blocks.forEach(read);
+    // Before the fetch only the tile of this run is readable; after it, every stored one.
+    expect(seen).toEqual([`${16 * 5}:${16 * 200}@9000`]);
+    seen.length = 0;
+    await data.readBlocks!(blocks);
+    blocks.forEach(read);
+    expect(seen).toEqual([`${16 * 5}:${16 * 200}@9000`, `${T.x}:${T.y}@5000`, `${16 * 301 + 15}:${16 * 200 + 15}@5000`, `${16 * 2}:${16 * 201}@5000`]);
   });
 });

@@ -12,7 +12,6 @@ function reader(failures = 0) {
   const waiting: (() => void)[] = [];
   let fails = failures;
   const r: PieceReader & { release(): void; fetched: string[][] } = {
-    complete: () => false,
     isKnown: (key) => known.has(key),
     fetched: [],
     fetch(keys) {
@@ -72,9 +71,9 @@ describe('fixes held for the stored map they may change', () => {
     expect(errors).toHaveLength(1);
   });
 
-  it('lets every fix through once the store has read everything', () => {
+  it('lets a fix over pieces already read through at once, without a fetch', () => {
     const got: LatLng[] = [];
-    const gate = gateFixes<LatLng>({ complete: () => true, isKnown: () => false, fetch: () => Promise.reject(new Error('unused')) }, (f) => f, (f) => got.push(f), () => undefined);
+    const gate = gateFixes<LatLng>({ isKnown: () => true, fetch: () => Promise.reject(new Error('unused')) }, (f) => f, (f) => got.push(f), () => undefined);
     gate(AWAY);
     expect(got).toEqual([AWAY]);
   });
