@@ -101,6 +101,31 @@ function firstRecordsScript(): Plugin {
   } as Plugin;
 }
 
+/**
+ * The game's own code (`scripts/main.ts`, loaded by the page's entry once the map's first tiles show)
+ * and its stylesheet are asked for with the page, so that they have arrived and been compiled, off the
+ * page's thread, by then; they are evaluated only when the entry loads them.
+ */
+function preloadGame(): Plugin {
+  const main = resolve(root, 'scripts/main.ts');
+  return {
+    name: 'vistrel-preload-game',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId === main);
+        if (!chunk || chunk.type !== 'chunk') throw new Error('no chunk of scripts/main.ts');
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' },
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  } as Plugin;
+}
+
 /** Says, one line each, what the build's settings lack for a map and a search that work. */
 function settingsCheck(env: Record<string, string>, mode: string): Plugin {
   return {
@@ -177,7 +202,8 @@ export default defineConfig(({ mode }) => {
     : [];
   const hostSettings = (): HostSettings => ({
     imgOrigins: [...tileOrigins(readTileSources(env)), ...(places ? [places] : [])],
-    connectOrigins: [...(firebase ? FIREBASE_CONNECT : []), ...(places ? [places] : []), ...community],
+    // The tile hosts too: the discovery canvases decode the satellite tiles from their fetched bytes.
+    connectOrigins: [...tileOrigins(readTileSources(env)), ...(firebase ? FIREBASE_CONNECT : []), ...(places ? [places] : []), ...community],
     scriptOrigins: [...(firebase ? ['https://www.googletagmanager.com'] : []), ...(places ? [places] : [])],
     simulatedWalk: env.VITE_SIMULATED_WALK === 'on',
   });
@@ -195,6 +221,7 @@ export default defineConfig(({ mode }) => {
     settingsCheck(env, mode),
     kitColours(),
     firstRecordsScript(),
+    preloadGame(),
     shipImages(),
     hostFiles(hostSettings),
     VitePWA({

@@ -86,6 +86,8 @@ interface Ports {
   random: Random;
   /** The screen kit; started by the shell, used by the toasts of the modules before that. */
   kit: ScreenKit;
+  /** Decodes a satellite tile for the discovery canvases, where the browser can. */
+  decodeTile: ((image: HTMLImageElement, early?: boolean) => Promise<ImageBitmap>) | undefined;
 }
 
 type Analytics = ReturnType<typeof createAnalytics>;
@@ -129,11 +131,17 @@ function withFirstAnswer(network: NetworkInfo | undefined, answer: Promise<boole
 export async function boot(first?: FirstView): Promise<Handles> {
   const handles: Handles = {};
   const win = window;
-  const ports: Ports = { win, doc: document, nav: navigator, clock: browserClock(), timers: browserTimers(win), random: browserRandom(), kit: framework7Kit(document) };
+  const timers = browserTimers(win);
+  // Behind a first view, the map's start and its discovered ground come before the kit's screens.
+  const kitHold = first ? holdKitStart(document, timers) : undefined;
+  const decodeTile = typeof win.createImageBitmap === 'function' ? tileDecoder(win) : undefined;
+  const ports: Ports = { win, doc: document, nav: navigator, clock: browserClock(), timers, random: browserRandom(), kit: framework7Kit(document, kitHold?.hold), decodeTile };
   const analytics = startAnalytics();
   const unreadable: Unreadable = { keys: new Set() };
   const { store, storage } = await openStorage(ports, analytics, unreadable);
   const locationProvider = await openLocation(ports, store, storage, handles);
+  // The first view's satellite tiles are decoded while the game is built, before the map asks for them.
+  for (const image of first?.satellite?.loadedImages() ?? []) void decodeTile?.(image, true);
   // Each step in a task of its own, so that the page draws and answers touches in between: together
   // they hold a slow phone's thread for a quarter of a second.
   await nextTask(ports.timers);
@@ -143,7 +151,7 @@ export async function boot(first?: FirstView): Promise<Handles> {
   await nextTask(ports.timers);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
   await nextTask(ports.timers);
-  const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map, unreadable);
+  const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map, unreadable, () => kitHold?.gameStarted());
   await nextTask(ports.timers);
   // The kit's start alone holds a slow phone's thread for some 60 ms: the shell's start follows in the next task.
   ports.kit.start();
@@ -151,6 +159,34 @@ export async function boot(first?: FirstView): Promise<Handles> {
   pageReady();
   return handles;
 }
+
+/**
+ * The kit's start held back: it runs `KIT_AFTER_START_MS` after the game has started (the first
+ * discovered ground is painted meanwhile), at once when the player touches the tab bar, and at the
+ * latest `KIT_AT_THE_LATEST_MS` after the game's code runs (a start that failed, the overlay).
+ */
+function holdKitStart(doc: Document, timers: Timers): { hold: (start: () => void) => void; gameStarted: () => void } {
+  let start: (() => void) | undefined;
+  let due = false;
+  const run = (): void => {
+    due = true;
+    start?.();
+  };
+  const tabBar = doc.getElementById('main-tabbar');
+  tabBar?.addEventListener('pointerdown', run, { capture: true, once: true });
+  timers.setTimeout(run, KIT_AT_THE_LATEST_MS);
+  return {
+    hold(fn) {
+      start = fn;
+      if (due) fn();
+    },
+    gameStarted: () => void timers.setTimeout(run, KIT_AFTER_START_MS),
+  };
+}
+/** How long after the game's start the kit starts, behind a first view, in ms. */
+const KIT_AFTER_START_MS = 250;
+/** The latest the kit starts after the game's code runs, behind a first view, in ms. */
+const KIT_AT_THE_LATEST_MS = 1500;
 
 /**
  * Decodes the stored pieces of the map under the first view (zoom 15 at the player), in a task of
@@ -365,9 +401,35 @@ function countryFinderLoader(loadLookup: CountryLookupLoader): () => Promise<Cou
 
 type GameModules = ReturnType<typeof createGameModules>;
 
+/**
+ * Decodes the satellite tiles for the discovery canvases from their bytes, fetched again from the
+ * browser's cache: Chrome decodes a picture given as bytes on a thread of its own, and one given as an
+ * element on the page's (some 20 ms a tile on a slow phone). A tile whose bytes cannot be fetched is
+ * decoded from its element. With `early`, the decoding starts and is kept for the map's own call.
+ */
+function tileDecoder(win: Window & typeof globalThis): (image: HTMLImageElement, early?: boolean) => Promise<ImageBitmap> {
+  const kept = new WeakMap<HTMLImageElement, { src: string; bitmap: Promise<ImageBitmap> }>();
+  const decode = (image: HTMLImageElement, src: string) =>
+    win
+      .fetch(src, { mode: 'cors', credentials: 'same-origin' })
+      .then((response) => (response.ok ? response.blob() : Promise.reject(new Error(`tile ${response.status}`))))
+      .then((blob) => win.createImageBitmap(blob))
+      .catch(() => win.createImageBitmap(image));
+  return (image, early = false) => {
+    const src = image.currentSrc || image.src;
+    const earlier = kept.get(image);
+    if (earlier) kept.delete(image);
+    // A tile's address only (a tile that Leaflet let go carries an inline picture instead).
+    if (!/^https?:/i.test(src)) return win.createImageBitmap(image);
+    const bitmap = earlier?.src === src ? earlier.bitmap : decode(image, src);
+    if (early) kept.set(image, { src, bitmap });
+    return bitmap;
+  };
+}
+
 /** The map and what it draws on: the tile sources, the cloud database and its sync, the community data, the map screen. */
 function createMapModules(
-  { win, doc, clock, timers, random }: Ports,
+  { win, doc, clock, timers, random, decodeTile }: Ports,
   store: Store,
   storage: Storage,
   analytics: Analytics,
@@ -429,7 +491,7 @@ function createMapModules(
     history: game.history,
     dayStart: localDayStart,
     frames: { request: (fn) => void win.requestAnimationFrame(() => fn()), now: () => win.performance.now() },
-    ...(typeof win.createImageBitmap === 'function' && { decodeImage: (image: HTMLImageElement) => win.createImageBitmap(image) }),
+    ...(decodeTile && { decodeImage: decodeTile }),
     takeFirstView() {
       const view = first;
       first = undefined;
@@ -454,6 +516,7 @@ function wireScreen(
   game: GameModules,
   map: ReturnType<typeof createMapModules>,
   unreadable: Unreadable,
+  onGameStarted: () => void,
 ): () => void {
   const { config, playerStats, achievements, facebook, userSettings, playerMapData } = game;
   const { loadCountryFinder } = game;
@@ -463,7 +526,10 @@ function wireScreen(
   const later = createLaterQueue(timers);
   for (const tab of ['view-player', 'view-achievements', 'view-settings']) kit.onTabShow(tab, later.flush);
   const appManager = createAppManager({
-    onGameStarted: () => timers.setTimeout(later.run, LATER_AFTER_START_MS),
+    onGameStarted: () => {
+      onGameStarted();
+      timers.setTimeout(later.run, LATER_AFTER_START_MS);
+    },
     doc,
     kit,
     storage,

@@ -29,7 +29,7 @@ export const REST_AT_THE_LATEST_MS = 1500;
  * Builds the first view when the player is past the intro and the device is online; otherwise the
  * game starts as it would without one (the intro, the offline overlay).
  */
-async function showFirstView(win: Window & typeof globalThis): Promise<FirstView | undefined> {
+async function showFirstView(win: Window & typeof globalThis, afterFirstTile: (() => void)[]): Promise<FirstView | undefined> {
   const doc = win.document;
   const el = doc.getElementById(MAP_DOM_ID);
   const network = pageNetwork(win, browserTimers(win));
@@ -56,7 +56,10 @@ async function showFirstView(win: Window & typeof globalThis): Promise<FirstView
     baseUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), baseLayerId),
     satelliteUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), SATELLITE_ID),
     token: config.getAccessToken(),
-    defer: (fn) => void win.setTimeout(fn, 0),
+    // The satellite layer (the source of the discovered ground, never shown itself) is added once the
+    // first base tile is on screen: its making holds a slow phone's thread for some 30 ms, which
+    // otherwise came before that frame.
+    defer: (fn) => void afterFirstTile.push(fn),
   };
   // The tiles are asked for first; their requests leave as this task ends, and the map is built in the next.
   const asked = askForFirstTiles(options);
@@ -91,8 +94,10 @@ function firstTileOrTimeout(win: Window, first: FirstView, ms: number): Promise<
 
 async function start(win: Window & typeof globalThis): Promise<void> {
   let first: FirstView | undefined;
+  // What the first view leaves for after its first tile is on screen.
+  const afterFirstTile: (() => void)[] = [];
   try {
-    first = await showFirstView(win);
+    first = await showFirstView(win, afterFirstTile);
   } catch (error) {
     // The game builds its map itself then.
     console.error('the first view could not be shown:', error);
@@ -102,6 +107,8 @@ async function start(win: Window & typeof globalThis): Promise<void> {
     await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
     // The tile is painted in the next frame: the game's code is evaluated in the task after it.
     await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
+    for (const fn of afterFirstTile.splice(0)) fn();
+    await new Promise((resolve) => win.setTimeout(resolve, 0));
   }
   const { boot } = await import('./main');
   await boot(first);

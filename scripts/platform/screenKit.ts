@@ -16,8 +16,12 @@ export { GAME_COLOURS } from './kitColours';
 const VIEWS = ['view-map', 'view-player', 'view-achievements', 'view-settings'];
 const LATER_VIEWS = VIEWS.slice(1);
 
-/** The kit over Framework7 in the page's `#app`. */
-export function framework7Kit(doc: Document): ScreenKit {
+/**
+ * The kit over Framework7 in the page's `#app`. With `holdStart`, the kit's start (its making of the
+ * application and the map's view) waits until `holdStart` calls the function it is given, which makes
+ * the application at once (in a touch's handler, before its click).
+ */
+export function framework7Kit(doc: Document, holdStart?: (start: () => void) => void): ScreenKit {
   let app: Framework7 | undefined;
   const tabShowHandlers = new Map<string, (() => void)[]>();
   const popupOpen: (() => void)[] = [];
@@ -71,10 +75,15 @@ export function framework7Kit(doc: Document): ScreenKit {
       // `prepareTabs`, or at once when their tab is shown first.
       const started = app;
       const later = (fn: () => void) => (doc.defaultView ? doc.defaultView.setTimeout(fn, 0) : fn());
-      later(() => {
+      let initialised = false;
+      const init = () => {
+        if (initialised) return;
+        initialised = true;
         started.init();
         later(() => createView('view-map'));
-      });
+      };
+      if (holdStart) holdStart(init);
+      else later(init);
     },
     prepareTabs() {
       // Each in a task of its own: a view holds a slow phone's thread for some 15 ms.
