@@ -202,8 +202,7 @@ export default defineConfig(({ mode }) => {
     : [];
   const hostSettings = (): HostSettings => ({
     imgOrigins: [...tileOrigins(readTileSources(env)), ...(places ? [places] : [])],
-    // The tile hosts too: the discovery canvases decode the satellite tiles from their fetched bytes.
-    connectOrigins: [...tileOrigins(readTileSources(env)), ...(firebase ? FIREBASE_CONNECT : []), ...(places ? [places] : []), ...community],
+    connectOrigins: [...(firebase ? FIREBASE_CONNECT : []), ...(places ? [places] : []), ...community],
     scriptOrigins: [...(firebase ? ['https://www.googletagmanager.com'] : []), ...(places ? [places] : [])],
     simulatedWalk: env.VITE_SIMULATED_WALK === 'on',
   });

@@ -1,9 +1,10 @@
 // A returning player's start on a mid-range phone (Chromium with the CPU slowed 4×), with a 5 000-tile
 // history, against a bare Leaflet page showing the same tiles from the same server: the first map tile
 // the player can see (no overlay over it), the discovered ground painted with the zoom buttons working,
-// and the long tasks of the first 2 s. With BENCH_TRACE=1 one more start of the game is traced and the
+// and the long tasks of the first 2 s. With BENCH_TRACE=1 one more start of each page is traced and the
 // work inside its long tasks printed by kind.
 import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { newPhoneContext } from '../test/e2e/harness';
 import { withServedApp } from './appServer';
@@ -88,7 +89,16 @@ interface Marks {
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __start: Marks }).__start);
 const longTaskMs = (m: Marks) => m.longTasks.filter(([start]) => start < FIRST_SECONDS_MS).reduce((sum, [, d]) => sum + d, 0);
 
-async function gameStart(browser: Browser, url: string, texts: Map<string, string>, trace = false): Promise<StartFigures> {
+/** Screenshots of a start as the benchmark sees it: once it says the first tile shows, and once the ground is painted, into `dir`. */
+async function screenshots(page: Page, dir: string): Promise<void> {
+  const mark = (name: keyof Marks) => page.waitForFunction((n) => ((window as unknown as { __start?: Record<string, number> }).__start?.[n] ?? -1) > 0, name, { polling: 'raf', timeout: 90000 });
+  await mark('firstTile');
+  await page.screenshot({ path: join(dir, 'returning-first-tile.png') });
+  await mark('drawn');
+  await page.screenshot({ path: join(dir, 'returning-ground.png') });
+}
+
+async function gameStart(browser: Browser, url: string, texts: Map<string, string>, trace = false, shotsDir?: string): Promise<StartFigures> {
   const context = await newPhoneContext(browser, { geolocation: undefined });
   try {
     const page = await context.newPage();
@@ -97,6 +107,7 @@ async function gameStart(browser: Browser, url: string, texts: Map<string, strin
     await throttled(page);
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.goto(url + '/', { waitUntil: 'commit' });
+    if (shotsDir) await screenshots(page, shotsDir);
     await page.waitForFunction(
       () => {
         const m = (window as unknown as { __start?: Marks }).__start;
@@ -141,6 +152,8 @@ export default async function returningStart(): Promise<void> {
     // Warm-ups: the demo tiles of the view are drawn and cached by the server for both pages.
     await bareStart(browser, url);
     await gameStart(browser, url, texts);
+    // BENCH_SHOTS=<folder>: one more start, with a screenshot at each of the two moments (not timed).
+    if (process.env.BENCH_SHOTS) await gameStart(browser, url, texts, false, process.env.BENCH_SHOTS);
     if (process.env.BENCH_TRACE === '1') {
       await bareStart(browser, url, true);
       await gameStart(browser, url, texts, true);
@@ -155,6 +168,12 @@ export default async function returningStart(): Promise<void> {
     const tile = median(game.map((f) => f.firstTile));
     const ground = median(game.map((f) => f.ground));
     const tasks = median(game.map((f) => f.longTasksMs));
+    // Each run's figures against the bare page's run just before it, for the spread.
+    const span = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+    console.log(
+      `per run, against the bare page's run before it: first visible tile ${span(game.map((g, i) => g.firstTile / bare[i].firstTile))}, ` +
+        `ground ${span(game.map((g, i) => g.ground / bare[i].firstTile))}; long tasks ${game.map((g) => g.longTasksMs.toFixed(0)).join(', ')} ms`,
+    );
     console.log(`a returning player's start, ${HISTORY_TILES} tiles discovered, CPU ${CPU_SLOWDOWN}× slower (median of ${RUNS}):`);
     console.log(`  bare Leaflet page: first tile ${floor.toFixed(0)} ms, long tasks in the first 2 s ${median(bare.map((f) => f.longTasksMs)).toFixed(0)} ms`);
     console.log(

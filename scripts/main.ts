@@ -46,6 +46,7 @@ import { asTileSetId, attributionsInUse, readTileSources, urlTemplateOf, usesMap
 import { browserBackupPorts, browserYield, openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
 import { browserCountryLookup } from './platform/countryLookupClient';
+import { tileDecoder, type TileDecoder } from './platform/tileDecoder';
 import { connectCloudDatabase } from './platform/cloud';
 import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
@@ -87,7 +88,7 @@ interface Ports {
   /** The screen kit; started by the shell, used by the toasts of the modules before that. */
   kit: ScreenKit;
   /** Decodes a satellite tile for the discovery canvases, where the browser can. */
-  decodeTile: ((image: HTMLImageElement, early?: boolean) => Promise<ImageBitmap>) | undefined;
+  decodeTile: TileDecoder | undefined;
 }
 
 type Analytics = ReturnType<typeof createAnalytics>;
@@ -140,8 +141,9 @@ export async function boot(first?: FirstView): Promise<Handles> {
   const unreadable: Unreadable = { keys: new Set() };
   const { store, storage } = await openStorage(ports, analytics, unreadable);
   const locationProvider = await openLocation(ports, store, storage, handles);
-  // The first view's satellite tiles are decoded while the game is built, before the map asks for them.
-  for (const image of first?.satellite?.loadedImages() ?? []) void decodeTile?.(image, true);
+  // The first view's satellite tiles nearest its centre are decoded while the game is built, one a
+  // task, so that the map draws the discovered ground there as soon as it asks.
+  if (decodeTile) decodeAhead((first?.satellite?.loadedImages() ?? []).slice(0, EARLY_DECODES), decodeTile, timers);
   // Each step in a task of its own, so that the page draws and answers touches in between: together
   // they hold a slow phone's thread for a quarter of a second.
   await nextTask(ports.timers);
@@ -150,15 +152,26 @@ export async function boot(first?: FirstView): Promise<Handles> {
   readFirstPieces(ports.doc, game.playerMapData, locationProvider.getLocationData());
   await nextTask(ports.timers);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
-  await nextTask(ports.timers);
   const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map, unreadable, () => kitHold?.gameStarted());
   await nextTask(ports.timers);
-  // The kit's start alone holds a slow phone's thread for some 60 ms: the shell's start follows in the next task.
+  // The kit's making of its application (its start proper comes in a task of its own), then the shell's start.
   ports.kit.start();
-  await nextTask(ports.timers);
   pageReady();
   return handles;
 }
+
+/** Begins the decoding of each of `images`, in their order, one a task. */
+function decodeAhead(images: HTMLImageElement[], decoder: TileDecoder, timers: Timers): void {
+  const next = (): void => {
+    const image = images.shift();
+    if (!image) return;
+    void decoder.decode(image, true);
+    timers.setTimeout(next, 0);
+  };
+  timers.setTimeout(next, 0);
+}
+/** How many of the first view's satellite tiles (the layer holds them nearest the centre first) are decoded ahead. */
+const EARLY_DECODES = 4;
 
 /**
  * The kit's start held back: it runs `KIT_AFTER_START_MS` after the game has started (the first
@@ -401,32 +414,6 @@ function countryFinderLoader(loadLookup: CountryLookupLoader): () => Promise<Cou
 
 type GameModules = ReturnType<typeof createGameModules>;
 
-/**
- * Decodes the satellite tiles for the discovery canvases from their bytes, fetched again from the
- * browser's cache: Chrome decodes a picture given as bytes on a thread of its own, and one given as an
- * element on the page's (some 20 ms a tile on a slow phone). A tile whose bytes cannot be fetched is
- * decoded from its element. With `early`, the decoding starts and is kept for the map's own call.
- */
-function tileDecoder(win: Window & typeof globalThis): (image: HTMLImageElement, early?: boolean) => Promise<ImageBitmap> {
-  const kept = new WeakMap<HTMLImageElement, { src: string; bitmap: Promise<ImageBitmap> }>();
-  const decode = (image: HTMLImageElement, src: string) =>
-    win
-      .fetch(src, { mode: 'cors', credentials: 'same-origin' })
-      .then((response) => (response.ok ? response.blob() : Promise.reject(new Error(`tile ${response.status}`))))
-      .then((blob) => win.createImageBitmap(blob))
-      .catch(() => win.createImageBitmap(image));
-  return (image, early = false) => {
-    const src = image.currentSrc || image.src;
-    const earlier = kept.get(image);
-    if (earlier) kept.delete(image);
-    // A tile's address only (a tile that Leaflet let go carries an inline picture instead).
-    if (!/^https?:/i.test(src)) return win.createImageBitmap(image);
-    const bitmap = earlier?.src === src ? earlier.bitmap : decode(image, src);
-    if (early) kept.set(image, { src, bitmap });
-    return bitmap;
-  };
-}
-
 /** The map and what it draws on: the tile sources, the cloud database and its sync, the community data, the map screen. */
 function createMapModules(
   { win, doc, clock, timers, random, decodeTile }: Ports,
@@ -491,7 +478,7 @@ function createMapModules(
     history: game.history,
     dayStart: localDayStart,
     frames: { request: (fn) => void win.requestAnimationFrame(() => fn()), now: () => win.performance.now() },
-    ...(decodeTile && { decodeImage: decodeTile }),
+    ...(decodeTile && { decodeImage: (image: HTMLImageElement) => decodeTile.decode(image), decodedImage: (image: HTMLImageElement) => decodeTile.ready(image) }),
     takeFirstView() {
       const view = first;
       first = undefined;

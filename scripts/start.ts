@@ -12,7 +12,7 @@ import './platform/framework7.less';
 import { markConnecting } from './core/AppManager/connecting';
 import { createConfig } from './core/Config';
 import { MAP_DOM_ID, STORE_KEYS } from './core/constants';
-import { askForFirstTiles, createFirstView, SATELLITE_ID, type FirstView, type FirstViewOptions } from './core/GameMap/firstView';
+import { askForFirstTiles, createBlankMap, createFirstView, SATELLITE_ID, type FirstView, type FirstViewOptions } from './core/GameMap/firstView';
 import { INITIAL_RUNG, zoomOfRung } from './core/GameMap/ladder';
 import { usableLocation } from './core/LocationProvider';
 import { hasShape } from './core/records/shapes';
@@ -41,15 +41,22 @@ async function showFirstView(win: Window & typeof globalThis, afterFirstTile: ((
   }
   if (!el) return undefined;
 
+  // The map is made while the database reads the records, in a task apart from its first tiles' (a
+  // player still before the intro gets the game's own map instead).
+  const blank = createBlankMap(el);
   const texts = await firstRecords;
   // Read through the game's own checks; nothing is written here (the game's store does that).
   const storage = createStorage({ store: { getItem: (key) => texts.get(key) ?? null, setItem: () => undefined }, hasShape });
-  if (storage.getItem<boolean>(STORE_KEYS.firstLaunch) !== false) return undefined;
+  if (storage.getItem<boolean>(STORE_KEYS.firstLaunch) !== false) {
+    blank.remove();
+    return undefined;
+  }
   const config = createConfig({ storage, clock: browserClock(), random: browserRandom(), defaultToken: import.meta.env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   config.initializeMapboxAccessToken();
   const baseLayerId = baseLayerIdOf(storage.getItem<UserSettingsRecord>(STORE_KEYS.userSettings) ?? defaultUserSettings());
   const options: FirstViewOptions = {
     el,
+    map: blank,
     start: usableLocation(storage.getItem<LocationData>(STORE_KEYS.lastLocation)),
     zoom: zoomOfRung(INITIAL_RUNG),
     baseLayerId,

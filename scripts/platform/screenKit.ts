@@ -1,6 +1,8 @@
 // The screen kit adapter: Framework7 (material theme, only the components the game uses) behind the
-// `ScreenKit` port. Importing it does nothing; `start` installs the components. Its styles
-// (`framework7.less`) are in the page's first stylesheet, brought in by the page's entry.
+// `ScreenKit` port. Importing it does nothing; `start` installs the components. The styles the map's
+// first view needs (`framework7.less`) are in the page's first stylesheet, brought in by the page's
+// entry; the others come with this module.
+import './framework7-later.less';
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
 import Notification from 'framework7/components/notification';
