@@ -1,8 +1,8 @@
 // The screen kit adapter: Framework7 (material theme, only the components the game uses) behind the
 // `ScreenKit` port. Importing it does nothing; `start` installs the components. The styles the map's
 // first view needs (`framework7.less`) are in the page's first stylesheet, brought in by the page's
-// entry; the others come with this module.
-import './framework7-later.less';
+// entry; the others (`framework7-later.less`) are loaded as the kit starts, since the map page shows
+// none of them.
 import Framework7 from 'framework7';
 import Dialog from 'framework7/components/dialog';
 import Notification from 'framework7/components/notification';
@@ -81,6 +81,7 @@ export function framework7Kit(doc: Document, holdStart?: (start: () => void) => 
       const init = () => {
         if (initialised) return;
         initialised = true;
+        void import('./framework7-later.less');
         started.init();
         later(() => createView('view-map'));
       };
