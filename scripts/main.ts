@@ -148,7 +148,6 @@ export async function boot(first?: FirstView): Promise<Handles> {
   // they hold a slow phone's thread for a quarter of a second.
   await nextTask(ports.timers);
   const game = createGameModules(ports, store, storage, analytics);
-  await nextTask(ports.timers);
   readFirstPieces(ports.doc, game.playerMapData, locationProvider.getLocationData());
   await nextTask(ports.timers);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
@@ -178,22 +177,22 @@ const EARLY_DECODES = 4;
  * discovered ground is painted meanwhile), at once when the player touches the tab bar, and at the
  * latest `KIT_AT_THE_LATEST_MS` after the game's code runs (a start that failed, the overlay).
  */
-function holdKitStart(doc: Document, timers: Timers): { hold: (start: () => void) => void; gameStarted: () => void } {
-  let start: (() => void) | undefined;
-  let due = false;
-  const run = (): void => {
-    due = true;
-    start?.();
+function holdKitStart(doc: Document, timers: Timers): { hold: (start: (urgent: boolean) => void) => void; gameStarted: () => void } {
+  let start: ((urgent: boolean) => void) | undefined;
+  let due: boolean | undefined;
+  const run = (urgent: boolean): void => {
+    due ??= urgent;
+    start?.(urgent);
   };
   const tabBar = doc.getElementById('main-tabbar');
-  tabBar?.addEventListener('pointerdown', run, { capture: true, once: true });
-  timers.setTimeout(run, KIT_AT_THE_LATEST_MS);
+  tabBar?.addEventListener('pointerdown', () => run(true), { capture: true, once: true });
+  timers.setTimeout(() => run(false), KIT_AT_THE_LATEST_MS);
   return {
     hold(fn) {
       start = fn;
-      if (due) fn();
+      if (due !== undefined) fn(due);
     },
-    gameStarted: () => void timers.setTimeout(run, KIT_AFTER_START_MS),
+    gameStarted: () => void timers.setTimeout(() => run(false), KIT_AFTER_START_MS),
   };
 }
 /** How long after the game's start the kit starts, behind a first view, in ms. */

@@ -20,10 +20,10 @@ const LATER_VIEWS = VIEWS.slice(1);
 
 /**
  * The kit over Framework7 in the page's `#app`. With `holdStart`, the kit's start (its making of the
- * application and the map's view) waits until `holdStart` calls the function it is given, which makes
- * the application at once (in a touch's handler, before its click).
+ * application and the map's view) waits until `holdStart` calls the function it is given; `urgent`
+ * starts the application at once, in the same task (in a touch's handler, before its click).
  */
-export function framework7Kit(doc: Document, holdStart?: (start: () => void) => void): ScreenKit {
+export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolean) => void) => void): ScreenKit {
   let app: Framework7 | undefined;
   const tabShowHandlers = new Map<string, (() => void)[]>();
   const popupOpen: (() => void)[] = [];
@@ -37,56 +37,79 @@ export function framework7Kit(doc: Document, holdStart?: (start: () => void) => 
     app.views.create(`#${id}`, { main: id === 'view-map', browserHistory: false });
   }
 
-  function need(): Framework7 {
-    if (!app) throw new Error('screen kit used before start()');
-    return app;
+  // Calls made while a held start waits for its application, made once it exists.
+  let waiting: ((made: Framework7) => void)[] | undefined;
+  function withApp(fn: (made: Framework7) => void): void {
+    if (app) fn(app);
+    else if (waiting) waiting.push(fn);
+    else throw new Error('screen kit used before start()');
+  }
+
+  function make(): Framework7 {
+    Framework7.use([Dialog, Notification, Popup, Progressbar, Tabs]);
+    const made = new Framework7({
+      el: '#app',
+      theme: 'md',
+      name: 'Vistrel',
+      darkMode: false,
+      // Started below, once the palette is cut down.
+      init: false,
+      on: {
+        tabShow(tabEl: HTMLElement) {
+          createView(tabEl.id);
+          for (const fn of tabShowHandlers.get(tabEl.id) ?? []) fn();
+        },
+        popupOpen() {
+          for (const fn of popupOpen) fn();
+        },
+        popupClose() {
+          for (const fn of popupClose) fn();
+        },
+      },
+    });
+    // The kit merges its whole palette of 16 colours into `colors` and writes the CSS of every one
+    // at start (some 250 ms on a phone); the game uses two, and their CSS is made at build time and
+    // is in the page's first stylesheet, so the kit's own making of it is skipped.
+    made.colors = { ...GAME_COLOURS };
+    (made as unknown as { setColors(): void }).setColors = () => undefined;
+    return made;
   }
 
   return {
     start() {
-      if (app) return;
-      Framework7.use([Dialog, Notification, Popup, Progressbar, Tabs]);
-      app = new Framework7({
-        el: '#app',
-        theme: 'md',
-        name: 'Vistrel',
-        darkMode: false,
-        // Started below, once the palette is cut down.
-        init: false,
-        on: {
-          tabShow(tabEl: HTMLElement) {
-            createView(tabEl.id);
-            for (const fn of tabShowHandlers.get(tabEl.id) ?? []) fn();
-          },
-          popupOpen() {
-            for (const fn of popupOpen) fn();
-          },
-          popupClose() {
-            for (const fn of popupClose) fn();
-          },
-        },
-      });
-      // The kit merges its whole palette of 16 colours into `colors` and writes the CSS of every one
-      // at start (some 250 ms on a phone); the game uses two, and their CSS is made at build time and
-      // is in the page's first stylesheet, so the kit's own making of it is skipped.
-      app.colors = { ...GAME_COLOURS };
-      (app as unknown as { setColors(): void }).setColors = () => undefined;
+      if (app || waiting) return;
       // The making of the application, its start and the map's view each hold a slow phone's thread
       // for some 20, 45 and 30 ms, so each has a task of its own: the start runs before anything
       // queued after this call, the map's view a task later. The other tabs' views come on
-      // `prepareTabs`, or at once when their tab is shown first.
-      const started = app;
+      // `prepareTabs`, or at once when their tab is shown first. A held start makes the application
+      // too when it is let go, and what was asked of the kit meanwhile is done then.
       const later = (fn: () => void) => (doc.defaultView ? doc.defaultView.setTimeout(fn, 0) : fn());
       let initialised = false;
-      const init = () => {
+      const init = (started: Framework7) => {
         if (initialised) return;
         initialised = true;
         void import('./framework7-later.less');
         started.init();
         later(() => createView('view-map'));
       };
-      if (holdStart) holdStart(init);
-      else later(init);
+      if (!holdStart) {
+        const started = (app = make());
+        later(() => init(started));
+        return;
+      }
+      waiting = [];
+      holdStart((urgent) => {
+        if (app) {
+          // A touch while the start waits for its task.
+          if (urgent) init(app);
+          return;
+        }
+        const started = (app = make());
+        for (const fn of waiting?.splice(0) ?? []) fn(started);
+        waiting = undefined;
+        if (urgent) init(started);
+        else later(() => init(started));
+      });
     },
     prepareTabs() {
       // Each in a task of its own: a view holds a slow phone's thread for some 15 ms.
@@ -94,35 +117,37 @@ export function framework7Kit(doc: Document, holdStart?: (start: () => void) => 
     },
     setProgressbar(bar, percent, durationMs) {
       // The kit leaves the bar's own transition in place when no duration is given.
-      need().progressbar.set(bar as HTMLElement, percent, durationMs as number);
+      withApp((made) => made.progressbar.set(bar as HTMLElement, percent, durationMs as number));
     },
     showProgressbar(container, percent, colour) {
-      need().progressbar.show(container, percent, colour);
+      withApp((made) => made.progressbar.show(container, percent, colour));
     },
     notify({ text, cssClass, closeTimeout, closeButtonText }) {
-      const n = need().notification.create({
-        text,
-        cssClass,
-        closeTimeout,
-        closeButton: true,
-        closeOnClick: false,
-        swipeToClose: true,
+      withApp((made) => {
+        const n = made.notification.create({
+          text,
+          cssClass,
+          closeTimeout,
+          closeButton: true,
+          closeOnClick: false,
+          swipeToClose: true,
+        });
+        // The kit draws a cross; the game's button reads as a word.
+        const close = (n.$el as unknown as ArrayLike<HTMLElement>)[0]?.querySelector('.notification-close-button');
+        if (close) {
+          close.textContent = closeButtonText;
+          close.classList.add('notification-close-text');
+        }
+        n.open();
       });
-      // The kit draws a cross; the game's button reads as a word.
-      const close = (n.$el as unknown as ArrayLike<HTMLElement>)[0]?.querySelector('.notification-close-button');
-      if (close) {
-        close.textContent = closeButtonText;
-        close.classList.add('notification-close-text');
-      }
-      n.open();
     },
     closeNotifications(cssClass) {
-      for (const el of Array.from(doc.querySelectorAll<HTMLElement>(`.notification.${cssClass}`))) {
-        need().notification.close(el);
-      }
+      withApp((made) => {
+        for (const el of Array.from(doc.querySelectorAll<HTMLElement>(`.notification.${cssClass}`))) made.notification.close(el);
+      });
     },
     alert(text, title, onClose) {
-      need().dialog.alert(text, title, () => onClose?.());
+      withApp((made) => made.dialog.alert(text, title, () => onClose?.()));
     },
     onTabShow(viewId, fn) {
       const list = tabShowHandlers.get(viewId) ?? [];
@@ -132,7 +157,7 @@ export function framework7Kit(doc: Document, holdStart?: (start: () => void) => 
     onPopupOpen: (fn) => void popupOpen.push(fn),
     onPopupClose: (fn) => void popupClose.push(fn),
     closePopup() {
-      need().popup.close();
+      withApp((made) => made.popup.close());
     },
     setTabbarVisible(visible) {
       const bar = doc.getElementById('main-tabbar');
