@@ -41,9 +41,23 @@ async function showFirstView(win: Window & typeof globalThis, afterFirstTile: ((
   }
   if (!el) return undefined;
 
-  // The map is made while the database reads the records, in a task apart from its first tiles' (a
-  // player still before the intro gets the game's own map instead).
+  // The map is made while the database reads the records, in a task apart from its first tiles'; it
+  // is let go again when no first view comes of it (a player still before the intro, a failure), so
+  // that the game can build its own in the element.
   const blank = createBlankMap(el);
+  try {
+    return await firstViewOn(win, el, blank, afterFirstTile);
+  } catch (error) {
+    blank.remove();
+    throw error;
+  }
+}
+
+/** The first view on the map made ahead, or undefined (and the map let go) for a player still before the intro. */
+async function firstViewOn(win: Window & typeof globalThis, el: HTMLElement, blank: ReturnType<typeof createBlankMap>, afterFirstTile: (() => void)[]): Promise<FirstView | undefined> {
+  const doc = win.document;
+  const network = pageNetwork(win, browserTimers(win));
+  const overlay = doc.getElementById('offline-welcome-overlay');
   const texts = await firstRecords;
   // Read through the game's own checks; nothing is written here (the game's store does that).
   const storage = createStorage({ store: { getItem: (key) => texts.get(key) ?? null, setItem: () => undefined }, hasShape });

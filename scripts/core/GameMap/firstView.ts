@@ -46,7 +46,7 @@ export function createLeafletMap(el: HTMLElement, start: LatLng, zoom: number): 
 
 /**
  * The game's Leaflet map in its element with no view yet: made while the first view's records are
- * read (its making holds a slow phone's thread for some 25 ms, while the database answers off it).
+ * read (its making holds a slow phone's thread for some 15–25 ms, while the database answers off it).
  */
 export function createBlankMap(el: HTMLElement): L.Map {
   return L.map(el, MAP_OPTIONS);
@@ -54,7 +54,7 @@ export function createBlankMap(el: HTMLElement): L.Map {
 
 export interface FirstViewOptions {
   el: HTMLElement;
-  /** The map made before, with no view yet (`createBlankMap`); made here when absent. */
+  /** The map made before, with no view yet (`createBlankMap`); made here when absent. Its maker lets it go when this throws. */
   map?: L.Map | undefined;
   start: LatLng;
   zoom: number;
@@ -123,8 +123,8 @@ export function createFirstView({ el, map: blank, start, zoom, baseLayerId, base
       else layer.addTo(map);
     }
   } catch (error) {
-    // The element is left as it was, for the game to build its map in.
-    map.remove();
+    // The element is left as it was, for the game to build its map in (a map made ahead is let go by its maker).
+    if (!blank) map.remove();
     throw error;
   }
   return {
