@@ -148,12 +148,14 @@ export async function boot(first?: FirstView): Promise<Handles> {
   // they hold a slow phone's thread for a quarter of a second.
   await nextTask(ports.timers);
   const game = createGameModules(ports, store, storage, analytics);
+  await nextTask(ports.timers);
   readFirstPieces(ports.doc, game.playerMapData, locationProvider.getLocationData());
   await nextTask(ports.timers);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
   const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map, unreadable, () => kitHold?.gameStarted());
   await nextTask(ports.timers);
-  // The kit's making of its application (its start proper comes in a task of its own), then the shell's start.
+  // The kit's start (held behind a first view; otherwise its application is made here and started in
+  // a task of its own), then the shell's.
   ports.kit.start();
   pageReady();
   return handles;
