@@ -82,19 +82,25 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
       // for some 20, 45 and 30 ms, so each has a task of its own: the start runs before anything
       // queued after this call, the map's view a task later. The other tabs' views come on
       // `prepareTabs`, or at once when their tab is shown first. A held start makes the application
-      // too when it is let go, and what was asked of the kit meanwhile is done then.
-      const later = (fn: () => void) => (doc.defaultView ? doc.defaultView.setTimeout(fn, 0) : fn());
+      // too when it is let go, and what was asked of the kit meanwhile is done then; the rest of the
+      // kit's styles load then, and its start waits for the frame that applies them (their
+      // application to the page and the start each hold a slow phone's thread for some 40 ms).
+      const win = doc.defaultView;
+      const later = (fn: () => void) => (win ? win.setTimeout(fn, 0) : fn());
+      const afterStyles = (fn: () => void) => {
+        const next = () => (win ? win.requestAnimationFrame(() => later(fn)) : fn());
+        void import('./framework7-later.less').then(next, next);
+      };
       let initialised = false;
       const init = (started: Framework7) => {
         if (initialised) return;
         initialised = true;
-        void import('./framework7-later.less');
         started.init();
         later(() => createView('view-map'));
       };
       if (!holdStart) {
         const started = (app = make());
-        later(() => init(started));
+        afterStyles(() => init(started));
         return;
       }
       waiting = [];
@@ -107,8 +113,8 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
         const started = (app = make());
         for (const fn of waiting?.splice(0) ?? []) fn(started);
         waiting = undefined;
+        afterStyles(() => init(started));
         if (urgent) init(started);
-        else later(() => init(started));
       });
     },
     prepareTabs() {
