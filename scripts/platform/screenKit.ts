@@ -37,10 +37,11 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
     app.views.create(`#${id}`, { main: id === 'view-map', browserHistory: false });
   }
 
-  // Calls made while a held start waits for its application, made once it exists.
+  // Calls made between the kit's start and its application's start (a dialog needs the started
+  // application), made then.
   let waiting: ((made: Framework7) => void)[] | undefined;
   function withApp(fn: (made: Framework7) => void): void {
-    if (app) fn(app);
+    if (app && !waiting) fn(app);
     else if (waiting) waiting.push(fn);
     else throw new Error('screen kit used before start()');
   }
@@ -78,43 +79,36 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
   return {
     start() {
       if (app || waiting) return;
+      waiting = [];
       // The making of the application, its start and the map's view each hold a slow phone's thread
       // for some 20, 45 and 30 ms, so each has a task of its own: the start runs before anything
       // queued after this call, the map's view a task later. The other tabs' views come on
       // `prepareTabs`, or at once when their tab is shown first. A held start makes the application
-      // too when it is let go, and what was asked of the kit meanwhile is done then; the rest of the
-      // kit's styles load then, and its start waits for the frame that applies them (their
-      // application to the page and the start each hold a slow phone's thread for some 40 ms).
+      // too only when it is let go; the rest of the kit's styles load then, and its start waits for
+      // the frame that applies them (their application to the page and the start each hold a slow
+      // phone's thread for some 40 ms). What was asked of the kit meanwhile is done once it has started.
       const win = doc.defaultView;
       const later = (fn: () => void) => (win ? win.setTimeout(fn, 0) : fn());
-      const afterStyles = (fn: () => void) => {
-        const next = () => (win ? win.requestAnimationFrame(() => later(fn)) : fn());
-        void import('./framework7-later.less').then(next, next);
-      };
-      let initialised = false;
+      const styles = () => import('./framework7-later.less');
       const init = (started: Framework7) => {
-        if (initialised) return;
-        initialised = true;
+        if (!waiting) return;
         started.init();
+        for (const fn of waiting.splice(0)) fn(started);
+        waiting = undefined;
         later(() => createView('view-map'));
       };
       if (!holdStart) {
         const started = (app = make());
-        afterStyles(() => init(started));
+        void styles();
+        later(() => init(started));
         return;
       }
-      waiting = [];
       holdStart((urgent) => {
-        if (app) {
-          // A touch while the start waits for its task.
-          if (urgent) init(app);
-          return;
-        }
-        const started = (app = make());
-        for (const fn of waiting?.splice(0) ?? []) fn(started);
-        waiting = undefined;
-        afterStyles(() => init(started));
+        // A touch while the start waits for its frame starts it at once.
+        const started = app ?? (app = make());
         if (urgent) init(started);
+        const next = () => (win ? win.requestAnimationFrame(() => later(() => init(started))) : init(started));
+        void styles().then(next, next);
       });
     },
     prepareTabs() {
