@@ -70,6 +70,25 @@ function kitColours(): Plugin {
   } as Plugin;
 }
 
+/**
+ * The screen kit's making of colour themes on the phone, left out of the page: its Material colour
+ * library (some 80 KB, whose loading alone held a slow phone's thread for over 10 ms at every start)
+ * serves only that, and the game's colours are made at build time (`kitColours`) with the kit's own
+ * making of them switched off (`platform/screenKit.ts`). A call of it would throw.
+ */
+function withoutKitColourMaker(): Plugin {
+  const stub = '\0vistrel-no-material-colours';
+  return {
+    name: 'vistrel-no-kit-colour-maker',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id: string, importer: string | undefined) =>
+      id === './material-colors.js' && importer !== undefined && /framework7[\\/]shared[\\/]utils\.js$/.test(importer) ? stub : undefined,
+    load: (id: string) =>
+      id === stub ? "export const materialColors = () => { throw new Error('the kit colours are made at build time'); };\n" : undefined,
+  } as Plugin;
+}
+
 const FIRST_RECORDS_MODULE = 'scripts/firstRecords.ts';
 
 /**
@@ -96,6 +115,33 @@ function firstRecordsScript(): Plugin {
         const chunk = Object.values(ctx.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId === own[0]);
         if (!chunk) throw new Error(`no chunk of ${FIRST_RECORDS_MODULE}`);
         return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${chunk.fileName}` }, injectTo: 'head-prepend' }];
+      },
+    },
+  } as Plugin;
+}
+
+/**
+ * The game's own code (`scripts/main.ts`, loaded by the page's entry once the map's first tiles show)
+ * and the stylesheets loaded after the first (the game's, the screen kit's rest) are asked for with
+ * the page, so that they have arrived, and the code has been compiled off the page's thread, by the
+ * time they are used; they are evaluated only then.
+ */
+function preloadGame(): Plugin {
+  const main = resolve(root, 'scripts/main.ts');
+  return {
+    name: 'vistrel-preload-game',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId === main);
+        if (!chunk || chunk.type !== 'chunk') throw new Error('no chunk of scripts/main.ts');
+        const first = new Set(Object.values(ctx.bundle ?? {}).flatMap((item) => (item.type === 'chunk' && item.isEntry ? [...(item.viteMetadata?.importedCss ?? [])] : [])));
+        const styles = Object.values(ctx.bundle ?? {}).flatMap((item) => (item.type === 'asset' && item.fileName.endsWith('.css') && !first.has(item.fileName) ? [item.fileName] : []));
+        return [
+          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' },
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
+        ];
       },
     },
   } as Plugin;
@@ -194,7 +240,9 @@ export default defineConfig(({ mode }) => {
   plugins: [
     settingsCheck(env, mode),
     kitColours(),
+    withoutKitColourMaker(),
     firstRecordsScript(),
+    preloadGame(),
     shipImages(),
     hostFiles(hostSettings),
     VitePWA({

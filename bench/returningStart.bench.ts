@@ -1,8 +1,10 @@
 // A returning player's start on a mid-range phone (Chromium with the CPU slowed 4×), with a 5 000-tile
 // history, against a bare Leaflet page showing the same tiles from the same server: the first map tile
 // the player can see (no overlay over it), the discovered ground painted with the zoom buttons working,
-// and the long tasks of the first 2 s. With BENCH_TRACE=1 one more start of the game is traced and the
+// and the long tasks of the first 2 s. With BENCH_TRACE=1 one more start of each page is traced and the
 // work inside its long tasks printed by kind.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { newPhoneContext } from '../test/e2e/harness';
 import { withServedApp } from './appServer';
@@ -13,7 +15,7 @@ import { baseTexts, historyTexts } from './history';
 
 const HISTORY_TILES = 5000;
 const CPU_SLOWDOWN = 4;
-const RUNS = 5;
+const RUNS = Number(process.env.RETURNING_RUNS ?? 5);
 const FIRST_SECONDS_MS = 2000;
 
 /** Targets against the bare page's first tile, and the long tasks of the first 2 s. */
@@ -62,6 +64,15 @@ const WATCH = `(() => {
   };
 })()`;
 
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink', 'v8'];
+
+/** A traced start's marks and long tasks printed; the trace kept as BENCH_TRACE_FILE-<page>.json when that names a file. */
+function keepTrace(bytes: Buffer, name: string, m: Marks): void {
+  if (process.env.BENCH_TRACE_FILE) writeFileSync(`${process.env.BENCH_TRACE_FILE}-${name}.json`, bytes);
+  console.log(`traced ${name}: first visible tile ${m.firstTile?.toFixed(0)} ms, game started ${m.started?.toFixed(0) ?? '-'} ms, ground drawn ${m.drawn?.toFixed(0) ?? '-'} ms`);
+  printTrace(JSON.parse(bytes.toString('utf8')) as { traceEvents: TraceEvent[] });
+}
+
 async function throttled(page: Page): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -78,15 +89,25 @@ interface Marks {
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __start: Marks }).__start);
 const longTaskMs = (m: Marks) => m.longTasks.filter(([start]) => start < FIRST_SECONDS_MS).reduce((sum, [, d]) => sum + d, 0);
 
-async function gameStart(browser: Browser, url: string, texts: Map<string, string>, trace = false): Promise<StartFigures> {
+/** Screenshots of a start as the benchmark sees it: once it says the first tile shows, and once the ground is painted, into `dir`. */
+async function screenshots(page: Page, dir: string): Promise<void> {
+  const mark = (name: keyof Marks) => page.waitForFunction((n) => ((window as unknown as { __start?: Record<string, number> }).__start?.[n] ?? -1) > 0, name, { polling: 'raf', timeout: 90000 });
+  await mark('firstTile');
+  await page.screenshot({ path: join(dir, 'returning-first-tile.png') });
+  await mark('drawn');
+  await page.screenshot({ path: join(dir, 'returning-ground.png') });
+}
+
+async function gameStart(browser: Browser, url: string, texts: Map<string, string>, trace = false, shotsDir?: string): Promise<StartFigures> {
   const context = await newPhoneContext(browser, { geolocation: undefined });
   try {
     const page = await context.newPage();
     await seed(page, url, texts);
     await page.addInitScript(WATCH);
     await throttled(page);
-    if (trace) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink', 'v8'] });
+    if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.goto(url + '/', { waitUntil: 'commit' });
+    if (shotsDir) await screenshots(page, shotsDir);
     await page.waitForFunction(
       () => {
         const m = (window as unknown as { __start?: Marks }).__start;
@@ -98,23 +119,25 @@ async function gameStart(browser: Browser, url: string, texts: Map<string, strin
     // The first 2 s are over before their long tasks are read.
     await page.waitForFunction((ms) => performance.now() > ms, FIRST_SECONDS_MS, { polling: 250 });
     const m = await marksOf(page);
-    if (trace) printTrace(JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] });
+    if (trace) keepTrace(await browser.stopTracing(), 'game', m);
     return { firstTile: m.firstTile!, ground: Math.max(m.drawn!, m.started!), started: m.started!, drawn: m.drawn!, longTasksMs: longTaskMs(m) };
   } finally {
     await context.close();
   }
 }
 
-async function bareStart(browser: Browser, url: string): Promise<StartFigures> {
+async function bareStart(browser: Browser, url: string, trace = false): Promise<StartFigures> {
   const context = await newPhoneContext(browser, { geolocation: undefined });
   try {
     const page = await context.newPage();
     await page.addInitScript(WATCH);
     await throttled(page);
+    if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await page.goto(url + '/bare.html', { waitUntil: 'commit' });
     await page.waitForFunction(() => (window as unknown as { __start?: Marks }).__start?.firstTile !== undefined, undefined, { timeout: 90000, polling: 250 });
     await page.waitForFunction((ms) => performance.now() > ms, FIRST_SECONDS_MS, { polling: 250 });
     const m = await marksOf(page);
+    if (trace) keepTrace(await browser.stopTracing(), 'bare', m);
     return { firstTile: m.firstTile!, ground: m.firstTile!, started: m.firstTile!, drawn: m.firstTile!, longTasksMs: longTaskMs(m) };
   } finally {
     await context.close();
@@ -126,10 +149,15 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 export default async function returningStart(): Promise<void> {
   await withServedApp({ prefix: 'vistrel-bench-return-', prepare: writeBarePage }, async ({ url, browser }) => {
     const texts = new Map([...baseTexts(), ...historyTexts(HISTORY_TILES)]);
-    if (process.env.BENCH_TRACE === '1') await gameStart(browser, url, texts, true);
     // Warm-ups: the demo tiles of the view are drawn and cached by the server for both pages.
     await bareStart(browser, url);
     await gameStart(browser, url, texts);
+    // BENCH_SHOTS=<folder>: one more start, with a screenshot at each of the two moments (not timed).
+    if (process.env.BENCH_SHOTS) await gameStart(browser, url, texts, false, process.env.BENCH_SHOTS);
+    if (process.env.BENCH_TRACE === '1') {
+      await bareStart(browser, url, true);
+      await gameStart(browser, url, texts, true);
+    }
     const bare: StartFigures[] = [];
     const game: StartFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -140,6 +168,12 @@ export default async function returningStart(): Promise<void> {
     const tile = median(game.map((f) => f.firstTile));
     const ground = median(game.map((f) => f.ground));
     const tasks = median(game.map((f) => f.longTasksMs));
+    // Each run's figures against the bare page's run just before it, for the spread.
+    const span = (values: number[]) => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+    console.log(
+      `per run, against the bare page's run before it: first visible tile ${span(game.map((g, i) => g.firstTile / bare[i].firstTile))}, ` +
+        `ground ${span(game.map((g, i) => g.ground / bare[i].firstTile))}; long tasks ${game.map((g) => g.longTasksMs.toFixed(0)).join(', ')} ms`,
+    );
     console.log(`a returning player's start, ${HISTORY_TILES} tiles discovered, CPU ${CPU_SLOWDOWN}× slower (median of ${RUNS}):`);
     console.log(`  bare Leaflet page: first tile ${floor.toFixed(0)} ms, long tasks in the first 2 s ${median(bare.map((f) => f.longTasksMs)).toFixed(0)} ms`);
     console.log(

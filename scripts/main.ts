@@ -46,6 +46,7 @@ import { asTileSetId, attributionsInUse, readTileSources, urlTemplateOf, usesMap
 import { browserBackupPorts, browserYield, openBrowserStore } from './platform/browserStore';
 import { browserCollectionLoader } from './platform/datasets';
 import { browserCountryLookup } from './platform/countryLookupClient';
+import { tileDecoder, type TileDecoder } from './platform/tileDecoder';
 import { connectCloudDatabase } from './platform/cloud';
 import { browserPlacesLoader, isGooglePlacesClient } from './platform/placesLoader';
 import { browserFileShare, browserSocialDialogs } from './platform/social';
@@ -86,6 +87,8 @@ interface Ports {
   random: Random;
   /** The screen kit; started by the shell, used by the toasts of the modules before that. */
   kit: ScreenKit;
+  /** Decodes a satellite tile for the discovery canvases, where the browser can. */
+  decodeTile: TileDecoder | undefined;
 }
 
 type Analytics = ReturnType<typeof createAnalytics>;
@@ -138,7 +141,11 @@ function withFirstAnswer(network: NetworkInfo | undefined, answer: Promise<boole
 export async function boot(first?: FirstView): Promise<Handles> {
   const handles: Handles = {};
   const win = window;
-  const ports: Ports = { win, doc: document, nav: navigator, clock: browserClock(), timers: browserTimers(win), random: browserRandom(), kit: framework7Kit(document) };
+  const timers = browserTimers(win);
+  // Behind a first view, the map's start and its discovered ground come before the kit's screens.
+  const kitHold = first ? holdKitStart(document, timers) : undefined;
+  const decodeTile = typeof win.createImageBitmap === 'function' ? tileDecoder(win) : undefined;
+  const ports: Ports = { win, doc: document, nav: navigator, clock: browserClock(), timers, random: browserRandom(), kit: framework7Kit(document, kitHold?.hold), decodeTile };
   const analytics = startAnalytics();
   const unreadable: Unreadable = { keys: new Set() };
   const holder: { current?: PieceHolder } = {};
@@ -149,6 +156,9 @@ export async function boot(first?: FirstView): Promise<Handles> {
   };
   const { store, storage } = await openStorage(ports, analytics, unreadable, pieces);
   const locationProvider = await openLocation(ports, pieces, storage, handles);
+  // The first view's satellite tiles nearest its centre are decoded while the game is built, one a
+  // task, so that the map draws the discovered ground there as soon as it asks.
+  if (decodeTile) decodeAhead((first?.satellite?.loadedImages() ?? []).slice(0, EARLY_DECODES), decodeTile, timers);
   // Each step in a task of its own, so that the page draws and answers touches in between: together
   // they hold a slow phone's thread for a quarter of a second.
   await nextTask(ports.timers);
@@ -159,15 +169,55 @@ export async function boot(first?: FirstView): Promise<Handles> {
   readFirstPieces(ports.doc, game.playerMapData, locationProvider.getLocationData());
   await nextTask(ports.timers);
   const map = createMapModules(ports, store, storage, analytics, locationProvider, game, first);
+  const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map, unreadable, () => kitHold?.gameStarted());
   await nextTask(ports.timers);
-  const pageReady = wireScreen(ports, store, storage, analytics, locationProvider, game, map, unreadable);
-  await nextTask(ports.timers);
-  // The kit's start alone holds a slow phone's thread for some 60 ms: the shell's start follows in the next task.
+  // The kit's start (held behind a first view; otherwise its application is made here and started in
+  // a task of its own), then the shell's.
   ports.kit.start();
-  await nextTask(ports.timers);
   pageReady();
   return handles;
 }
+
+/** Begins the decoding of each of `images`, in their order, one a task. */
+function decodeAhead(images: HTMLImageElement[], decoder: TileDecoder, timers: Timers): void {
+  const next = (): void => {
+    const image = images.shift();
+    if (!image) return;
+    void decoder.decode(image, true);
+    timers.setTimeout(next, 0);
+  };
+  timers.setTimeout(next, 0);
+}
+/** How many of the first view's satellite tiles (the layer holds them nearest the centre first) are decoded ahead. */
+const EARLY_DECODES = 4;
+
+/**
+ * The kit's start held back: it runs `KIT_AFTER_START_MS` after the game has started (the first
+ * discovered ground is painted meanwhile), at once when the player touches the tab bar, and at the
+ * latest `KIT_AT_THE_LATEST_MS` after the game's code runs (a start that failed, the overlay).
+ */
+function holdKitStart(doc: Document, timers: Timers): { hold: (start: (urgent: boolean) => void) => void; gameStarted: () => void } {
+  let start: ((urgent: boolean) => void) | undefined;
+  let due: boolean | undefined;
+  const run = (urgent: boolean): void => {
+    due ??= urgent;
+    start?.(urgent);
+  };
+  const tabBar = doc.getElementById('main-tabbar');
+  tabBar?.addEventListener('pointerdown', () => run(true), { capture: true, once: true });
+  timers.setTimeout(() => run(false), KIT_AT_THE_LATEST_MS);
+  return {
+    hold(fn) {
+      start = fn;
+      if (due !== undefined) fn(due);
+    },
+    gameStarted: () => void timers.setTimeout(() => run(false), KIT_AFTER_START_MS),
+  };
+}
+/** How long after the game's start the kit starts, behind a first view, in ms. */
+const KIT_AFTER_START_MS = 250;
+/** The latest the kit starts after the game's code runs, behind a first view, in ms. */
+const KIT_AT_THE_LATEST_MS = 1500;
 
 /**
  * Decodes the stored pieces of the map under the first view (zoom 15 at the player), in a task of
@@ -388,7 +438,7 @@ type GameModules = ReturnType<typeof createGameModules>;
 
 /** The map and what it draws on: the tile sources, the cloud database and its sync, the community data, the map screen. */
 function createMapModules(
-  { win, doc, clock, timers, random }: Ports,
+  { win, doc, clock, timers, random, decodeTile }: Ports,
   store: Store,
   storage: Storage,
   analytics: Analytics,
@@ -450,7 +500,7 @@ function createMapModules(
     history: game.history,
     dayStart: localDayStart,
     frames: { request: (fn) => void win.requestAnimationFrame(() => fn()), now: () => win.performance.now() },
-    ...(typeof win.createImageBitmap === 'function' && { decodeImage: (image: HTMLImageElement) => win.createImageBitmap(image) }),
+    ...(decodeTile && { decodeImage: (image: HTMLImageElement) => decodeTile.decode(image), decodedImage: (image: HTMLImageElement) => decodeTile.ready(image) }),
     takeFirstView() {
       const view = first;
       first = undefined;
@@ -475,6 +525,7 @@ function wireScreen(
   game: GameModules,
   map: ReturnType<typeof createMapModules>,
   unreadable: Unreadable,
+  onGameStarted: () => void,
 ): () => void {
   const { config, playerStats, achievements, facebook, userSettings, playerMapData } = game;
   const { loadCountryFinder } = game;
@@ -484,7 +535,10 @@ function wireScreen(
   const later = createLaterQueue(timers);
   for (const tab of ['view-player', 'view-achievements', 'view-settings']) kit.onTabShow(tab, later.flush);
   const appManager = createAppManager({
-    onGameStarted: () => timers.setTimeout(later.run, LATER_AFTER_START_MS),
+    onGameStarted: () => {
+      onGameStarted();
+      timers.setTimeout(later.run, LATER_AFTER_START_MS);
+    },
     doc,
     kit,
     storage,

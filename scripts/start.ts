@@ -12,7 +12,7 @@ import './platform/framework7.less';
 import { markConnecting } from './core/AppManager/connecting';
 import { createConfig } from './core/Config';
 import { MAP_DOM_ID, STORE_KEYS } from './core/constants';
-import { askForFirstTiles, createFirstView, SATELLITE_ID, type FirstView, type FirstViewOptions } from './core/GameMap/firstView';
+import { askForFirstTiles, createBlankMap, createFirstView, SATELLITE_ID, type FirstView, type FirstViewOptions } from './core/GameMap/firstView';
 import { INITIAL_RUNG, zoomOfRung } from './core/GameMap/ladder';
 import { usableLocation } from './core/LocationProvider';
 import { hasShape } from './core/records/shapes';
@@ -29,7 +29,7 @@ export const REST_AT_THE_LATEST_MS = 1500;
  * Builds the first view when the player is past the intro and the device is online; otherwise the
  * game starts as it would without one (the intro, the offline overlay).
  */
-async function showFirstView(win: Window & typeof globalThis): Promise<FirstView | undefined> {
+async function showFirstView(win: Window & typeof globalThis, afterFirstTile: (() => void)[]): Promise<FirstView | undefined> {
   const doc = win.document;
   const el = doc.getElementById(MAP_DOM_ID);
   const network = pageNetwork(win, browserTimers(win));
@@ -41,22 +41,46 @@ async function showFirstView(win: Window & typeof globalThis): Promise<FirstView
   }
   if (!el) return undefined;
 
+  // The map is made while the database reads the records, in a task apart from its first tiles'; it
+  // is let go again when no first view comes of it (a player still before the intro, a failure), so
+  // that the game can build its own in the element.
+  const blank = createBlankMap(el);
+  try {
+    return await firstViewOn(win, el, blank, afterFirstTile);
+  } catch (error) {
+    blank.remove();
+    throw error;
+  }
+}
+
+/** The first view on the map made ahead, or undefined (and the map let go) for a player still before the intro. */
+async function firstViewOn(win: Window & typeof globalThis, el: HTMLElement, blank: ReturnType<typeof createBlankMap>, afterFirstTile: (() => void)[]): Promise<FirstView | undefined> {
+  const doc = win.document;
+  const network = pageNetwork(win, browserTimers(win));
+  const overlay = doc.getElementById('offline-welcome-overlay');
   const texts = await firstRecords;
   // Read through the game's own checks; nothing is written here (the game's store does that).
   const storage = createStorage({ store: { getItem: (key) => texts.get(key) ?? null, setItem: () => undefined }, hasShape });
-  if (storage.getItem<boolean>(STORE_KEYS.firstLaunch) !== false) return undefined;
+  if (storage.getItem<boolean>(STORE_KEYS.firstLaunch) !== false) {
+    blank.remove();
+    return undefined;
+  }
   const config = createConfig({ storage, clock: browserClock(), random: browserRandom(), defaultToken: import.meta.env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   config.initializeMapboxAccessToken();
   const baseLayerId = baseLayerIdOf(storage.getItem<UserSettingsRecord>(STORE_KEYS.userSettings) ?? defaultUserSettings());
   const options: FirstViewOptions = {
     el,
+    map: blank,
     start: usableLocation(storage.getItem<LocationData>(STORE_KEYS.lastLocation)),
     zoom: zoomOfRung(INITIAL_RUNG),
     baseLayerId,
     baseUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), baseLayerId),
     satelliteUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), SATELLITE_ID),
     token: config.getAccessToken(),
-    defer: (fn) => void win.setTimeout(fn, 0),
+    // The satellite layer (the source of the discovered ground, never shown itself) is added once the
+    // first base tile is on screen: its making holds a slow phone's thread for some 30 ms, which
+    // otherwise came before that frame.
+    defer: (fn) => void afterFirstTile.push(fn),
   };
   // The tiles are asked for first; their requests leave as this task ends, and the map is built in the next.
   const asked = askForFirstTiles(options);
@@ -91,8 +115,10 @@ function firstTileOrTimeout(win: Window, first: FirstView, ms: number): Promise<
 
 async function start(win: Window & typeof globalThis): Promise<void> {
   let first: FirstView | undefined;
+  // What the first view leaves for after its first tile is on screen.
+  const afterFirstTile: (() => void)[] = [];
   try {
-    first = await showFirstView(win);
+    first = await showFirstView(win, afterFirstTile);
   } catch (error) {
     // The game builds its map itself then.
     console.error('the first view could not be shown:', error);
@@ -102,6 +128,8 @@ async function start(win: Window & typeof globalThis): Promise<void> {
     await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
     // The tile is painted in the next frame: the game's code is evaluated in the task after it.
     await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
+    for (const fn of afterFirstTile.splice(0)) fn();
+    await new Promise((resolve) => win.setTimeout(resolve, 0));
   }
   const { boot } = await import('./main');
   await boot(first);

@@ -514,6 +514,9 @@ describe('map screen', () => {
     });
     await page.reload();
     await page.waitForSelector('.base-layer img.leaflet-tile-loaded');
+    // The satellite tiles (transparent, the source of the discovered ground) are asked for once the
+    // first base tile shows, before the game's code has loaded.
+    await page.waitForSelector('.satellite-layer img', { state: 'attached' });
     const before = await page.evaluate(() => {
       const tiles = [...document.querySelectorAll<HTMLImageElement>('.base-layer img.leaflet-tile-loaded')];
       for (const img of tiles) img.dataset.firstView = 'yes';
@@ -526,7 +529,6 @@ describe('map screen', () => {
       };
     });
     expect(before).toMatchObject({ started: null, overlayHidden: true, zooms: ['15'] });
-    // The satellite tiles (transparent, the source of the discovered ground) are asked for from the start.
     expect(before.satellite).toBeGreaterThan(0);
     await shot(page, 'map-first-view.png');
 

@@ -161,6 +161,18 @@ describe('a returning player', () => {
     await context.close();
   });
 
+  it('a refused location permission raises its alert, though the screen kit starts after the game', async () => {
+    const context = await newPhoneContext(browser, { permissions: [] });
+    const page = await context.newPage();
+    await page.goto(baseUrl + '/no-such-page');
+    await seedTexts(page, { 'storage-first-launch': 'false' });
+    await page.goto(baseUrl + '/');
+    const dialog = page.locator('.dialog.modal-in');
+    await dialog.waitFor();
+    expect(await dialog.locator('.dialog-title').textContent()).toBe('Please enable Location.');
+    await context.close();
+  });
+
   it('a failed check covers the map with the overlay, and the game does not start', async () => {
     const { context, page } = await returning('refused');
     await expect.poll(() => covered(page)).toBe(true);

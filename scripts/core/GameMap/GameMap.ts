@@ -110,6 +110,8 @@ export interface GameMapDeps {
   frames?: { request: RequestFrame; now(): number } | undefined;
   /** Decodes a satellite tile off the page's thread (`createImageBitmap`), for the reveal canvases. */
   decodeImage?: ((image: HTMLImageElement) => Promise<ImageBitmap>) | undefined;
+  /** A decoding of `decodeImage`'s that has finished already (one begun before the map asked for it). */
+  decodedImage?: ((image: HTMLImageElement) => ImageBitmap | undefined) | undefined;
 }
 
 /** The wait of a redraw where the page gives no frames, in ms (one frame at 60 a second). */
@@ -200,6 +202,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
     logEvent: (name, value) => deps.analytics.logEvent(name, value),
     ...(communityData && { drawCommunityTile: (ctx, tile, zoom) => communityData.drawTile(ctx, tile, zoom) }),
     ...(deps.decodeImage && { decode: deps.decodeImage }),
+    ...(deps.decodedImage && { decodedNow: deps.decodedImage }),
     defer: (job) => void deps.timers.setTimeout(job, 0),
     requestRedraw: (job) => redraws.request(job),
     ...(deps.frames && { now: () => deps.frames!.now() }),

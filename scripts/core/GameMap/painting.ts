@@ -44,6 +44,8 @@ export interface PaintingDeps<Img extends object, Decoded = Img> {
    * fails, images are drawn as they are.
    */
   decode?: ((image: Img) => Promise<Decoded>) | undefined;
+  /** The decoding of an image that `decode` has finished already (one begun ahead), at once; drawn without waiting for a task and a frame. */
+  decodedNow?: ((image: Img) => Decoded | undefined) | undefined;
   /**
    * Runs a job in a task of its own, after the frame (a timer of 0 ms). Where the browser decodes a
    * tile image for `decode` on the thread before it answers, that is done there rather than inside
@@ -164,6 +166,10 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
       return true;
     }
     const { decode } = deps;
+    if (decode && !decoded.has(image)) {
+      const ready = deps.decodedNow?.(image);
+      if (ready !== undefined) decoded.set(image, ready);
+    }
     if (!deps.satellite.isLoaded(image) || (decode && !decoded.has(image))) {
       // Painted when the image has loaded and is decoded, with the holes of that moment.
       const queue = waitingPaints.get(image);

@@ -375,7 +375,7 @@ describe('painting in frames', () => {
 
 describe('decoding before drawing', () => {
   /** A painting at zoom 15 over one satellite layer, every canvas with the same hole. */
-  const paintingOver = (satellite: ReturnType<typeof fakeLayer>, deps: Pick<Parameters<typeof createPainting<FakeImage>>[0], 'drawRevealCanvas' | 'logEvent' | 'decode' | 'defer' | 'requestRedraw'>) =>
+  const paintingOver = (satellite: ReturnType<typeof fakeLayer>, deps: Pick<Parameters<typeof createPainting<FakeImage>>[0], 'drawRevealCanvas' | 'logEvent' | 'decode' | 'decodedNow' | 'defer' | 'requestRedraw'>) =>
     createPainting<FakeImage>({
       getZoom: () => 15,
       isInWorldView: () => false,
@@ -443,5 +443,30 @@ describe('decoding before drawing', () => {
     await Promise.resolve();
     while (redraws.pending) frame?.();
     expect(log).toEqual(['decode sat3', 'decode sat4', 'draw sat3, decoded', 'draw sat4, decoded']);
+  });
+
+  it('draws a picture decoded ahead in the first frame that asks for it, and decodes the others as before', () => {
+    const satellite = fakeLayer();
+    const log: string[] = [];
+    const deferred: (() => void)[] = [];
+    const ahead = new Map([['sat3', { name: 'sat3, decoded ahead', loaded: true }]]);
+    const painting = paintingOver(satellite, {
+      drawRevealCanvas: (_ctx, image) => log.push(`draw ${image.name}`),
+      logEvent: () => {},
+      decode: (image) => {
+        log.push(`decode ${image.name}`);
+        return new Promise<FakeImage>(() => {});
+      },
+      decodedNow: (image) => ahead.get(image.name),
+      defer: (job) => deferred.push(job),
+    });
+    for (const x of [3, 4]) {
+      painting.onRevealCanvas(createCanvas(256, 256) as unknown as TileCanvas, { x, y: 3 }, 15);
+      satellite.hold(`${x}:3`, { name: `sat${x}`, loaded: true });
+      painting.paintRevealTile({ x, y: 3 });
+    }
+    expect([log, deferred.length]).toEqual([['draw sat3, decoded ahead'], 1]);
+    deferred.shift()?.();
+    expect(log).toEqual(['draw sat3, decoded ahead', 'decode sat4']);
   });
 });
