@@ -88,7 +88,8 @@ export default async function firstCredit(): Promise<void> {
     console.log(
       `the first country credit of a run, ${HISTORY_TILES} tiles discovered, CPU ${CPU_SLOWDOWN}× slower (median of ${RUNS}): ` +
         `longest task ${first.toFixed(0)} ms, an ordinary discovery's ${ordinary.toFixed(0)} ms ` +
-        `(ratio ${(first / Math.max(1, ordinary)).toFixed(2)}, target at most ${MAX_RATIO} or under ${LONG_TASK_MS} ms)`,
+        `(ratio ${(first / Math.max(1, ordinary)).toFixed(2)}, target at most ${MAX_RATIO} or under ${LONG_TASK_MS} ms; ` +
+        `runs ${runs.map((r) => `${r.first.toFixed(0)}/${r.ordinary.toFixed(0)}`).join(', ')} ms)`,
     );
     if (first >= LONG_TASK_MS && first > MAX_RATIO * ordinary) {
       console.log('TARGET MISSED');

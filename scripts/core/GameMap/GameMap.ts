@@ -377,6 +377,7 @@ function addLayers(deps: GameMapDeps, parts: ScreenParts, view: MapView): void {
         painting.onBaseLoaded(image);
         parts.baseTileLoaded();
       },
+      deferTileUpdates: (run) => void deps.timers.setTimeout(run, 0),
     }),
   );
   view.showCommunityLayer(community.isEnabled());

@@ -10,7 +10,7 @@ import { tileAt, unproject } from '../tiles';
 import type { CountryProperties, LatLng, TileBounds, TilePoint } from '../types';
 import { reloadBounceZoom } from './ladder';
 import { createLeafletMap, gameRasterLayer, LAYER_Z, SATELLITE_ID, type FirstView } from './firstView';
-import { CanvasTileLayer, type CanvasCreated, type RasterTileLayer } from './layers';
+import { CanvasTileLayer, type CanvasCreated, type DeferTask, type RasterTileLayer } from './layers';
 import type { HeldRasterTiles } from './painting';
 import type { CountryStyle } from './worldView';
 
@@ -56,6 +56,11 @@ export interface LayerStackOptions {
   onCommunityCanvas: CanvasCreated;
   onSatelliteLoaded(image: HTMLImageElement): void;
   onBaseLoaded(image: HTMLImageElement): void;
+  /**
+   * Where given, the satellite and discovery layers bring in their tiles for a map come to rest each in
+   * a task of its own, after the base layer's (a jump renews every tile of every layer at once).
+   */
+  deferTileUpdates?: DeferTask;
 }
 
 export interface RasterPair {
@@ -302,6 +307,10 @@ function addLayerStack(
   // no longer styles, lays out and composites a layer of them at every frame and zoom (they still load).
   const satelliteEl = satellite.getContainer();
   if (satelliteEl) satelliteEl.style.display = 'none';
+  if (options.deferTileUpdates) {
+    satellite.deferTileUpdates(options.deferTileUpdates);
+    discovery.deferTileUpdates(options.deferTileUpdates);
+  }
   discovery.addTo(map);
   return { satellite, base, community };
 }
