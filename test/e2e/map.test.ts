@@ -106,6 +106,37 @@ async function arrowOnRestingMap(page: Page): Promise<{ arrowX: number; paneX: n
   );
 }
 
+/** Starts noting the map pane's and the arrow's places across as they are written (see `panSteps`). */
+async function watchPanSteps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const pane = document.querySelector<HTMLElement>('.leaflet-map-pane')!;
+    const arrow = document.getElementById('player-arrow')!;
+    type Write = [time: number, x: number];
+    const seen = ((window as unknown as { __panSteps: { pane: Write[]; arrow: Write[] } }).__panSteps = { pane: [], arrow: [] });
+    const x = (transform: string, re: RegExp) => Number(re.exec(transform)?.[1] ?? NaN);
+    new MutationObserver(() => seen.pane.push([performance.now(), x(pane.style.transform, /translate3d\(([-\d.]+)px/)])).observe(pane, { attributeFilter: ['style'] });
+    new MutationObserver(() => seen.arrow.push([performance.now(), x(arrow.style.transform, /translate\(([-\d.]+)px/)])).observe(arrow, { attributeFilter: ['style'] });
+  });
+}
+
+/**
+ * The moves of the map pane noted since `watchPanSteps` but its first (the pan's first step is taken in
+ * the fix's own task, before any frame), and those after which the arrow stood, once the frame's
+ * callbacks had run (a few ms; the next frame is 16 ms away), more than a pixel from where the pane
+ * put the player: `offset` is the arrow's place less the pane's at rest.
+ */
+async function panSteps(page: Page, offset: number): Promise<{ moves: number; stale: string[] }> {
+  return page.evaluate((offset) => {
+    const seen = (window as unknown as { __panSteps: { pane: [number, number][]; arrow: [number, number][] } }).__panSteps;
+    const stale: string[] = [];
+    for (const [t, paneX] of seen.pane.slice(1)) {
+      const drawn = seen.arrow.filter(([a]) => a < t + 6).pop()?.[1] ?? NaN;
+      if (!(Math.abs(drawn - paneX - offset) <= 1)) stale.push(`pane ${paneX} at ${t.toFixed(0)} ms, arrow ${drawn}`);
+    }
+    return { moves: seen.pane.length - 1, stale };
+  }, offset);
+}
+
 async function unitTilesDiscovered(page: Page): Promise<string[]> {
   return storedUnitTiles(page);
 }
@@ -440,10 +471,18 @@ describe('map screen', () => {
     await waitForZoom(page, 16);
     await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('true');
     // East in steps of about 90 pixels: after a few the player would be off screen without follow.
-    for (let i = 1; i <= 6; i++) {
+    for (let i = 1; i <= 5; i++) {
       await moveTo(context, page, START.latitude, START.longitude + i * 0.002);
       await expect.poll(() => arrowCentre(page)).toEqual(centre);
     }
+    // The pan to the sixth fix: each step of the map's pan animation moves the arrow in the same frame.
+    await watchPanSteps(page);
+    await moveTo(context, page, START.latitude, START.longitude + 6 * 0.002);
+    await expect.poll(() => arrowCentre(page)).toEqual(centre);
+    const followed = await arrowOnRestingMap(page);
+    const steps = await panSteps(page, followed.arrowX - 20 - followed.paneX);
+    expect(steps.moves).toBeGreaterThan(3);
+    expect(steps.stale).toEqual([]);
     expect(await settledZoom(page)).toBe(16);
     await shot(page, 'map-11-following.png');
 

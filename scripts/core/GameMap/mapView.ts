@@ -23,7 +23,11 @@ export interface MapViewEvents {
   zoomStarted(): void;
   /** A zoom animation (or an unanimated zoom change) ended at `zoom`. */
   zoomEnded(zoom: number): void;
-  moved(): void;
+  /**
+   * The view moved; `inFrame`: by a step of Leaflet's pan animation, which runs in a frame callback
+   * of its own (what follows the map is then best drawn at once, in that same frame).
+   */
+  moved(inFrame: boolean): void;
   moveEnded(): void;
   /** A tap on the map outside any country shape. */
   tapped(): void;
@@ -262,7 +266,9 @@ function listen(map: L.Map, events: MapViewEvents, setZooming: (zooming: boolean
   });
   map.on('popupclose', () => events.popupClosed());
   map.on('click', () => events.tapped());
-  map.on('move', () => events.moved());
+  // A pan animation steps in frame callbacks only (its first step aside, in the task that starts it).
+  const panAnimating = () => (map as unknown as { _panAnim?: { _inProgress?: boolean } })._panAnim?._inProgress === true;
+  map.on('move', () => events.moved(panAnimating()));
   map.on('moveend', () => events.moveEnded());
   map.on('dragstart', () => events.dragStarted());
   map.on('resize', () => events.resized?.());

@@ -20,7 +20,8 @@ export function createRedraws(requestFrame: RequestFrame, onError: (error: unkno
   const jobs = new Set<() => void>();
   let frameAsked = false;
 
-  function runDue(): void {
+  function flush(): void {
+    frameAsked = false;
     const due = [...jobs];
     jobs.clear();
     for (const job of due) {
@@ -32,31 +33,15 @@ export function createRedraws(requestFrame: RequestFrame, onError: (error: unkno
     }
   }
 
-  function askFrame(): void {
-    if (frameAsked) return;
-    frameAsked = true;
-    requestFrame(onFrame);
-  }
-
-  function onFrame(): void {
-    frameAsked = false;
-    if (jobs.size === 0) return;
-    runDue();
-    // The next frame is asked for at once, whether a job comes or not. A frame's callbacks run in the
-    // order they were asked for, and one asked for during a frame runs in the next: Leaflet's pan
-    // animation asks for its next step before it moves the map and tells of the move, so a frame asked
-    // for only then came after the step of the frame that followed, and everything drawn over the map
-    // (the arrow) stood a step behind it in every other frame, and at the move's end.
-    askFrame();
-  }
-
   return {
     request(job) {
       jobs.add(job);
-      askFrame();
+      if (frameAsked) return;
+      frameAsked = true;
+      requestFrame(flush);
     },
     flush() {
-      if (jobs.size > 0) runDue();
+      if (jobs.size > 0) flush();
     },
     get pending() {
       return jobs.size > 0;
