@@ -112,7 +112,8 @@ async function watchPanSteps(page: Page): Promise<void> {
     const pane = document.querySelector<HTMLElement>('.leaflet-map-pane')!;
     const arrow = document.getElementById('player-arrow')!;
     type Write = [time: number, x: number];
-    const seen = ((window as unknown as { __panSteps: { pane: Write[]; arrow: Write[] } }).__panSteps = { pane: [], arrow: [] });
+    const seen: { pane: Write[]; arrow: Write[] } = { pane: [], arrow: [] };
+    (window as unknown as { __panSteps: typeof seen }).__panSteps = seen;
     const x = (transform: string, re: RegExp) => Number(re.exec(transform)?.[1] ?? NaN);
     new MutationObserver(() => seen.pane.push([performance.now(), x(pane.style.transform, /translate3d\(([-\d.]+)px/)])).observe(pane, { attributeFilter: ['style'] });
     new MutationObserver(() => seen.arrow.push([performance.now(), x(arrow.style.transform, /translate\(([-\d.]+)px/)])).observe(arrow, { attributeFilter: ['style'] });
