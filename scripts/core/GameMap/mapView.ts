@@ -61,8 +61,9 @@ export interface LayerStackOptions {
   onSatelliteLoaded(image: HTMLImageElement): void;
   onBaseLoaded(image: HTMLImageElement): void;
   /**
-   * Where given, the satellite and discovery layers bring in their tiles for a map come to rest each in
-   * a task of its own, after the base layer's (a jump renews every tile of every layer at once).
+   * Where given, the base, satellite and discovery layers bring in their tiles for a map come to rest
+   * each in a task of its own, after the move's last step (a jump renews every tile of every layer at
+   * once, and the walk's pans end with a strip of new tiles).
    */
   deferTileUpdates?: DeferTask;
 }
@@ -314,6 +315,7 @@ function addLayerStack(
   const satelliteEl = satellite.getContainer();
   if (satelliteEl) satelliteEl.style.display = 'none';
   if (options.deferTileUpdates) {
+    base.deferTileUpdates(options.deferTileUpdates);
     satellite.deferTileUpdates(options.deferTileUpdates);
     discovery.deferTileUpdates(options.deferTileUpdates);
   }
