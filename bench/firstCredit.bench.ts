@@ -1,12 +1,14 @@
 // The first country credit of a run on a mid-range phone (Chromium with the CPU slowed 4×), with a
 // 5 000-tile history: the detailed outlines are fetched, parsed and indexed off the page's thread, so
 // the fix that asks for them holds the page no longer than an ordinary discovery, whose country comes
-// from the lookup already built. Each: the longest task from the fix until its credit is stored.
-import type { BrowserContext, Page } from 'playwright-core';
+// from the lookup already built. Each: the longest task from the fix until its credit is stored (the
+// first is a jump of 5.5 km, so it also holds the map's move there and the tiles it brings in).
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { newPhoneContext, storedValue } from '../test/e2e/harness';
 import { withServedApp } from './appServer';
 import { seed } from './discovery.bench';
 import { baseTexts, historyTexts, START } from './history';
+import { traceLongTasks } from './trace';
 
 const HISTORY_TILES = 5000;
 const CPU_SLOWDOWN = 4;
@@ -26,8 +28,18 @@ const WATCH = `(() => {
 type Counts = Record<string, { complete: number }>;
 const credits = async (page: Page) => Object.values((await storedValue<Counts>(page, COUNTRY_KEY)) ?? {}).reduce((n, c) => n + c.complete, 0);
 
-/** Sends a fix and waits for the country credit it brings; the longest task in between, ms. */
-async function creditedFix(context: BrowserContext, page: Page, lat: number, lng: number): Promise<number> {
+/**
+ * Sends a fix and waits for the country credit it brings; the longest task in between, ms, by the
+ * page's long-task observer (which hears of tasks over 50 ms) or by a trace of its main thread (which
+ * times every task, collections included), whichever is longer. BENCH_TRACE=1 prints the long ones.
+ */
+async function creditedFix(cdp: CDPSession, context: BrowserContext, page: Page, label: string, lat: number, lng: number): Promise<number> {
+  const { result, longestMs } = await traceLongTasks(cdp, label, LONG_TASK_MS / 2, () => observedFix(context, page, lat, lng), process.env.BENCH_TRACE === '1');
+  return Math.max(result, longestMs);
+}
+
+/** Sends a fix and waits for the country credit it brings; the longest task the page observed in between, ms. */
+async function observedFix(context: BrowserContext, page: Page, lat: number, lng: number): Promise<number> {
   const before = await credits(page);
   const t0 = await page.evaluate(() => performance.now());
   await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 5 });
@@ -55,9 +67,9 @@ async function run(browser: Parameters<Parameters<typeof withServedApp>[1]>[0]['
     await context.setGeolocation({ latitude: START.lat, longitude: START.lng, accuracy: 5 });
     await page.waitForFunction(() => performance.now() > 8000, undefined, { polling: 250, timeout: 60000 });
     // Beyond the history, a new tile: the first credit of the run, which asks for the outlines.
-    const first = await creditedFix(context, page, START.lat + 0.05, START.lng);
+    const first = await creditedFix(cdp, context, page, 'first credit', START.lat + 0.05, START.lng);
     // A step on, another new tile: an ordinary credit, from the lookup already built.
-    const ordinary = await creditedFix(context, page, START.lat + 0.0505, START.lng);
+    const ordinary = await creditedFix(cdp, context, page, 'ordinary credit', START.lat + 0.0505, START.lng);
     return { first, ordinary };
   } finally {
     await context.close();
@@ -76,7 +88,8 @@ export default async function firstCredit(): Promise<void> {
     console.log(
       `the first country credit of a run, ${HISTORY_TILES} tiles discovered, CPU ${CPU_SLOWDOWN}× slower (median of ${RUNS}): ` +
         `longest task ${first.toFixed(0)} ms, an ordinary discovery's ${ordinary.toFixed(0)} ms ` +
-        `(ratio ${(first / Math.max(1, ordinary)).toFixed(2)}, target at most ${MAX_RATIO} or under ${LONG_TASK_MS} ms)`,
+        `(ratio ${(first / Math.max(1, ordinary)).toFixed(2)}, target at most ${MAX_RATIO} or under ${LONG_TASK_MS} ms; ` +
+        `runs ${runs.map((r) => `${r.first.toFixed(0)}/${r.ordinary.toFixed(0)}`).join(', ')} ms)`,
     );
     if (first >= LONG_TASK_MS && first > MAX_RATIO * ordinary) {
       console.log('TARGET MISSED');

@@ -113,12 +113,16 @@ function scriptIn(profile: CpuProfile, from: number, to: number): string {
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const inclusive = new Map<string, number>();
+  const own = new Map<string, number>();
   let t = profile.startTime;
   let samples = 0;
   profile.samples.forEach((id, i) => {
     t += profile.timeDeltas[i];
     if (t < from || t > to) return;
     samples++;
+    const leaf = byId.get(id)!.callFrame;
+    const leafName = `${leaf.functionName || '(anonymous)'}@${leaf.url.split('/').pop() ?? ''}:${leaf.lineNumber + 1}`;
+    own.set(leafName, (own.get(leafName) ?? 0) + 1);
     const seen = new Set<string>();
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
       const { functionName, url, lineNumber } = byId.get(at)!.callFrame;
@@ -130,5 +134,6 @@ function scriptIn(profile: CpuProfile, from: number, to: number): string {
     }
   });
   const top = [...inclusive].sort((a, b) => a[1] - b[1]).slice(-8).reverse();
-  return `${samples} samples; ${top.map(([n, c]) => `${n} ${c}`).join(', ')}`;
+  const topSelf = [...own].sort((a, b) => a[1] - b[1]).slice(-8).reverse();
+  return `${samples} samples; ${top.map(([n, c]) => `${n} ${c}`).join(', ')}\n      own: ${topSelf.map(([n, c]) => `${n} ${c}`).join(', ')}`;
 }

@@ -6,8 +6,6 @@ import { tileAt } from '../../scripts/core/tiles';
 import { afterFrames, closeAlerts, deliverFix, launchBrowser, newPhoneContext, PHONE, settledBaseLevel, shiftFixTimes, storedValue, trackFixes, watchErrors } from './harness';
 import { storedUnitTiles } from './storedRecords';
 
-/** The map redraws what follows it again this long after a move ends (the game's `SECOND_REFRESH_MS`). */
-const SECOND_REFRESH_MS = 200;
 
 const baseUrl = inject('baseUrl');
 const SHOTS = '/tmp/shots';
@@ -76,39 +74,25 @@ async function arrowCentre(page: Page): Promise<{ x: number; y: number } | undef
   });
 }
 
-/** How far the map's pane is moved across, in pixels (a drag moves it). */
-async function mapPaneX(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const pane = document.querySelector<HTMLElement>('.leaflet-map-pane');
-    const m = /translate3d\(([-\d.]+)px/.exec(pane?.style.transform ?? '');
-    return m ? Number(m[1]) : 0;
-  });
-}
-
 /**
- * The arrow's centre and the map pane's offset across, read in one frame once the pane has stood still
- * for a few frames (a drag's inertia ends on the page's own frames, however slow the machine is).
+ * The arrow's centre and the map pane's offset across, read in the first frame after the map came to
+ * rest: Leaflet has ended its drag and its pan animation, and the pane has not moved since the frame
+ * before (a drag's inertia ends on the page's own frames, however slow the machine is).
  */
 async function arrowOnRestingMap(page: Page): Promise<{ arrowX: number; paneX: number }> {
   return page.evaluate(
-    (secondRefresh) =>
+    () =>
       new Promise<{ arrowX: number; paneX: number }>((resolve, reject) => {
         const pane = document.querySelector<HTMLElement>('.leaflet-map-pane')!;
         const arrow = document.getElementById('player-arrow')!;
         let last = '';
-        let still = 0;
         let left = 600;
-        let restSince = performance.now();
         const frame = () => {
           const now = pane.style.transform;
-          // Inertia's pan animation can move the pane by less than the style's digits show for a few
-          // frames: the map is at rest once Leaflet has ended its drag and its pan animation.
           const animating = pane.classList.contains('leaflet-pan-anim') || document.body.classList.contains('leaflet-dragging');
-          still = now === last && !animating ? still + 1 : 0;
-          if (still === 0) restSince = performance.now();
+          const moved = now !== last;
           last = now;
-          // At rest, and past the map's second redraw after a move ends.
-          if (still < 3 || performance.now() - restSince < secondRefresh + 50) {
+          if (animating || moved) {
             if (--left === 0) reject(new Error(`the map pane never came to rest: ${now}`));
             else requestAnimationFrame(frame);
             return;
@@ -119,8 +103,39 @@ async function arrowOnRestingMap(page: Page): Promise<{ arrowX: number; paneX: n
         };
         requestAnimationFrame(frame);
       }),
-    SECOND_REFRESH_MS,
   );
+}
+
+/** Starts noting the map pane's and the arrow's places across as they are written (see `panSteps`). */
+async function watchPanSteps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const pane = document.querySelector<HTMLElement>('.leaflet-map-pane')!;
+    const arrow = document.getElementById('player-arrow')!;
+    type Write = [time: number, x: number];
+    const seen: { pane: Write[]; arrow: Write[] } = { pane: [], arrow: [] };
+    (window as unknown as { __panSteps: typeof seen }).__panSteps = seen;
+    const x = (transform: string, re: RegExp) => Number(re.exec(transform)?.[1] ?? NaN);
+    new MutationObserver(() => seen.pane.push([performance.now(), x(pane.style.transform, /translate3d\(([-\d.]+)px/)])).observe(pane, { attributeFilter: ['style'] });
+    new MutationObserver(() => seen.arrow.push([performance.now(), x(arrow.style.transform, /translate\(([-\d.]+)px/)])).observe(arrow, { attributeFilter: ['style'] });
+  });
+}
+
+/**
+ * The moves of the map pane noted since `watchPanSteps` but its first (the pan's first step is taken in
+ * the fix's own task, before any frame), and those after which the arrow stood, once the frame's
+ * callbacks had run (a few ms; the next frame is 16 ms away), more than a pixel from where the pane
+ * put the player: `offset` is the arrow's place less the pane's at rest.
+ */
+async function panSteps(page: Page, offset: number): Promise<{ moves: number; stale: string[] }> {
+  return page.evaluate((offset) => {
+    const seen = (window as unknown as { __panSteps: { pane: [number, number][]; arrow: [number, number][] } }).__panSteps;
+    const stale: string[] = [];
+    for (const [t, paneX] of seen.pane.slice(1)) {
+      const drawn = seen.arrow.filter(([a]) => a < t + 6).pop()?.[1] ?? NaN;
+      if (!(Math.abs(drawn - paneX - offset) <= 1)) stale.push(`pane ${paneX} at ${t.toFixed(0)} ms, arrow ${drawn}`);
+    }
+    return { moves: seen.pane.length - 1, stale };
+  }, offset);
 }
 
 async function unitTilesDiscovered(page: Page): Promise<string[]> {
@@ -457,16 +472,27 @@ describe('map screen', () => {
     await waitForZoom(page, 16);
     await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('true');
     // East in steps of about 90 pixels: after a few the player would be off screen without follow.
-    for (let i = 1; i <= 6; i++) {
+    for (let i = 1; i <= 5; i++) {
       await moveTo(context, page, START.latitude, START.longitude + i * 0.002);
       await expect.poll(() => arrowCentre(page)).toEqual(centre);
     }
+    // The pan to the sixth fix: each step of the map's pan animation moves the arrow in the same frame.
+    await watchPanSteps(page);
+    await moveTo(context, page, START.latitude, START.longitude + 6 * 0.002);
+    await expect.poll(() => arrowCentre(page)).toEqual(centre);
+    const followed = await arrowOnRestingMap(page);
+    const steps = await panSteps(page, followed.arrowX - 20 - followed.paneX);
+    expect(steps.moves).toBeGreaterThan(3);
+    expect(steps.stale).toEqual([]);
     expect(await settledZoom(page)).toBe(16);
     await shot(page, 'map-11-following.png');
 
     // A drag ends follow mode: the next fix moves the arrow, not the map. The arrow goes with the map, by as
     // far as the map went (on a busy machine Leaflet's inertia may add a pixel to the 100 dragged).
-    const panePos = await mapPaneX(page);
+    // The last fix's pan is over first: the arrow seen at the centre may still be the one before it.
+    const before = await arrowOnRestingMap(page);
+    expect(before.arrowX).toBe(centre.x);
+    const panePos = before.paneX;
     await drag(page, -100, 0);
     await expect.poll(() => follow.getAttribute('aria-pressed')).toBe('false');
     // Read once the map is at rest, arrow and map in the same frame: the arrow's last redraw came after

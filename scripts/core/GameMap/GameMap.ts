@@ -346,7 +346,13 @@ function buildScreen(deps: GameMapDeps, parts: ScreenParts): MapScreen {
         if (zoom > WORLD_ZOOM) viewChanged();
         wired.rooms?.ladder.animationEnded(zoom);
       },
-      moved: viewChanged,
+      moved(inFrame) {
+        viewChanged();
+        // A step of a pan animation moves the map in a frame callback asked for before the redraw's
+        // own, which then ran before the next step in every other frame and drew the arrow and the
+        // sprites a step behind the map: drawn here, they go with the map in each frame.
+        if (inFrame) parts.redraws.flush();
+      },
       moveEnded() {
         viewChanged();
         deps.timers.setTimeout(viewChanged, SECOND_REFRESH_MS);
@@ -380,6 +386,7 @@ function addLayers(deps: GameMapDeps, parts: ScreenParts, view: MapView): void {
         painting.onBaseLoaded(image);
         parts.baseTileLoaded();
       },
+      deferTileUpdates: (run) => void deps.timers.setTimeout(run, 0),
     }),
   );
   view.showCommunityLayer(community.isEnabled());

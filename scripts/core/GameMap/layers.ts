@@ -21,10 +21,38 @@ export interface RasterLayerOptions {
 // The class Leaflet gives an image once it has loaded (GridLayer._tileReady), just before "tileload".
 const LOADED_CLASS = 'leaflet-tile-loaded';
 
+/** Runs a layer's bringing in of tiles in a task of its own (a timer of 0 ms, in the browser). */
+export type DeferTask = (run: () => void) => void;
+
+// Leaflet's own handler of a map come to rest (GridLayer._onMoveEnd): it makes the tiles the new view
+// lacks and drops those it left.
+function gridMoveEnd(layer: L.GridLayer): void {
+  (L.GridLayer.prototype as unknown as { _onMoveEnd(this: L.GridLayer): void })._onMoveEnd.call(layer);
+}
+
+/**
+ * A layer's tiles for a map come to rest, brought in by `defer` when it is set: every layer's
+ * otherwise run in the one task where the move ended, with the frame's whole drawing after them
+ * (some 80 ms on a phone for a jump that renews every tile). Requests made while one waits are one.
+ */
+function moveEnded(layer: L.GridLayer, state: { defer: DeferTask | undefined; waiting: boolean }): void {
+  if (!state.defer) {
+    gridMoveEnd(layer);
+    return;
+  }
+  if (state.waiting) return;
+  state.waiting = true;
+  state.defer(() => {
+    state.waiting = false;
+    gridMoveEnd(layer);
+  });
+}
+
 /** A raster layer that keeps track of the images it holds, by key and by image. */
 export class RasterTileLayer extends L.TileLayer implements HeldRasterTiles<HTMLImageElement> {
   private readonly keyByImage = new Map<HTMLImageElement, TileKey>();
   private readonly imageByZoomKey = new Map<string, HTMLImageElement>();
+  private readonly moveEnd = { defer: undefined as DeferTask | undefined, waiting: false };
 
   constructor(urlTemplate: string, { id, token, minZoom, maxZoom, className, zIndex }: RasterLayerOptions) {
     // Leaflet fills `{name}` from the options and calls a function option with the tile's data,
@@ -89,6 +117,16 @@ export class RasterTileLayer extends L.TileLayer implements HeldRasterTiles<HTML
   get heldCount(): number {
     return this.keyByImage.size;
   }
+
+  /** Has the layer bring in its tiles for a map come to rest in a task of its own, after the move's. */
+  deferTileUpdates(defer: DeferTask): void {
+    this.moveEnd.defer = defer;
+  }
+
+  // Leaflet registers this on the map by name, so an override is heard (GridLayer.getEvents).
+  protected _onMoveEnd(): void {
+    moveEnded(this, this.moveEnd);
+  }
 }
 
 export type CanvasCreated = (canvas: HTMLCanvasElement & TileCanvas, tile: TilePoint, zoom: number) => void;
@@ -111,6 +149,17 @@ export class CanvasTileLayer extends L.GridLayer {
       tile.style.top = `${at.y}px`;
       onCanvas(tile, { x: coords.x, y: coords.y }, coords.z);
     });
+  }
+
+  private readonly moveEnd = { defer: undefined as DeferTask | undefined, waiting: false };
+
+  /** Has the layer bring in its canvases for a map come to rest in a task of its own, after the move's. */
+  deferTileUpdates(defer: DeferTask): void {
+    this.moveEnd.defer = defer;
+  }
+
+  protected _onMoveEnd(): void {
+    moveEnded(this, this.moveEnd);
   }
 
   protected override createTile(): HTMLElement {

@@ -10,7 +10,7 @@ import { tileAt, unproject } from '../tiles';
 import type { CountryProperties, LatLng, TileBounds, TilePoint } from '../types';
 import { reloadBounceZoom } from './ladder';
 import { createLeafletMap, gameRasterLayer, LAYER_Z, SATELLITE_ID, type FirstView } from './firstView';
-import { CanvasTileLayer, type CanvasCreated, type RasterTileLayer } from './layers';
+import { CanvasTileLayer, type CanvasCreated, type DeferTask, type RasterTileLayer } from './layers';
 import type { HeldRasterTiles } from './painting';
 import type { CountryStyle } from './worldView';
 
@@ -23,7 +23,11 @@ export interface MapViewEvents {
   zoomStarted(): void;
   /** A zoom animation (or an unanimated zoom change) ended at `zoom`. */
   zoomEnded(zoom: number): void;
-  moved(): void;
+  /**
+   * The view moved; `inFrame`: by a step of Leaflet's pan animation, which runs in a frame callback
+   * of its own (what follows the map is then best drawn at once, in that same frame).
+   */
+  moved(inFrame: boolean): void;
   moveEnded(): void;
   /** A tap on the map outside any country shape. */
   tapped(): void;
@@ -56,6 +60,12 @@ export interface LayerStackOptions {
   onCommunityCanvas: CanvasCreated;
   onSatelliteLoaded(image: HTMLImageElement): void;
   onBaseLoaded(image: HTMLImageElement): void;
+  /**
+   * Where given, the base, satellite and discovery layers bring in their tiles for a map come to rest
+   * each in a task of its own, after the move's last step (a jump renews every tile of every layer at
+   * once, and the walk's pans end with a strip of new tiles).
+   */
+  deferTileUpdates?: DeferTask;
 }
 
 export interface RasterPair {
@@ -257,7 +267,9 @@ function listen(map: L.Map, events: MapViewEvents, setZooming: (zooming: boolean
   });
   map.on('popupclose', () => events.popupClosed());
   map.on('click', () => events.tapped());
-  map.on('move', () => events.moved());
+  // A pan animation steps in frame callbacks only (its first step aside, in the task that starts it).
+  const panAnimating = () => (map as unknown as { _panAnim?: { _inProgress?: boolean } })._panAnim?._inProgress === true;
+  map.on('move', () => events.moved(panAnimating()));
   map.on('moveend', () => events.moveEnded());
   map.on('dragstart', () => events.dragStarted());
   map.on('resize', () => events.resized?.());
@@ -302,6 +314,11 @@ function addLayerStack(
   // no longer styles, lays out and composites a layer of them at every frame and zoom (they still load).
   const satelliteEl = satellite.getContainer();
   if (satelliteEl) satelliteEl.style.display = 'none';
+  if (options.deferTileUpdates) {
+    base.deferTileUpdates(options.deferTileUpdates);
+    satellite.deferTileUpdates(options.deferTileUpdates);
+    discovery.deferTileUpdates(options.deferTileUpdates);
+  }
   discovery.addTo(map);
   return { satellite, base, community };
 }
