@@ -321,6 +321,7 @@ async function discoveries(context: BrowserContext): Promise<number> {
       await page.waitForFunction((n) => (window as unknown as { samples: number[] }).samples.length > n, seen, { timeout: 5000 }).catch(() => undefined);
     }
     const all = await page.evaluate(() => (window as unknown as { samples: number[] }).samples);
+    if (process.env.BENCH_TRACE === '1') console.log(`  discoveries (ms): ${all.slice(3).map((ms) => ms.toFixed(1)).join(', ')}`);
     return median(all.slice(3));
   } finally {
     await page.close();
@@ -340,7 +341,8 @@ async function discovery(browser: Browser, url: string, sparse: Map<string, stri
   const [empty, full] = results;
   check(
     full / empty <= DISCOVERY_TARGET,
-    `discovery up to its commit and the next frame at ${TILES} spread tiles: ${(full / empty).toFixed(2)}× the empty history (median of ${DISCOVERIES}; target at most ${DISCOVERY_TARGET})`,
+    `discovery up to its commit and the next frame at ${TILES} spread tiles: ${(full / empty).toFixed(2)}× the empty history ` +
+      `(${full.toFixed(1)} ms against ${empty.toFixed(1)} ms, median of ${DISCOVERIES}; target at most ${DISCOVERY_TARGET})`,
   );
 }
 

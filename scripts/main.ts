@@ -15,6 +15,7 @@ import { createFirebase } from './core/Firebase';
 import { createGameMap } from './core/GameMap/GameMap';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
 import { createExplorer } from './core/Explorer/Explorer';
+import { createForegroundGate, type ForegroundGate } from './core/foregroundGate';
 import { createJournalView, type JournalCountry } from './core/Explorer/journalView';
 import { initMeasuresView } from './core/Explorer/measuresView';
 import { createPlayerStats } from './core/PlayerStats/PlayerStats';
@@ -133,11 +134,13 @@ export async function boot(first?: FirstView): Promise<Handles> {
   const analytics = startAnalytics();
   const unreadable: Unreadable = { keys: new Set() };
   const { store, storage } = await openStorage(ports, analytics, unreadable);
-  const locationProvider = await openLocation(ports, store, storage, handles);
+  // Work over the whole history gives way to each fix, from its arrival to its commit and frame.
+  const foreground = createForegroundGate(ports.timers);
+  const locationProvider = await openLocation(ports, store, storage, handles, foreground);
   // Each step in a task of its own, so that the page draws and answers touches in between: together
   // they hold a slow phone's thread for a quarter of a second.
   await nextTask(ports.timers);
-  const game = createGameModules(ports, store, storage, analytics);
+  const game = createGameModules(ports, store, storage, analytics, foreground);
   await nextTask(ports.timers);
   readFirstPieces(ports.doc, game.playerMapData, locationProvider.getLocationData());
   await nextTask(ports.timers);
@@ -215,21 +218,37 @@ function storedPosition(text: string | null): LatLng {
   return defaultLocation();
 }
 
-/** A position service whose fixes wait for the stored map they may change (see `gateFixes`). */
-function gatedPosition(service: PositionService, store: Store): PositionService {
+/**
+ * A position service whose fixes wait for the stored map they may change (see `gateFixes`), and hold
+ * the foreground from their arrival until their writes have committed and the next frame has run.
+ */
+function gatedPosition(service: PositionService, store: Store, foreground: ForegroundGate, win: Window): PositionService {
   return {
     watch(onFix, onError, options) {
       const positionOf = ({ latitude, longitude }: RawPosition) =>
         typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude) && Number.isFinite(longitude)
           ? { lat: latitude, lng: longitude }
           : undefined;
-      service.watch(gateFixes(store.deferred, positionOf, onFix, (error) => console.error(error)), onError, options);
+      const gated = gateFixes(store.deferred, positionOf, onFix, (error) => console.error(error));
+      service.watch(
+        (fix) => {
+          const end = foreground.begin();
+          try {
+            gated(fix);
+          } finally {
+            // A hidden page draws no frame: its hold ends with the commit.
+            void store.flush().finally(() => (win.document.visibilityState === 'hidden' ? end() : win.requestAnimationFrame(end)));
+          }
+        },
+        onError,
+        options,
+      );
     },
   };
 }
 
 /** Picks the position source (the device's, or the simulated walk where the build and page ask for it) and creates the location provider over it. */
-async function openLocation({ win, doc, nav, clock, timers, random }: Ports, store: Store, storage: Storage, handles: Handles) {
+async function openLocation({ win, doc, nav, clock, timers, random }: Ports, store: Store, storage: Storage, handles: Handles, foreground: ForegroundGate) {
   // The simulated walk exists only in builds that carry it (the embedded default); elsewhere this block
   // and the simulated source are left out of the bundle.
   let positionService: PositionService = browserPosition(nav.geolocation);
@@ -258,7 +277,7 @@ async function openLocation({ win, doc, nav, clock, timers, random }: Ports, sto
 
   const locationProvider = createLocationProvider({
     storage,
-    position: gatedPosition(positionService, store),
+    position: gatedPosition(positionService, store, foreground, win),
     compass: browserCompass(win),
     onObserverError: (error) => console.error('a location observer failed:', error),
   });
@@ -279,13 +298,13 @@ function appAddress(win: Window): string {
 }
 
 /** The player's modules, in dependency order: config, records, stats, sharing, achievements, settings, quests. */
-function createGameModules({ win, doc, clock, timers, random, kit }: Ports, store: Store, storage: Storage, analytics: Analytics) {
+function createGameModules({ win, doc, clock, timers, random, kit }: Ports, store: Store, storage: Storage, analytics: Analytics, foreground: ForegroundGate) {
   const config = createConfig({ storage, clock, random, defaultToken: env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   const utils = createUtils();
   const playerMapData = createPlayerMapData({ storage, clock, allPiecesRead: () => store.deferred.whenComplete() });
   // Every piece the store reads from now on (fetched for a fix, or in the background) counts at once.
   store.deferred.listen((keys) => playerMapData.onPiecesArrived(keys.map(pieceIdOfKey).filter((id): id is string => id !== undefined)));
-  const explorer = createExplorer({ pyramid: playerMapData, timers, clock, now: () => win.performance.now() });
+  const explorer = createExplorer({ pyramid: playerMapData, timers, clock, now: () => win.performance.now(), pace: foreground.whenFree });
   const playerStats = createPlayerStats({ storage, clock, timers, doc });
   const facebook = createFacebook({
     analytics,

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { createTileSet } from '../../../../scripts/core/Explorer/tileSet';
+
+describe('tile set', () => {
+  it('gives each tile the index it was added at, through its growth, and knows no other tile', () => {
+    let seed = 5;
+    const random = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed / 2 ** 32;
+    };
+    const set = createTileSet();
+    const reference = new Map<string, number>();
+    // Lone tiles far apart, runs of neighbours, repeats, and the world's edges (0 and 2^18 − 1).
+    const tiles: [number, number][] = [[0, 0], [262_143, 262_143], [0, 262_143]];
+    for (let i = 0; i < 3000; i++) tiles.push([Math.floor(random() * 2 ** 18), Math.floor(random() * 2 ** 18)]);
+    for (let i = 0; i < 3000; i++) tiles.push([70_000 + (i % 60), 40_000 + Math.floor(i / 60)]);
+    for (let i = 0; i < 500; i++) tiles.push(tiles[Math.floor(random() * tiles.length)]);
+    for (const [x, y] of tiles) {
+      const known = reference.get(`${x}:${y}`);
+      const index = set.add(x, y);
+      if (known === undefined) {
+        expect(index).toBe(reference.size);
+        reference.set(`${x}:${y}`, index);
+      } else expect(index).toBe(-1);
+    }
+    expect(set.count()).toBe(reference.size);
+    for (const [key, index] of reference) {
+      const [x, y] = key.split(':').map(Number);
+      expect(set.indexOf(x, y)).toBe(index);
+      expect([set.x(index), set.y(index)]).toEqual([x, y]);
+    }
+    for (const [x, y] of [[-1, 0], [0, -1], [70_060, 40_000], [262_144, 0], [1, 1]]) expect(set.indexOf(x, y)).toBe(-1);
+  });
+
+  it('keeps its tiles and their indices when room is made for more', () => {
+    const set = createTileSet();
+    for (let i = 0; i < 600; i++) set.add(i * 7, i);
+    set.reserve(5000);
+    set.reserve(10); // less than it holds: nothing changes
+    for (let i = 0; i < 600; i++) expect(set.indexOf(i * 7, i)).toBe(i);
+    expect(set.add(5, 5)).toBe(600);
+    expect(set.count()).toBe(601);
+  });
+});
