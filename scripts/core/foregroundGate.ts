@@ -10,8 +10,11 @@ export const LONGEST_HOLD_MS = 2000;
 export interface ForegroundGate {
   /** Marks foreground work as begun; returns its end (a second call does nothing). */
   begin(): () => void;
-  /** Runs `fn` in a task of its own once no foreground work is pending. */
-  whenFree(fn: () => void): void;
+  /**
+   * Runs `fn` in a task of its own once no foreground work is pending, with the time it may take (the
+   * idle time left before the next frame, where the page says so; Infinity where it does not).
+   */
+  whenFree(fn: (budgetMs: number) => void): void;
   /** Whether foreground work is pending. */
   busy(): boolean;
 }
@@ -19,28 +22,28 @@ export interface ForegroundGate {
 export interface ForegroundGateOptions {
   /** How long one hold may keep background work waiting, in ms. */
   longestHoldMs?: number;
-  /** Runs a function in a task of its own; absent: after a timer of 0 ms. */
-  nextTask?: (fn: () => void) => void;
+  /** Runs a function in a task of its own, with the time it may take; absent: after a timer of 0 ms, with no bound. */
+  nextTask?: (fn: (budgetMs: number) => void) => void;
 }
 
 /** Creates a gate with nothing pending. */
 export function createForegroundGate(
   timers: Timers,
-  { longestHoldMs = LONGEST_HOLD_MS, nextTask = (fn) => void timers.setTimeout(fn, 0) }: ForegroundGateOptions = {},
+  { longestHoldMs = LONGEST_HOLD_MS, nextTask = (fn) => void timers.setTimeout(() => fn(Infinity), 0) }: ForegroundGateOptions = {},
 ): ForegroundGate {
   let holds = 0;
   let scheduled = false;
-  const waiting: (() => void)[] = [];
+  const waiting: ((budgetMs: number) => void)[] = [];
 
   // One waiting function per task, and only while nothing holds the gate: a task that finds the gate
   // held leaves the queue as it is, for the hold's end.
   function release(): void {
     if (scheduled || holds > 0 || waiting.length === 0) return;
     scheduled = true;
-    nextTask(() => {
+    nextTask((budgetMs) => {
       scheduled = false;
       if (holds > 0) return;
-      (waiting.shift() as () => void)();
+      (waiting.shift() as (budgetMs: number) => void)(budgetMs);
       release();
     });
   }

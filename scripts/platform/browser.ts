@@ -28,6 +28,17 @@ export function browserTimers(win: Window): Timers {
   };
 }
 
+/**
+ * Runs background work in the page's idle time (`requestIdleCallback`), handing it the time left
+ * before the next frame is due: a slice then never holds a frame or a task that waits. A callback
+ * still waiting after `timeoutMs` runs as a task of its own, with `fallbackMs` to spend. Where the
+ * browser has no idle callbacks, after a timer of 0 ms, with no bound.
+ */
+export function browserIdleTask(win: Window, timeoutMs: number, fallbackMs: number): (fn: (budgetMs: number) => void) => void {
+  if (typeof win.requestIdleCallback !== 'function') return (fn) => void win.setTimeout(() => fn(Infinity), 0);
+  return (fn) => void win.requestIdleCallback((deadline) => fn(deadline.didTimeout ? fallbackMs : deadline.timeRemaining()), { timeout: timeoutMs });
+}
+
 /** Math.random. */
 export function browserRandom(): Random {
   return { random: () => Math.random() };

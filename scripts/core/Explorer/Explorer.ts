@@ -47,10 +47,11 @@ export interface ExplorerDeps {
   /** The calendar the discoveries are counted by; absent: the device's own. */
   dayOf?: DayOf;
   /**
-   * Runs the next slice of work over the history in a task of its own, once the page is free for it
-   * (a fix being handled comes first); absent: after a timer of 0 ms.
+   * Runs the next slice of work over the history in a task of its own, once the page is free for it (a
+   * fix being handled comes first), with the time the slice may take at most (it takes no more than
+   * `REBUILD_SLICE_MS` in any case); absent: after a timer of 0 ms.
    */
-  pace?: (slice: () => void) => void;
+  pace?: (slice: (budgetMs: number) => void) => void;
 }
 
 export interface Explorer {
@@ -87,7 +88,7 @@ export interface Explorer {
 const BLOCK_ROWS = 2 ** 14;
 
 /** Creates the module; nothing is read before `init`. */
-export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalendar(), pace = (fn) => void timers.setTimeout(fn, 0) }: ExplorerDeps): Explorer {
+export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalendar(), pace = (fn) => void timers.setTimeout(() => fn(REBUILD_SLICE_MS), 0) }: ExplorerDeps): Explorer {
   const grids = new Map<MeasureZoom, GridMeasures>(MEASURE_ZOOMS.map((zoom) => [zoom, createGridMeasures(zoom)]));
   const grid = (zoom: MeasureZoom) => grids.get(zoom) as GridMeasures;
   const units = grid(18);
@@ -193,11 +194,13 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
     grid(14).addInOrder(block.x, block.y);
   }
 
-  function slice(): void {
-    const until = now() + REBUILD_SLICE_MS;
-    while (done < blocks.length && now() < until) {
+  /** Reads zoom-14 tiles for the time given (one at least), up to `REBUILD_SLICE_MS`. */
+  function slice(budgetMs: number): void {
+    const until = now() + Math.min(REBUILD_SLICE_MS, budgetMs);
+    while (done < blocks.length) {
       const code = blocks[done++];
       rebuildBlock({ x: code % BLOCK_ROWS, y: Math.floor(code / BLOCK_ROWS) });
+      if (now() >= until) break;
     }
     if (done < blocks.length) {
       pace(slice);
@@ -224,10 +227,10 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       return;
     }
     findingCountries = true;
-    const step = () => {
-      const until = now() + REBUILD_SLICE_MS;
+    const step = (budgetMs: number) => {
+      const until = now() + Math.min(REBUILD_SLICE_MS, budgetMs);
       const reps = zoom16.count();
-      while (repsLookedUp < reps && now() < until) {
+      for (let first = true; repsLookedUp < reps && (first || now() < until); first = false) {
         const end = Math.min(reps, repsLookedUp + 256);
         for (let i = repsLookedUp; i < end; i++) {
           const properties = find(unitTileCentre(zoom16.x(i) * 4 + (repCell[i] & 3), zoom16.y(i) * 4 + (repCell[i] >> 2)));
@@ -245,7 +248,7 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       answer();
       for (const fn of afterCountries.splice(0)) fn();
     };
-    step();
+    step(REBUILD_SLICE_MS);
   }
 
   return {

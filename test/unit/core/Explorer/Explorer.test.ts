@@ -134,7 +134,7 @@ describe('Explorer', () => {
     const runTasks = (n: number) => {
       for (let i = 0; i < n && tasks.length > 0; i++) (tasks.shift() as () => void)();
     };
-    const gate = createForegroundGate(time.timers, { nextTask: (fn) => tasks.push(fn) });
+    const gate = createForegroundGate(time.timers, { nextTask: (fn) => tasks.push(() => fn(Infinity)) });
     let clockReads = 0;
     const explorer = createExplorer({ pyramid: pmd, timers: time.timers, clock: time.clock, now: () => clockReads++, dayOf: utcDay, pace: gate.whenFree });
     explorer.init();
