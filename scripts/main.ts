@@ -306,7 +306,7 @@ function createGameModules({ win, doc, clock, timers, random, kit }: Ports, stor
   const playerMapData = createPlayerMapData({ storage, clock, allPiecesRead: () => store.deferred.whenComplete() });
   // Every piece the store reads from now on (fetched for a fix, or in the background) counts at once.
   store.deferred.listen((keys) => playerMapData.onPiecesArrived(keys.map(pieceIdOfKey).filter((id): id is string => id !== undefined)));
-  const explorer = createExplorer({ pyramid: playerMapData, timers, clock, now: () => win.performance.now(), pace: foreground.whenFree });
+  const explorer = createExplorer({ pyramid: playerMapData, timers, clock, now: () => win.performance.now(), pace: (slice) => foreground.whenFree(slice) });
   const playerStats = createPlayerStats({ storage, clock, timers, doc });
   const facebook = createFacebook({
     analytics,

@@ -136,7 +136,7 @@ describe('Explorer', () => {
     };
     const gate = createForegroundGate(time.timers, { nextTask: (fn) => tasks.push(() => fn(Infinity)) });
     let clockReads = 0;
-    const explorer = createExplorer({ pyramid: pmd, timers: time.timers, clock: time.clock, now: () => clockReads++, dayOf: utcDay, pace: gate.whenFree });
+    const explorer = createExplorer({ pyramid: pmd, timers: time.timers, clock: time.clock, now: () => clockReads++, dayOf: utcDay, pace: (slice) => gate.whenFree(slice) });
     explorer.init();
     runTasks(3); // the list of zoom-14 tiles, then two slices
     const part = explorer.progress();
