@@ -122,14 +122,7 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       return;
     }
     const slot = zoom16.add(x >> 2, y >> 2);
-    if (slot === repAt.length) {
-      const cells = new Uint8Array(slot * 2);
-      cells.set(repCell);
-      repCell = cells;
-      const times = new Float64Array(slot * 2);
-      times.set(repAt);
-      repAt = times;
-    }
+    if (slot === repAt.length) reserveReps(slot + 1);
     repCell[slot] = cell;
     repAt[slot] = at;
   }
@@ -138,10 +131,12 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   function reserveReps(n: number): void {
     zoom16.reserve(n);
     if (n <= repAt.length) return;
-    const cells = new Uint8Array(n);
+    let length = repAt.length;
+    while (length < n) length *= 2;
+    const cells = new Uint8Array(length);
     cells.set(repCell);
     repCell = cells;
-    const times = new Float64Array(n);
+    const times = new Float64Array(length);
     times.set(repAt);
     repAt = times;
   }

@@ -54,31 +54,38 @@ export interface GridMeasures {
   squareGrowth(): GridTile[];
 }
 
+/** Slots per page of the union-find (see below). */
+const PAGE_SHIFT = 12;
+const PAGE_MASK = (1 << PAGE_SHIFT) - 1;
+
 /** Creates the measures of an empty grid at `zoom`. */
 export function createGridMeasures(zoom: number): GridMeasures {
   // The visited tiles, each at a slot in the order added (see tileSet.ts).
   const tiles = createTileSet();
   // Union-find over cluster tiles, per slot: 0 for a visited tile that is not (yet) a cluster tile,
-  // −size for the root of a cluster, parent slot + 1 for the others.
-  let parent = new Int32Array(1024);
+  // −size for the root of a cluster, parent slot + 1 for the others. Kept in pages of slots, each made
+  // at its first cluster tile: a history spread over a continent has next to none.
+  const pages: (Int32Array | undefined)[] = [];
+  const parentOf = (slot: number): number => pages[slot >> PAGE_SHIFT]?.[slot & PAGE_MASK] ?? 0;
+  const setParent = (slot: number, value: number): void => {
+    let page = pages[slot >> PAGE_SHIFT];
+    if (!page) pages[slot >> PAGE_SHIFT] = page = new Int32Array(PAGE_MASK + 1);
+    page[slot & PAGE_MASK] = value;
+  };
   // During a rebuild: the side of the largest square whose bottom-right tile is the slot.
   let endingHere: Uint16Array | undefined = new Uint16Array(1024);
   const best: SquareMeasure = { side: 0, x: 0, y: 0 };
   let bestCluster = -1; // root slot of the largest cluster
   let bestClusterSize = 0;
 
-  /** Makes room for `n` slots in the arrays kept beside the tiles. */
+  /** Makes room for `n` slots in the rebuild's counts. */
   function reserve(n: number): void {
-    if (n <= parent.length) return;
-    let length = parent.length;
+    if (!endingHere || n <= endingHere.length) return;
+    let length = endingHere.length;
     while (length < n) length *= 2;
-    const widen = <T extends Int32Array | Uint16Array>(a: T, make: (n: number) => T): T => {
-      const b = make(length);
-      b.set(a);
-      return b;
-    };
-    parent = widen(parent, (k) => new Int32Array(k));
-    if (endingHere) endingHere = widen(endingHere, (k) => new Uint16Array(k));
+    const wider = new Uint16Array(length);
+    wider.set(endingHere);
+    endingHere = wider;
   }
 
   const slotOf = (x: number, y: number): number => tiles.indexOf(x, y);
@@ -87,11 +94,11 @@ export function createGridMeasures(zoom: number): GridMeasures {
   /** The root of a cluster tile's cluster; the path to it is halved on the way. */
   function find(a: number): number {
     for (;;) {
-      const up = parent[a];
+      const up = parentOf(a);
       if (up < 0) return a;
-      const above = parent[up - 1];
+      const above = parentOf(up - 1);
       if (above < 0) return up - 1;
-      parent[a] = above;
+      setParent(a, above);
       a = above - 1;
     }
   }
@@ -100,10 +107,10 @@ export function createGridMeasures(zoom: number): GridMeasures {
     let ra = find(a);
     let rb = find(b);
     if (ra === rb) return;
-    if (parent[ra] > parent[rb]) [ra, rb] = [rb, ra]; // the larger cluster (its −size the smaller) stays root
-    const size = -parent[ra] - parent[rb];
-    parent[rb] = ra + 1;
-    parent[ra] = -size;
+    if (parentOf(ra) > parentOf(rb)) [ra, rb] = [rb, ra]; // the larger cluster (its −size the smaller) stays root
+    const size = -parentOf(ra) - parentOf(rb);
+    setParent(rb, ra + 1);
+    setParent(ra, -size);
     if (size > bestClusterSize) {
       bestClusterSize = size;
       bestCluster = ra;
@@ -119,18 +126,18 @@ export function createGridMeasures(zoom: number): GridMeasures {
 
   /** Makes the visited tile at `slot` a cluster tile when its four neighbours are visited. */
   function tryCluster(slot: number): void {
-    if (parent[slot] !== 0) return;
+    if (parentOf(slot) !== 0) return;
     const x = tiles.x(slot);
     const y = tiles.y(slot);
     for (const [dx, dy] of NEIGHBOURS) if (!has(x + dx, y + dy)) return;
-    parent[slot] = -1;
+    setParent(slot, -1);
     if (bestClusterSize === 0) {
       bestClusterSize = 1;
       bestCluster = slot;
     }
     for (const [dx, dy] of NEIGHBOURS) {
       const n = slotOf(x + dx, y + dy);
-      if (parent[n] !== 0) union(slot, n);
+      if (parentOf(n) !== 0) union(slot, n);
     }
   }
 
@@ -138,7 +145,6 @@ export function createGridMeasures(zoom: number): GridMeasures {
     const slot = tiles.add(x, y);
     if (slot < 0) return -1;
     reserve(slot + 1);
-    parent[slot] = 0;
     tryCluster(slot);
     for (const [dx, dy] of NEIGHBOURS) {
       const n = slotOf(x + dx, y + dy);
@@ -258,7 +264,7 @@ export function createGridMeasures(zoom: number): GridMeasures {
         out.push({ x, y });
         for (const [dx, dy] of NEIGHBOURS) {
           const n = slotOf(x + dx, y + dy);
-          if (n >= 0 && parent[n] !== 0 && !seen.has(n)) {
+          if (n >= 0 && parentOf(n) !== 0 && !seen.has(n)) {
             seen.add(n);
             queue.push(n);
           }
