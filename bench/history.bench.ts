@@ -311,6 +311,7 @@ async function discoveries(context: BrowserContext): Promise<number> {
     await page.goto(BASE_URL);
     await page.waitForSelector('html[data-history-read="true"]', { timeout: 180000 });
     await page.waitForLoadState('networkidle');
+    if (process.env.HISTORY_SETTLE_S) await page.waitForTimeout(Number(process.env.HISTORY_SETTLE_S) * 1000);
     // East from the start, one unit tile per step; the first steps also build the country lookup.
     const home = tileAt(START, 18);
     const samples = () => page.evaluate(() => (window as unknown as { samples: number[] }).samples.length);

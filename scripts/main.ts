@@ -137,7 +137,7 @@ export async function boot(first?: FirstView): Promise<Handles> {
   const { store, storage } = await openStorage(ports, analytics, unreadable);
   // Work over the whole history runs in idle time, and gives way to each fix from its arrival to its
   // commit and frame.
-  const foreground = createForegroundGate(ports.timers, { nextTask: browserIdleTask(win, IDLE_TIMEOUT_MS, IDLE_FALLBACK_MS) });
+  const foreground = createForegroundGate(ports.timers, { nextTask: browserIdleTask(win, IDLE_SLICES) });
   const locationProvider = await openLocation(ports, store, storage, handles, foreground);
   // Each step in a task of its own, so that the page draws and answers touches in between: together
   // they hold a slow phone's thread for a quarter of a second.
@@ -695,9 +695,11 @@ function createLaterQueue(timers: Timers): { add: (fn: () => void) => void; run:
 
 /** How often an open journal asks again for the country outlines while the map has none, in ms. */
 const COUNTRY_RETRY_MS = 3000;
-/** How long background work waits for idle time before it runs as a task all the same, in ms. */
-const IDLE_TIMEOUT_MS = 250;
-/** How long such a slice may take, in ms. */
-const IDLE_FALLBACK_MS = 4;
+/**
+ * Background work's slices of idle time, in ms: how long one takes at most, how much time before a
+ * frame it leaves free (for a fix's handling and commit), and how long it waits for idle time before
+ * it runs as a task all the same.
+ */
+const IDLE_SLICES = { sliceMs: 2, headroomMs: 6, timeoutMs: 250 };
 /** How long after the page is up the explorer starts reading the history, in ms. */
 const EXPLORER_REBUILD_DELAY_MS = 1500;

@@ -29,14 +29,16 @@ export function browserTimers(win: Window): Timers {
 }
 
 /**
- * Runs background work in the page's idle time (`requestIdleCallback`), handing it the time left
- * before the next frame is due: a slice then never holds a frame or a task that waits. A callback
- * still waiting after `timeoutMs` runs as a task of its own, with `fallbackMs` to spend. Where the
- * browser has no idle callbacks, after a timer of 0 ms, with no bound.
+ * Runs background work in the page's idle time (`requestIdleCallback`), in slices of at most
+ * `sliceMs` that end `headroomMs` before the next frame is due: a fix that comes while one runs waits
+ * little, and is handled and its writes committed before that frame rather than behind it. A callback
+ * still waiting after `timeoutMs` runs as a task of its own, for `sliceMs`. Where the browser has no
+ * idle callbacks, after a timer of 0 ms, with no bound.
  */
-export function browserIdleTask(win: Window, timeoutMs: number, fallbackMs: number): (fn: (budgetMs: number) => void) => void {
+export function browserIdleTask(win: Window, { timeoutMs, headroomMs, sliceMs }: { timeoutMs: number; headroomMs: number; sliceMs: number }): (fn: (budgetMs: number) => void) => void {
   if (typeof win.requestIdleCallback !== 'function') return (fn) => void win.setTimeout(() => fn(Infinity), 0);
-  return (fn) => void win.requestIdleCallback((deadline) => fn(deadline.didTimeout ? fallbackMs : deadline.timeRemaining()), { timeout: timeoutMs });
+  return (fn) =>
+    void win.requestIdleCallback((deadline) => fn(deadline.didTimeout ? sliceMs : Math.min(sliceMs, deadline.timeRemaining() - headroomMs)), { timeout: timeoutMs });
 }
 
 /** Math.random. */
