@@ -1,7 +1,9 @@
 // A set of tiles of one grid, each with an index in the order added: a hash table over typed arrays
 // (open addressing, linear probing, at most half full). A history spread over a continent is mostly
 // lone tiles, and a tile then costs some 16 bytes, none of them an object for the collector to trace;
-// a walker's dense ground costs the same per tile, with no block of cells to fill.
+// a walker's dense ground costs the same per tile, with no block of cells to fill. The table is in
+// parts that grow one at a time, so that no growth moves every tile in one go (half a million of
+// them hold a slow phone's thread for some 80 ms).
 
 /** The tiles of a set and their indices. */
 export interface TileSet {
@@ -20,6 +22,10 @@ export interface TileSet {
 }
 
 const FIRST_CAPACITY = 512;
+/** The parts of the table, by the top bits of the hash. */
+const PART_BITS = 6;
+const PARTS = 1 << PART_BITS;
+const FIRST_PART_SLOTS = 16;
 
 /** The table's slot for a tile: its coordinates mixed, so that neighbours do not fill a run of slots. */
 function hashOf(x: number, y: number): number {
@@ -33,15 +39,18 @@ function hashOf(x: number, y: number): number {
 export function createTileSet(): TileSet {
   let xs = new Int32Array(FIRST_CAPACITY);
   let ys = new Int32Array(FIRST_CAPACITY);
-  // Per slot: the tile's index + 1, 0 for none; twice as many slots as the tiles' capacity.
-  let table = new Int32Array(FIRST_CAPACITY * 2);
-  let mask = table.length - 1;
+  // Per part and slot: the tile's index + 1, 0 for none; each part at most half full.
+  const parts: Int32Array[] = Array.from({ length: PARTS }, () => new Int32Array(FIRST_PART_SLOTS));
+  const filled = new Int32Array(PARTS);
   let size = 0;
 
   function indexOf(x: number, y: number): number {
-    let at = hashOf(x, y) & mask;
+    const h = hashOf(x, y);
+    const part = parts[h >>> (32 - PART_BITS)];
+    const mask = part.length - 1;
+    let at = h & mask;
     for (;;) {
-      const entry = table[at];
+      const entry = part[at];
       if (entry === 0) return -1;
       const i = entry - 1;
       if (xs[i] === x && ys[i] === y) return i;
@@ -49,13 +58,21 @@ export function createTileSet(): TileSet {
     }
   }
 
-  function place(i: number): void {
-    let at = hashOf(xs[i], ys[i]) & mask;
-    while (table[at] !== 0) at = (at + 1) & mask;
-    table[at] = i + 1;
+  /** Gives a part `slots` slots (a power of two), its tiles placed again. */
+  function resize(p: number, slots: number): void {
+    const old = parts[p];
+    const part = new Int32Array(slots);
+    const mask = slots - 1;
+    for (const entry of old) {
+      if (entry === 0) continue;
+      let at = hashOf(xs[entry - 1], ys[entry - 1]) & mask;
+      while (part[at] !== 0) at = (at + 1) & mask;
+      part[at] = entry;
+    }
+    parts[p] = part;
   }
 
-  function growTo(capacity: number): void {
+  function widen(capacity: number): void {
     if (capacity <= xs.length) return;
     let n = xs.length;
     while (n < capacity) n *= 2;
@@ -66,28 +83,37 @@ export function createTileSet(): TileSet {
     };
     xs = wider(xs);
     ys = wider(ys);
-    table = new Int32Array(n * 2);
-    mask = table.length - 1;
-    for (let i = 0; i < size; i++) place(i);
   }
 
   return {
     indexOf,
     add(x, y) {
-      if (size === xs.length) growTo(size + 1);
-      let at = hashOf(x, y) & mask;
+      const h = hashOf(x, y);
+      const p = h >>> (32 - PART_BITS);
+      if ((filled[p] + 1) * 2 > parts[p].length) resize(p, parts[p].length * 2);
+      const part = parts[p];
+      const mask = part.length - 1;
+      let at = h & mask;
       for (;;) {
-        const entry = table[at];
+        const entry = part[at];
         if (entry === 0) break;
         if (xs[entry - 1] === x && ys[entry - 1] === y) return -1;
         at = (at + 1) & mask;
       }
-      table[at] = size + 1;
+      if (size === xs.length) widen(size + 1);
+      part[at] = size + 1;
+      filled[p]++;
       xs[size] = x;
       ys[size] = y;
       return size++;
     },
-    reserve: growTo,
+    reserve(n) {
+      widen(n);
+      // Each part half full at its share of the tiles (a part that gets more grows alone).
+      let slots = FIRST_PART_SLOTS;
+      while (slots < (n * 2) / PARTS) slots *= 2;
+      for (let p = 0; p < PARTS; p++) if (parts[p].length < slots) resize(p, slots);
+    },
     count: () => size,
     x: (i) => xs[i],
     y: (i) => ys[i],
