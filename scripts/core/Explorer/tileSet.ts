@@ -37,8 +37,8 @@ function hashOf(x: number, y: number): number {
 
 /** Creates an empty set. */
 export function createTileSet(): TileSet {
-  let xs = new Int32Array(FIRST_CAPACITY);
-  let ys = new Int32Array(FIRST_CAPACITY);
+  // The tiles' columns and rows side by side (x at 2i, y at 2i + 1): a look-up reads one place.
+  let xy = new Int32Array(FIRST_CAPACITY * 2);
   // Per part and slot: the tile's index + 1, 0 for none; each part at most half full.
   const parts: Int32Array[] = Array.from({ length: PARTS }, () => new Int32Array(FIRST_PART_SLOTS));
   const filled = new Int32Array(PARTS);
@@ -53,7 +53,7 @@ export function createTileSet(): TileSet {
       const entry = part[at];
       if (entry === 0) return -1;
       const i = entry - 1;
-      if (xs[i] === x && ys[i] === y) return i;
+      if (xy[2 * i] === x && xy[2 * i + 1] === y) return i;
       at = (at + 1) & mask;
     }
   }
@@ -65,7 +65,7 @@ export function createTileSet(): TileSet {
     const mask = slots - 1;
     for (const entry of old) {
       if (entry === 0) continue;
-      let at = hashOf(xs[entry - 1], ys[entry - 1]) & mask;
+      let at = hashOf(xy[2 * entry - 2], xy[2 * entry - 1]) & mask;
       while (part[at] !== 0) at = (at + 1) & mask;
       part[at] = entry;
     }
@@ -73,16 +73,12 @@ export function createTileSet(): TileSet {
   }
 
   function widen(capacity: number): void {
-    if (capacity <= xs.length) return;
-    let n = xs.length;
-    while (n < capacity) n *= 2;
-    const wider = (a: Int32Array) => {
-      const b = new Int32Array(n);
-      b.set(a.subarray(0, size));
-      return b;
-    };
-    xs = wider(xs);
-    ys = wider(ys);
+    if (capacity * 2 <= xy.length) return;
+    let n = xy.length;
+    while (n < capacity * 2) n *= 2;
+    const wider = new Int32Array(n);
+    wider.set(xy.subarray(0, size * 2));
+    xy = wider;
   }
 
   return {
@@ -97,14 +93,14 @@ export function createTileSet(): TileSet {
       for (;;) {
         const entry = part[at];
         if (entry === 0) break;
-        if (xs[entry - 1] === x && ys[entry - 1] === y) return -1;
+        if (xy[2 * entry - 2] === x && xy[2 * entry - 1] === y) return -1;
         at = (at + 1) & mask;
       }
-      if (size === xs.length) widen(size + 1);
+      if (size * 2 === xy.length) widen(size + 1);
       part[at] = size + 1;
       filled[p]++;
-      xs[size] = x;
-      ys[size] = y;
+      xy[2 * size] = x;
+      xy[2 * size + 1] = y;
       return size++;
     },
     reserve(n) {
@@ -115,7 +111,7 @@ export function createTileSet(): TileSet {
       for (let p = 0; p < PARTS; p++) if (parts[p].length < slots) resize(p, slots);
     },
     count: () => size,
-    x: (i) => xs[i],
-    y: (i) => ys[i],
+    x: (i) => xy[2 * i],
+    y: (i) => xy[2 * i + 1],
   };
 }
