@@ -122,17 +122,14 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       return;
     }
     const slot = zoom16.add(x >> 2, y >> 2);
-    if (slot === repAt.length) reserveReps(slot + 1);
+    if (slot === repAt.length) growReps();
     repCell[slot] = cell;
     repAt[slot] = at;
   }
 
-  /** Makes room for `n` zoom-16 tiles. */
-  function reserveReps(n: number): void {
-    zoom16.reserve(n);
-    if (n <= repAt.length) return;
-    let length = repAt.length;
-    while (length < n) length *= 2;
+  /** Doubles the room for zoom-16 tiles. */
+  function growReps(): void {
+    const length = repAt.length * 2;
     const cells = new Uint8Array(length);
     cells.set(repCell);
     repCell = cells;
@@ -254,9 +251,6 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       // and upper neighbours come before it.
       pace(() => {
         blocks = pyramid.unitTileBlocks();
-        // Each of these zoom-14 tiles holds a unit tile, so every grid gets at least as many tiles.
-        for (const g of grids.values()) g.reserve(blocks.length);
-        reserveReps(blocks.length);
         pace(slice);
       });
     },

@@ -38,8 +38,6 @@ export interface GridMeasures {
   addInOrder(x: number, y: number): boolean;
   /** Ends a rebuild: the row-order counts are dropped. */
   endRebuild(): void;
-  /** Makes room for `n` tiles in all (a rebuild that knows how many are coming at least). */
-  reserve(n: number): void;
   has(x: number, y: number): boolean;
   /** The number of visited tiles. */
   count(): number;
@@ -241,10 +239,6 @@ export function createGridMeasures(zoom: number): GridMeasures {
     },
     endRebuild() {
       endingHere = undefined;
-    },
-    reserve(n) {
-      tiles.reserve(n);
-      reserve(n);
     },
     has,
     count: () => tiles.count(),

@@ -11,8 +11,6 @@ export interface TileSet {
   indexOf(x: number, y: number): number;
   /** Adds a tile and returns its index (the number of tiles before it), or −1 when it was in the set already. */
   add(x: number, y: number): number;
-  /** Makes room for `n` tiles in all, so that adding up to them takes no growth. */
-  reserve(n: number): void;
   /** The number of tiles. */
   count(): number;
   /** The column of the tile at an index. */
@@ -72,11 +70,8 @@ export function createTileSet(): TileSet {
     parts[p] = part;
   }
 
-  function widen(capacity: number): void {
-    if (capacity * 2 <= xy.length) return;
-    let n = xy.length;
-    while (n < capacity * 2) n *= 2;
-    const wider = new Int32Array(n);
+  function widen(): void {
+    const wider = new Int32Array(xy.length * 2);
     wider.set(xy.subarray(0, size * 2));
     xy = wider;
   }
@@ -96,19 +91,12 @@ export function createTileSet(): TileSet {
         if (xy[2 * entry - 2] === x && xy[2 * entry - 1] === y) return -1;
         at = (at + 1) & mask;
       }
-      if (size * 2 === xy.length) widen(size + 1);
+      if (size * 2 === xy.length) widen();
       part[at] = size + 1;
       filled[p]++;
       xy[2 * size] = x;
       xy[2 * size + 1] = y;
       return size++;
-    },
-    reserve(n) {
-      widen(n);
-      // Each part half full at its share of the tiles (a part that gets more grows alone).
-      let slots = FIRST_PART_SLOTS;
-      while (slots < (n * 2) / PARTS) slots *= 2;
-      for (let p = 0; p < PARTS; p++) if (parts[p].length < slots) resize(p, slots);
     },
     count: () => size,
     x: (i) => xy[2 * i],

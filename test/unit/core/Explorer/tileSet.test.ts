@@ -31,14 +31,4 @@ describe('tile set', () => {
     }
     for (const [x, y] of [[-1, 0], [0, -1], [70_060, 40_000], [262_144, 0], [1, 1]]) expect(set.indexOf(x, y)).toBe(-1);
   });
-
-  it('keeps its tiles and their indices when room is made for more', () => {
-    const set = createTileSet();
-    for (let i = 0; i < 600; i++) set.add(i * 7, i);
-    set.reserve(5000);
-    set.reserve(10); // less than it holds: nothing changes
-    for (let i = 0; i < 600; i++) expect(set.indexOf(i * 7, i)).toBe(i);
-    expect(set.add(5, 5)).toBe(600);
-    expect(set.count()).toBe(601);
-  });
 });
