@@ -311,6 +311,7 @@ async function discoveries(context: BrowserContext): Promise<number> {
     await page.goto(BASE_URL);
     await page.waitForSelector('html[data-history-read="true"]', { timeout: 180000 });
     await page.waitForLoadState('networkidle');
+    if (process.env.HISTORY_SETTLE_S) await page.waitForTimeout(Number(process.env.HISTORY_SETTLE_S) * 1000);
     // East from the start, one unit tile per step; the first steps also build the country lookup.
     const home = tileAt(START, 18);
     const samples = () => page.evaluate(() => (window as unknown as { samples: number[] }).samples.length);
@@ -321,6 +322,7 @@ async function discoveries(context: BrowserContext): Promise<number> {
       await page.waitForFunction((n) => (window as unknown as { samples: number[] }).samples.length > n, seen, { timeout: 5000 }).catch(() => undefined);
     }
     const all = await page.evaluate(() => (window as unknown as { samples: number[] }).samples);
+    if (process.env.BENCH_TRACE === '1') console.log(`  discoveries (ms): ${all.slice(3).map((ms) => ms.toFixed(1)).join(', ')}`);
     return median(all.slice(3));
   } finally {
     await page.close();
@@ -340,7 +342,8 @@ async function discovery(browser: Browser, url: string, sparse: Map<string, stri
   const [empty, full] = results;
   check(
     full / empty <= DISCOVERY_TARGET,
-    `discovery up to its commit and the next frame at ${TILES} spread tiles: ${(full / empty).toFixed(2)}× the empty history (median of ${DISCOVERIES}; target at most ${DISCOVERY_TARGET})`,
+    `discovery up to its commit and the next frame at ${TILES} spread tiles: ${(full / empty).toFixed(2)}× the empty history ` +
+      `(${full.toFixed(1)} ms against ${empty.toFixed(1)} ms, median of ${DISCOVERIES}; target at most ${DISCOVERY_TARGET})`,
   );
 }
 

@@ -15,6 +15,7 @@ import { createFirebase } from './core/Firebase';
 import { createGameMap } from './core/GameMap/GameMap';
 import { createPlayerMapData } from './core/PlayerMapData/PlayerMapData';
 import { createExplorer } from './core/Explorer/Explorer';
+import { createForegroundGate, type ForegroundGate } from './core/foregroundGate';
 import { createJournalView, type JournalCountry } from './core/Explorer/journalView';
 import { initMeasuresView } from './core/Explorer/measuresView';
 import { createPlayerStats } from './core/PlayerStats/PlayerStats';
@@ -33,6 +34,7 @@ import { createData } from './data/Data';
 import {
   browserClock,
   browserCompass,
+  browserIdleTask,
   browserKeepAwake,
   browserLifecycle,
   browserPosition,
@@ -155,14 +157,17 @@ export async function boot(first?: FirstView): Promise<Handles> {
     onDatabaseLost: () => holder.current?.onDatabaseLost(),
   };
   const { store, storage } = await openStorage(ports, analytics, unreadable, pieces);
-  const locationProvider = await openLocation(ports, pieces, storage, handles);
+  // Work over the whole history runs in idle time, and gives way to each fix from its arrival to its
+  // commit and frame.
+  const foreground = createForegroundGate(ports.timers, { nextTask: browserIdleTask(win, IDLE_SLICES) });
+  const locationProvider = await openLocation(ports, pieces, store, storage, handles, foreground);
   // The first view's satellite tiles nearest its centre are decoded while the game is built, one a
   // task, so that the map draws the discovered ground there as soon as it asks.
   if (decodeTile) decodeAhead((first?.satellite?.loadedImages() ?? []).slice(0, EARLY_DECODES), decodeTile, timers);
   // Each step in a task of its own, so that the page draws and answers touches in between: together
   // they hold a slow phone's thread for a quarter of a second.
   await nextTask(ports.timers);
-  const game = createGameModules(ports, store, storage, analytics);
+  const game = createGameModules(ports, store, storage, analytics, foreground);
   const { playerMapData } = game;
   holder.current = { isKnown: (key) => playerMapData.isPieceRead(key), fetch: (keys) => playerMapData.readStoredPieces(keys), onDatabaseLost: () => playerMapData.writeBackRead() };
   await nextTask(ports.timers);
@@ -286,21 +291,37 @@ function storedPosition(text: string | null): LatLng {
   return defaultLocation();
 }
 
-/** A position service whose fixes wait for the stored map they may change (see `gateFixes`). */
-function gatedPosition(service: PositionService, pieces: PieceReader): PositionService {
+/**
+ * A position service whose fixes wait for the stored map they may change (see `gateFixes`), and hold
+ * the foreground from their arrival until their writes have committed and the next frame has run.
+ */
+function gatedPosition(service: PositionService, pieces: PieceReader, store: Store, foreground: ForegroundGate, win: Window): PositionService {
   return {
     watch(onFix, onError, options) {
       const positionOf = ({ latitude, longitude }: RawPosition) =>
         typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude) && Number.isFinite(longitude)
           ? { lat: latitude, lng: longitude }
           : undefined;
-      service.watch(gateFixes(pieces, positionOf, onFix, (error) => console.error(error)), onError, options);
+      const gated = gateFixes(pieces, positionOf, onFix, (error) => console.error(error));
+      service.watch(
+        (fix) => {
+          const end = foreground.begin();
+          try {
+            gated(fix);
+          } finally {
+            // A hidden page draws no frame: its hold ends with the commit.
+            void store.flush().finally(() => (win.document.visibilityState === 'hidden' ? end() : win.requestAnimationFrame(end)));
+          }
+        },
+        onError,
+        options,
+      );
     },
   };
 }
 
 /** Picks the position source (the device's, or the simulated walk where the build and page ask for it) and creates the location provider over it. */
-async function openLocation({ win, doc, nav, clock, timers, random }: Ports, pieces: PieceReader, storage: Storage, handles: Handles) {
+async function openLocation({ win, doc, nav, clock, timers, random }: Ports, pieces: PieceReader, store: Store, storage: Storage, handles: Handles, foreground: ForegroundGate) {
   // The simulated walk exists only in builds that carry it (the embedded default); elsewhere this block
   // and the simulated source are left out of the bundle.
   let positionService: PositionService = browserPosition(nav.geolocation);
@@ -329,7 +350,7 @@ async function openLocation({ win, doc, nav, clock, timers, random }: Ports, pie
 
   const locationProvider = createLocationProvider({
     storage,
-    position: gatedPosition(positionService, pieces),
+    position: gatedPosition(positionService, pieces, store, foreground, win),
     compass: browserCompass(win),
     onObserverError: (error) => console.error('a location observer failed:', error),
   });
@@ -350,13 +371,13 @@ function appAddress(win: Window): string {
 }
 
 /** The player's modules, in dependency order: config, records, stats, sharing, achievements, settings, quests. */
-function createGameModules({ win, doc, clock, timers, random, kit }: Ports, store: Store, storage: Storage, analytics: Analytics) {
+function createGameModules({ win, doc, clock, timers, random, kit }: Ports, store: Store, storage: Storage, analytics: Analytics, foreground: ForegroundGate) {
   const config = createConfig({ storage, clock, random, defaultToken: env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   const utils = createUtils();
   const playerMapData = createPlayerMapData({ storage, clock, allPiecesRead: () => store.deferred.whenComplete(), pieces: store.deferred });
   // Every piece the store lists from now on counts at once.
   store.deferred.listen((keys) => playerMapData.onPiecesArrived(keys.map(pieceIdOfKey).filter((id): id is string => id !== undefined)));
-  const explorer = createExplorer({ pyramid: playerMapData, timers, clock, now: () => win.performance.now() });
+  const explorer = createExplorer({ pyramid: playerMapData, timers, clock, now: () => win.performance.now(), pace: (slice) => foreground.whenFree(slice) });
   const playerStats = createPlayerStats({ storage, clock, timers, doc });
   const facebook = createFacebook({
     analytics,
@@ -752,5 +773,11 @@ function createLaterQueue(timers: Timers): { add: (fn: () => void) => void; run:
 
 /** How often an open journal asks again for the country outlines while the map has none, in ms. */
 const COUNTRY_RETRY_MS = 3000;
+/**
+ * Background work's slices of idle time, in ms: how long one takes at most, how much time before a
+ * frame it leaves free (for a fix's handling and commit), and how long it waits for idle time before
+ * it runs as a task all the same.
+ */
+const IDLE_SLICES = { sliceMs: 2, headroomMs: 6, timeoutMs: 250 };
 /** How long after the page is up the explorer starts reading the history, in ms. */
 const EXPLORER_REBUILD_DELAY_MS = 1500;

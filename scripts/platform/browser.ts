@@ -28,6 +28,48 @@ export function browserTimers(win: Window): Timers {
   };
 }
 
+/**
+ * Runs background work in the page's idle time (`requestIdleCallback`), in slices of at most
+ * `sliceMs` that end `headroomMs` before the next frame is due: a fix that comes while one runs waits
+ * little, and is handled and its writes committed before that frame rather than behind it. Each slice
+ * is a task of its own; while the idle period lasts the next one follows by a message (a new idle
+ * callback would wait for the next period, up to 50 ms on an idle page). A callback still waiting
+ * after `timeoutMs` runs all the same, for `sliceMs`. Where the browser has no idle callbacks, after a
+ * timer of 0 ms, with no bound.
+ */
+export function browserIdleTask(
+  win: Window & typeof globalThis,
+  { timeoutMs, headroomMs, sliceMs }: { timeoutMs: number; headroomMs: number; sliceMs: number },
+): (fn: (budgetMs: number) => void) => void {
+  if (typeof win.requestIdleCallback !== 'function') return (fn) => void win.setTimeout(() => fn(Infinity), 0);
+  let period: IdleDeadline | undefined;
+  const left = () => (period ? period.timeRemaining() - headroomMs : 0);
+  const queued: ((budgetMs: number) => void)[] = [];
+  const channel = new win.MessageChannel();
+  const inNextPeriod = (fn: (budgetMs: number) => void) =>
+    win.requestIdleCallback(
+      (deadline) => {
+        period = deadline;
+        fn(deadline.didTimeout ? sliceMs : Math.min(sliceMs, left()));
+      },
+      { timeout: timeoutMs },
+    );
+  channel.port1.onmessage = () => {
+    const fn = queued.shift() as (budgetMs: number) => void;
+    const budget = left();
+    if (budget > 0) fn(Math.min(sliceMs, budget));
+    else inNextPeriod(fn);
+  };
+  return (fn) => {
+    if (left() < sliceMs) {
+      inNextPeriod(fn);
+      return;
+    }
+    queued.push(fn);
+    channel.port2.postMessage(undefined);
+  };
+}
+
 /** Math.random. */
 export function browserRandom(): Random {
   return { random: () => Math.random() };

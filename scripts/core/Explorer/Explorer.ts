@@ -8,6 +8,7 @@ import { unproject } from '../tiles';
 import type { CountryProperties, LatLng, TilePoint } from '../types';
 import { countDiscovery, localCalendar, type DailyCounts, type DayOf } from './journal';
 import { createGridMeasures, type ClusterMeasure, type GridMeasures, type GridTile, type SquareMeasure } from './measures';
+import { createTileSet } from './tileSet';
 
 /** The zooms that are measured, coarsest first. */
 export const MEASURE_ZOOMS = [14, 17, 18] as const;
@@ -47,6 +48,12 @@ export interface ExplorerDeps {
   now: () => number;
   /** The calendar the discoveries are counted by; absent: the device's own. */
   dayOf?: DayOf;
+  /**
+   * Runs the next slice of work over the history in a task of its own, once the page is free for it (a
+   * fix being handled comes first), with the time the slice may take at most (it takes no more than
+   * `REBUILD_SLICE_MS` in any case); absent: after a timer of 0 ms.
+   */
+  pace?: (slice: (budgetMs: number) => void) => void;
 }
 
 export interface Explorer {
@@ -85,7 +92,7 @@ const BLOCK_ROWS = 2 ** 14;
 const READ_BLOCKS = 2000;
 
 /** Creates the module; nothing is read before `init`. */
-export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalendar() }: ExplorerDeps): Explorer {
+export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalendar(), pace = (fn) => void timers.setTimeout(() => fn(REBUILD_SLICE_MS), 0) }: ExplorerDeps): Explorer {
   const grids = new Map<MeasureZoom, GridMeasures>(MEASURE_ZOOMS.map((zoom) => [zoom, createGridMeasures(zoom)]));
   const grid = (zoom: MeasureZoom) => grids.get(zoom) as GridMeasures;
   const units = grid(18);
@@ -97,15 +104,11 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   let done = 0;
   const waiting: { tile: TilePoint; at: number }[] = [];
   const afterRebuild: (() => void)[] = [];
-  // The earliest unit tile of each zoom-16 tile: its slot (plus one) in the 4 × 4 of its zoom-14 tile,
-  // and the tile and time by slot. (A map of the zoom-14 tiles stays small.) A zoom-14 tile with a
-  // single zoom-16 tile so far (most of them in a history spread over a continent) holds its slot as
-  // a number, slot · 16 + cell, instead.
-  const repSlots = new Map<number, Int32Array | number>();
-  let repX = new Int32Array(1024);
-  let repY = new Int32Array(1024);
+  // The earliest unit tile of each zoom-16 tile, by the tile's slot in the set of them: its cell in
+  // the 4 × 4 unit tiles (row · 4 + column) and its time.
+  const zoom16 = createTileSet();
+  let repCell = new Uint8Array(1024);
   let repAt = new Float64Array(1024);
-  let reps = 0;
   const firstByCountry = new Map<string, CountryFirstVisit>();
   let repsLookedUp = 0;
   let findingCountries = false;
@@ -113,42 +116,30 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
 
   /** Keeps (x, y) as its zoom-16 tile's earliest unit tile when it is. */
   function noteRep(x: number, y: number, at: number): void {
-    const key = (x >> 4) * 16384 + (y >> 4);
-    const held = repSlots.get(key);
-    const cell = ((y >> 2) & 3) * 4 + ((x >> 2) & 3);
-    let slot = -1;
-    if (typeof held === 'number') {
-      if (held % 16 === cell) slot = Math.floor(held / 16);
-    } else if (held !== undefined) slot = held[cell] - 1;
-    if (slot >= 0) {
-      if (at < repAt[slot]) {
-        repX[slot] = x;
-        repY[slot] = y;
-        repAt[slot] = at;
+    const cell = (y & 3) * 4 + (x & 3);
+    const known = zoom16.indexOf(x >> 2, y >> 2);
+    if (known >= 0) {
+      if (at < repAt[known]) {
+        repCell[known] = cell;
+        repAt[known] = at;
       }
       return;
     }
-    if (reps === repX.length) {
-      const grow = <T extends Int32Array | Float64Array>(a: T, b: T): T => (b.set(a), b);
-      repX = grow(repX, new Int32Array(reps * 2));
-      repY = grow(repY, new Int32Array(reps * 2));
-      repAt = grow(repAt, new Float64Array(reps * 2));
-    }
-    if (held === undefined) repSlots.set(key, reps * 16 + cell);
-    else {
-      let cells: Int32Array;
-      if (typeof held === 'number') {
-        // The zoom-14 tile's second zoom-16 tile: its 16 slots are taken now.
-        cells = new Int32Array(16);
-        cells[held % 16] = Math.floor(held / 16) + 1;
-        repSlots.set(key, cells);
-      } else cells = held;
-      cells[cell] = reps + 1;
-    }
-    repX[reps] = x;
-    repY[reps] = y;
-    repAt[reps] = at;
-    reps++;
+    const slot = zoom16.add(x >> 2, y >> 2);
+    if (slot === repAt.length) growReps();
+    repCell[slot] = cell;
+    repAt[slot] = at;
+  }
+
+  /** Doubles the room for zoom-16 tiles. */
+  function growReps(): void {
+    const length = repAt.length * 2;
+    const cells = new Uint8Array(length);
+    cells.set(repCell);
+    repCell = cells;
+    const times = new Float64Array(length);
+    times.set(repAt);
+    repAt = times;
   }
 
   const notify = () => {
@@ -201,19 +192,23 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
 
   /** The zoom-14 tiles read ahead by `readBlocks`, up to this index. */
   let readTo = 0;
-  function slice(): void {
+  /** Reads zoom-14 tiles for the time given (one at least), up to `REBUILD_SLICE_MS`. */
+  function slice(budgetMs: number): void {
     if (pyramid.readBlocks && done === readTo && done < blocks.length) {
       readTo = Math.min(blocks.length, done + READ_BLOCKS);
-      void pyramid.readBlocks(blocks.subarray(done, readTo)).then(slice, slice);
+      const next = () => pace(slice);
+      void pyramid.readBlocks(blocks.subarray(done, readTo)).then(next, next);
       return;
     }
-    const until = now() + REBUILD_SLICE_MS;
-    while (done < (pyramid.readBlocks ? readTo : blocks.length) && now() < until) {
+    const until = now() + Math.min(REBUILD_SLICE_MS, budgetMs);
+    const end = pyramid.readBlocks ? readTo : blocks.length;
+    while (done < end) {
       const code = blocks[done++];
       rebuildBlock({ x: code % BLOCK_ROWS, y: Math.floor(code / BLOCK_ROWS) });
+      if (now() >= until) break;
     }
     if (done < blocks.length) {
-      timers.setTimeout(slice, 0);
+      pace(slice);
       return;
     }
     for (const g of grids.values()) g.endRebuild();
@@ -239,27 +234,28 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       return;
     }
     findingCountries = true;
-    const step = () => {
-      const until = now() + REBUILD_SLICE_MS;
-      while (repsLookedUp < reps && now() < until) {
+    const step = (budgetMs: number) => {
+      const until = now() + Math.min(REBUILD_SLICE_MS, budgetMs);
+      const reps = zoom16.count();
+      for (let first = true; repsLookedUp < reps && (first || now() < until); first = false) {
         const end = Math.min(reps, repsLookedUp + 256);
         for (let i = repsLookedUp; i < end; i++) {
-          const properties = find(unitTileCentre(repX[i], repY[i]));
+          const properties = find(unitTileCentre(zoom16.x(i) * 4 + (repCell[i] & 3), zoom16.y(i) * 4 + (repCell[i] >> 2)));
           if (!properties) continue;
           const known = firstByCountry.get(properties.id);
           if (!known || repAt[i] < known.firstVisit) firstByCountry.set(properties.id, { properties, firstVisit: repAt[i] });
         }
         repsLookedUp = end;
       }
-      if (repsLookedUp < reps) {
-        timers.setTimeout(step, 0);
+      if (repsLookedUp < zoom16.count()) {
+        pace(step);
         return;
       }
       findingCountries = false;
       answer();
       for (const fn of afterCountries.splice(0)) fn();
     };
-    step();
+    step(REBUILD_SLICE_MS);
   }
 
   return {
@@ -268,10 +264,10 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       started = true;
       // The list of zoom-14 tiles in a task of its own, then the slices. Row order: each tile's left
       // and upper neighbours come before it.
-      timers.setTimeout(() => {
+      pace(() => {
         blocks = pyramid.unitTileBlocks();
-        timers.setTimeout(slice, 0);
-      }, 0);
+        pace(slice);
+      });
     },
     onNewTileDiscovered(tile) {
       const at = clock.now();

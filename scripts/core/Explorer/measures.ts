@@ -7,6 +7,7 @@
 // A rebuild from a whole history goes through `addInOrder` instead, which also keeps the classic
 // largest-square-ending-here count: fed in row order (y, then x, block by block), every tile's left,
 // upper and upper-left neighbours come before it, and the square needs no search at all.
+import { createTileSet } from './tileSet';
 
 /** The largest square: its side in tiles and its top-left tile (side 0: no tile yet). */
 export interface SquareMeasure {
@@ -51,85 +52,65 @@ export interface GridMeasures {
   squareGrowth(): GridTile[];
 }
 
-// Tiles are looked up by blocks of 8 × 8: a small map of blocks, each a stretch of one shared array
-// of slots. A walker's 500 000 tiles fill some 20 000 blocks (a driver's, along roads, some 60 000),
-// so the map never has to grow by a large step (a map of every tile would, and rehashing it holds the
-// thread for a long time), and the scans along rows and columns mostly stay inside the block they
-// looked at last. A block that holds a single tile (most of them in a history spread over a
-// continent) keeps it in the map itself, as −1 − (slot · 64 + cell); its 64 cells are taken only when
-// a second tile comes.
-const BLOCK_SHIFT = 3;
-const BLOCK_MASK = 7;
-const BLOCK_ROWS = 2 ** 16; // block rows at zoom 18: 2^15, and −1 beyond the world's edge
-const blockKeyOf = (x: number, y: number): number => (x >> BLOCK_SHIFT) * BLOCK_ROWS + (y >> BLOCK_SHIFT);
-const BLOCK_CELLS = (BLOCK_MASK + 1) ** 2;
-/** What `slotOf` caches for a block with no tile. */
-const NO_BLOCK = Number.NEGATIVE_INFINITY;
-const cellOf = (x: number, y: number): number => ((y & BLOCK_MASK) << BLOCK_SHIFT) | (x & BLOCK_MASK);
+/** Slots per page of the union-find (see below). */
+const PAGE_SHIFT = 12;
+const PAGE_MASK = (1 << PAGE_SHIFT) - 1;
 
 /** Creates the measures of an empty grid at `zoom`. */
 export function createGridMeasures(zoom: number): GridMeasures {
-  const blocks = new Map<number, number>(); // block key to the offset of its cells in `cells`, or its lone tile
-  let cells = new Int32Array(64 * 256); // per cell: slot + 1, 0 for no tile
-  let blockCount = 0;
-  let cachedKey = NaN;
-  let cachedOffset = NO_BLOCK;
-  let xs = new Int32Array(1024);
-  let ys = new Int32Array(1024);
-  // Union-find over cluster tiles: −1 for a visited tile that is not (yet) a cluster tile.
-  let parent = new Int32Array(1024);
-  let size = new Int32Array(1024);
+  // The visited tiles, each at a slot in the order added (see tileSet.ts).
+  const tiles = createTileSet();
+  // Union-find over cluster tiles, per slot: 0 for a visited tile that is not (yet) a cluster tile,
+  // −size for the root of a cluster, parent slot + 1 for the others. Kept in pages of slots, each made
+  // at its first cluster tile: a history spread over a continent has next to none.
+  const pages: (Int32Array | undefined)[] = [];
+  const parentOf = (slot: number): number => pages[slot >> PAGE_SHIFT]?.[slot & PAGE_MASK] ?? 0;
+  const setParent = (slot: number, value: number): void => {
+    let page = pages[slot >> PAGE_SHIFT];
+    if (!page) pages[slot >> PAGE_SHIFT] = page = new Int32Array(PAGE_MASK + 1);
+    page[slot & PAGE_MASK] = value;
+  };
   // During a rebuild: the side of the largest square whose bottom-right tile is the slot.
   let endingHere: Uint16Array | undefined = new Uint16Array(1024);
-  let slots = 0;
   const best: SquareMeasure = { side: 0, x: 0, y: 0 };
   let bestCluster = -1; // root slot of the largest cluster
   let bestClusterSize = 0;
 
-  function grow(): void {
-    const n = xs.length * 2;
-    const widen = <T extends Int32Array | Uint16Array>(a: T, make: (n: number) => T): T => {
-      const b = make(n);
-      b.set(a);
-      return b;
-    };
-    xs = widen(xs, (k) => new Int32Array(k));
-    ys = widen(ys, (k) => new Int32Array(k));
-    parent = widen(parent, (k) => new Int32Array(k));
-    size = widen(size, (k) => new Int32Array(k));
-    if (endingHere) endingHere = widen(endingHere, (k) => new Uint16Array(k));
+  /** Makes room for `n` slots in the rebuild's counts. */
+  function reserve(n: number): void {
+    if (!endingHere || n <= endingHere.length) return;
+    let length = endingHere.length;
+    while (length < n) length *= 2;
+    const wider = new Uint16Array(length);
+    wider.set(endingHere);
+    endingHere = wider;
   }
 
-  function slotOf(x: number, y: number): number {
-    const key = blockKeyOf(x, y);
-    if (key !== cachedKey) {
-      cachedKey = key;
-      cachedOffset = blocks.get(key) ?? NO_BLOCK;
-    }
-    if (cachedOffset >= 0) return cells[cachedOffset + cellOf(x, y)] - 1;
-    if (cachedOffset === NO_BLOCK) return -1;
-    const lone = -1 - cachedOffset;
-    return lone % BLOCK_CELLS === cellOf(x, y) ? Math.floor(lone / BLOCK_CELLS) : -1;
-  }
+  const slotOf = (x: number, y: number): number => tiles.indexOf(x, y);
   const has = (x: number, y: number): boolean => slotOf(x, y) >= 0;
 
+  /** The root of a cluster tile's cluster; the path to it is halved on the way. */
   function find(a: number): number {
-    while (parent[a] !== a) {
-      parent[a] = parent[parent[a]];
-      a = parent[a];
+    for (;;) {
+      const up = parentOf(a);
+      if (up < 0) return a;
+      const above = parentOf(up - 1);
+      if (above < 0) return up - 1;
+      setParent(a, above);
+      a = above - 1;
     }
-    return a;
   }
 
   function union(a: number, b: number): void {
     let ra = find(a);
     let rb = find(b);
     if (ra === rb) return;
-    if (size[ra] < size[rb]) [ra, rb] = [rb, ra];
-    parent[rb] = ra;
-    size[ra] += size[rb];
-    if (size[ra] > bestClusterSize) {
-      bestClusterSize = size[ra];
+    if (parentOf(ra) > parentOf(rb)) [ra, rb] = [rb, ra]; // the larger cluster (its −size the smaller) stays root
+    const size = -parentOf(ra) - parentOf(rb);
+    setParent(rb, ra + 1);
+    setParent(ra, -size);
+    if (size > bestClusterSize) {
+      bestClusterSize = size;
       bestCluster = ra;
     } else if (bestCluster === rb) bestCluster = ra;
   }
@@ -143,49 +124,25 @@ export function createGridMeasures(zoom: number): GridMeasures {
 
   /** Makes the visited tile at `slot` a cluster tile when its four neighbours are visited. */
   function tryCluster(slot: number): void {
-    if (parent[slot] !== -1) return;
-    const x = xs[slot];
-    const y = ys[slot];
+    if (parentOf(slot) !== 0) return;
+    const x = tiles.x(slot);
+    const y = tiles.y(slot);
     for (const [dx, dy] of NEIGHBOURS) if (!has(x + dx, y + dy)) return;
-    parent[slot] = slot;
-    size[slot] = 1;
+    setParent(slot, -1);
     if (bestClusterSize === 0) {
       bestClusterSize = 1;
       bestCluster = slot;
     }
     for (const [dx, dy] of NEIGHBOURS) {
       const n = slotOf(x + dx, y + dy);
-      if (parent[n] !== -1) union(slot, n);
+      if (parentOf(n) !== 0) union(slot, n);
     }
   }
 
   function insert(x: number, y: number): number {
-    if (has(x, y)) return -1;
-    if (slots === xs.length) grow();
-    const slot = slots++;
-    const key = blockKeyOf(x, y);
-    const found = blocks.get(key);
-    cachedKey = NaN;
-    if (found === undefined) blocks.set(key, -1 - (slot * BLOCK_CELLS + cellOf(x, y)));
-    else {
-      let offset = found;
-      if (offset < 0) {
-        // The block's second tile: its cells are taken now, and the first tile moves in.
-        const lone = -1 - offset;
-        offset = blockCount++ * BLOCK_CELLS;
-        if (offset + BLOCK_CELLS > cells.length) {
-          const wider = new Int32Array(cells.length * 2);
-          wider.set(cells);
-          cells = wider;
-        }
-        cells[offset + (lone % BLOCK_CELLS)] = Math.floor(lone / BLOCK_CELLS) + 1;
-        blocks.set(key, offset);
-      }
-      cells[offset + cellOf(x, y)] = slot + 1;
-    }
-    xs[slot] = x;
-    ys[slot] = y;
-    parent[slot] = -1;
+    const slot = tiles.add(x, y);
+    if (slot < 0) return -1;
+    reserve(slot + 1);
     tryCluster(slot);
     for (const [dx, dy] of NEIGHBOURS) {
       const n = slotOf(x + dx, y + dy);
@@ -284,10 +241,10 @@ export function createGridMeasures(zoom: number): GridMeasures {
       endingHere = undefined;
     },
     has,
-    count: () => slots,
+    count: () => tiles.count(),
     square: () => ({ ...best }),
     cluster: () =>
-      bestClusterSize === 0 ? { size: 0, x: 0, y: 0 } : { size: bestClusterSize, x: xs[bestCluster], y: ys[bestCluster] },
+      bestClusterSize === 0 ? { size: 0, x: 0, y: 0 } : { size: bestClusterSize, x: tiles.x(bestCluster), y: tiles.y(bestCluster) },
     clusterTiles() {
       if (bestClusterSize === 0) return [];
       const root = find(bestCluster);
@@ -296,10 +253,12 @@ export function createGridMeasures(zoom: number): GridMeasures {
       const queue = [root];
       while (queue.length > 0) {
         const slot = queue.pop() as number;
-        out.push({ x: xs[slot], y: ys[slot] });
+        const x = tiles.x(slot);
+        const y = tiles.y(slot);
+        out.push({ x, y });
         for (const [dx, dy] of NEIGHBOURS) {
-          const n = slotOf(xs[slot] + dx, ys[slot] + dy);
-          if (n >= 0 && parent[n] !== -1 && !seen.has(n)) {
+          const n = slotOf(x + dx, y + dy);
+          if (n >= 0 && parentOf(n) !== 0 && !seen.has(n)) {
             seen.add(n);
             queue.push(n);
           }

@@ -1,6 +1,6 @@
 // The kind of device, which picks the advice of the location alert.
 import { describe, expect, it } from 'vitest';
-import { devicePlatform } from '../../../scripts/platform/browser';
+import { browserIdleTask, devicePlatform } from '../../../scripts/platform/browser';
 
 describe('devicePlatform', () => {
   it.each([
@@ -12,5 +12,85 @@ describe('devicePlatform', () => {
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36', 0, 'desktop'],
   ])('%s with %i touch points is %s', (userAgent, maxTouchPoints, kind) => {
     expect(devicePlatform({ userAgent, maxTouchPoints })).toBe(kind);
+  });
+});
+
+describe('browserIdleTask', () => {
+  /** A window whose idle callbacks, messages and timers run when the test says, on a clock it moves. */
+  function fakeWindow(withIdle = true) {
+    let now = 0;
+    const idle: ((deadline: IdleDeadline) => void)[] = [];
+    const messages: (() => void)[] = [];
+    const timers: (() => void)[] = [];
+    const win = {
+      setTimeout: (fn: () => void) => timers.push(fn),
+      MessageChannel: class {
+        port1: { onmessage: (() => void) | null } = { onmessage: null };
+        port2 = { postMessage: () => messages.push(() => this.port1.onmessage?.()) };
+      },
+      ...(withIdle && { requestIdleCallback: (fn: (deadline: IdleDeadline) => void) => idle.push(fn) }),
+    } as unknown as Window & typeof globalThis;
+    return {
+      win,
+      /** Starts an idle period of `ms` (or a callback that timed out) with the first waiting callback. */
+      idlePeriod(ms: number, didTimeout = false) {
+        const end = now + ms;
+        (idle.shift() as (deadline: IdleDeadline) => void)({ didTimeout, timeRemaining: () => Math.max(0, end - now) });
+      },
+      message: () => (messages.shift() as () => void)(),
+      timer: () => (timers.shift() as () => void)(),
+      spend: (ms: number) => (now += ms),
+      waiting: () => ({ idle: idle.length, messages: messages.length, timers: timers.length }),
+    };
+  }
+  const options = { sliceMs: 2, headroomMs: 6, timeoutMs: 250 };
+
+  it('gives each slice what is left of the idle period less the headroom, up to a slice, and chains slices by message while it lasts', () => {
+    const page = fakeWindow();
+    const nextTask = browserIdleTask(page.win, options);
+    const budgets: number[] = [];
+    const slice = (budget: number) => {
+      budgets.push(budget);
+      page.spend(2);
+      nextTask(slice);
+    };
+    nextTask(slice);
+    expect(page.waiting()).toEqual({ idle: 1, messages: 0, timers: 0 });
+    page.idlePeriod(13); // 13 ms to the frame: slices at 13, 11 and 9 ms left, then 7 ms is too little
+    expect(budgets).toEqual([2]);
+    page.message();
+    page.message();
+    expect(budgets).toEqual([2, 2, 2]);
+    expect(page.waiting()).toEqual({ idle: 1, messages: 0, timers: 0 });
+    page.idlePeriod(7); // a short period: one slice of 1 ms
+    expect(budgets).toEqual([2, 2, 2, 1]);
+    page.idlePeriod(0, true); // no idle time came: a slice all the same
+    expect(budgets).toEqual([2, 2, 2, 1, 2]);
+    expect(page.waiting()).toEqual({ idle: 1, messages: 0, timers: 0 });
+  });
+
+  it('sends a slice whose message comes after the period has ended to the next period', () => {
+    const page = fakeWindow();
+    const nextTask = browserIdleTask(page.win, options);
+    const budgets: number[] = [];
+    nextTask((budget) => {
+      budgets.push(budget);
+      nextTask((b) => budgets.push(b));
+    });
+    page.idlePeriod(20);
+    page.spend(15); // a task of the page's own ran in between
+    page.message();
+    expect(budgets).toEqual([2]);
+    page.idlePeriod(9);
+    expect(budgets).toEqual([2, 2]);
+  });
+
+  it('runs after a timer of 0 ms, unbounded, where the browser has no idle callbacks', () => {
+    const page = fakeWindow(false);
+    const budgets: number[] = [];
+    browserIdleTask(page.win, options)((budget) => budgets.push(budget));
+    expect(budgets).toEqual([]);
+    page.timer();
+    expect(budgets).toEqual([Infinity]);
   });
 });

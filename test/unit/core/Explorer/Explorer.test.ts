@@ -3,6 +3,7 @@ import { createExplorer, MEASURE_ZOOMS, REBUILD_SLICE_MS } from '../../../../scr
 import { weekOf, weeklyCounts, type DayOf } from '../../../../scripts/core/Explorer/journal';
 import { createPlayerMapData } from '../../../../scripts/core/PlayerMapData/PlayerMapData';
 import { createStorage } from '../../../../scripts/core/Storage';
+import { createForegroundGate } from '../../../../scripts/core/foregroundGate';
 import type { TilePoint } from '../../../../scripts/core/types';
 import { fakeTime } from '../../../fixtures/fakeTime';
 import { memoryStore } from '../../../fixtures/memoryStore';
@@ -123,6 +124,42 @@ describe('Explorer', () => {
     while (!explorer.isReady()) time.advance(1);
     const total = [...explorer.dailyDiscoveries().values()].reduce((a, b) => a + b, 0);
     expect(total).toBe(history.firstVisits.length + 2);
+  });
+
+  it('gives way to a fix in flight: no slice runs while the gate is held, and the rebuild ends as it would have', () => {
+    const time = fakeTime(START);
+    const pmd = createPlayerMapData({ storage: createStorage({ store: memoryStore(history.store.entries) }), clock: time.clock });
+    // The page's tasks, run one at a time.
+    const tasks: (() => void)[] = [];
+    const runTasks = (n: number) => {
+      for (let i = 0; i < n && tasks.length > 0; i++) (tasks.shift() as () => void)();
+    };
+    const gate = createForegroundGate(time.timers, { nextTask: (fn) => tasks.push(() => fn(Infinity)) });
+    let clockReads = 0;
+    const explorer = createExplorer({ pyramid: pmd, timers: time.timers, clock: time.clock, now: () => clockReads++, dayOf: utcDay, pace: (slice) => gate.whenFree(slice) });
+    explorer.init();
+    runTasks(3); // the list of zoom-14 tiles, then two slices
+    const part = explorer.progress();
+    expect(part).toBeGreaterThan(0);
+    expect(part).toBeLessThan(1);
+    const end = gate.begin();
+    runTasks(100);
+    expect(explorer.progress()).toBe(part);
+    end();
+    runTasks(10_000);
+    expect(explorer.isReady()).toBe(true);
+    // The same figures, to the tile, as a rebuild that never waited.
+    const plain = createExplorer({
+      pyramid: createPlayerMapData({ storage: createStorage({ store: memoryStore(history.store.entries) }), clock: time.clock }),
+      timers: time.timers,
+      clock: time.clock,
+      now: () => clockReads++,
+      dayOf: utcDay,
+    });
+    plain.init();
+    time.advance(1);
+    for (const zoom of MEASURE_ZOOMS) expect(explorer.getMeasures(zoom)).toEqual(plain.getMeasures(zoom));
+    expect(new Map(explorer.dailyDiscoveries())).toEqual(new Map(history.live.dailyDiscoveries()));
   });
 
   it('counts per week what a plain count of first visits gives', () => {
