@@ -48,8 +48,17 @@ function openDatabase(): Promise<IDBDatabase> {
   });
 }
 
-/** Every stored piece's text by key, read in key ranges; `onBatch` hears the number read so far. */
-async function readPieces(db: IDBDatabase, onBatch: (read: number) => void): Promise<Map<string, string>> {
+/** Every stored piece's text by key, read in key ranges over a connection of its own; `onBatch` hears the number read so far. */
+async function readPieces(onBatch: (read: number) => void): Promise<Map<string, string>> {
+  const db = await openDatabase();
+  try {
+    return await readPiecesFrom(db, onBatch);
+  } finally {
+    db.close();
+  }
+}
+
+async function readPiecesFrom(db: IDBDatabase, onBatch: (read: number) => void): Promise<Map<string, string>> {
   const texts = new Map<string, string>();
   let lower = PYRAMID_PIECE_PREFIX;
   let open = false;
@@ -70,13 +79,7 @@ async function readPieces(db: IDBDatabase, onBatch: (read: number) => void): Pro
 
 /** A backup file of `records` and the stored pyramid, gzip-compressed. */
 async function backUp(records: GameRecords, createdAt: number, progress: (fraction: number) => void): Promise<Blob> {
-  const db = await openDatabase();
-  let texts: Map<string, string>;
-  try {
-    texts = await readPieces(db, () => progress(0.05));
-  } finally {
-    db.close();
-  }
+  const texts = await readPieces(() => progress(0.05));
   const pyramid = pyramidOfTexts(texts);
   texts.clear();
   const stream = new scope.CompressionStream('gzip');
@@ -111,13 +114,7 @@ async function merge(current: GameRecords, progress: (fraction: number) => void)
       return { kind: 'done', value: { ok: false, mapUnready: true } };
     }
   }
-  const db = await openDatabase();
-  let stored: Map<string, string>;
-  try {
-    stored = await readPieces(db, () => progress(0.2));
-  } finally {
-    db.close();
-  }
+  const stored = await readPieces(() => progress(0.2));
   progress(0.4);
   const job = await mergeJob(current, stored, checked.records, checked.units, countryOf);
   changes = job.changes;
