@@ -415,7 +415,8 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       const [keys, values] = await Promise.all([request(store.getAllKeys(range, RESCUE_BATCH)), request(store.getAll(range, RESCUE_BATCH))]);
       keys.forEach((key, i) => {
         const value: unknown = values[i];
-        if (typeof key === 'string' && typeof value === 'string' && !memory.has(key) && !knownDeferred.has(key) && listing.has(key)) texts.set(key, value);
+        // Those this run holds or removed by then are left out when the texts are taken back.
+        if (typeof key === 'string' && typeof value === 'string' && listing.has(key)) texts.set(key, value);
       });
       if (keys.length < RESCUE_BATCH) break;
       range = keyRange.bound(keys[keys.length - 1], `${deferPrefix}\uffff`, true, true);
