@@ -188,6 +188,24 @@ describe('durable store healing', () => {
   // Numbered keys as a codec would number the pyramid's pieces.
   const numbered = { pack: (key: string) => (/^p\/(?:0|[1-9]\d*)$/.test(key) ? Number(key.slice(2)) : undefined), unpack: (n: number) => `p/${n}` };
 
+  it('a deleted database is read in batches before the game steps aside: a history of more listed pieces than one batch comes back whole', async () => {
+    const factory = new IDBFactory();
+    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    const total = 4321; // more than one batch of the read
+    for (let i = 0; i < total; i++) seed.setItem(`p/${i}`, `[${i}]`);
+    await seed.seal();
+    let told = 0;
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++, deferPrefix: 'p/', keyRange: IDBKeyRange, listKeys: numbered });
+    await store.deferred.readRest(() => Promise.resolve());
+    factory.deleteDatabase('vistrel');
+    await vi.waitFor(() => expect(told).toBe(1), { timeout: 5000, interval: 5 });
+    await store.flush();
+    const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    const pieces = reopened.keys().filter((key) => key.startsWith('p/'));
+    expect(pieces.length).toBe(total);
+    expect([reopened.getItem('p/0'), reopened.getItem(`p/${total - 1}`)]).toEqual(['[0]', `[${total - 1}]`]);
+  });
+
   it.each([
     ['read whole', undefined],
     ['listed', numbered],
