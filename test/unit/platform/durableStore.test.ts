@@ -188,6 +188,31 @@ describe('durable store healing', () => {
   // Numbered keys as a codec would number the pyramid's pieces.
   const numbered = { pack: (key: string) => (/^p\/(?:0|[1-9]\d*)$/.test(key) ? Number(key.slice(2)) : undefined), unpack: (n: number) => `p/${n}` };
 
+  it('a piece the game writes while a deleted database is being read keeps its new text, not the one read', async () => {
+    const factory = new IDBFactory();
+    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    for (let i = 0; i < 3; i++) seed.setItem(`p/${i}`, `[${i}]`);
+    await seed.seal();
+    let told = 0;
+    const ours: IDBDatabase[] = [];
+    const open = factory.open.bind(factory);
+    factory.open = (...args: Parameters<IDBFactory['open']>) => {
+      const req = open(...args);
+      req.addEventListener('success', () => ours.push(req.result));
+      return req;
+    };
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++, deferPrefix: 'p/', keyRange: IDBKeyRange, listKeys: numbered });
+    await store.deferred.readRest(() => Promise.resolve());
+    // While the game reads what it had only listed, a discovery changes one of those pieces.
+    ours[0].addEventListener('versionchange', () => store.setItem('p/1', '[1,7]'));
+    factory.open = open;
+    factory.deleteDatabase('vistrel');
+    await vi.waitFor(() => expect(told).toBe(1), { timeout: 2000, interval: 5 });
+    await store.flush();
+    const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect(['p/0', 'p/1', 'p/2'].map((key) => reopened.getItem(key))).toEqual(['[0]', '[1,7]', '[2]']);
+  });
+
   it('a deleted database is read in batches before the game steps aside: a history of more listed pieces than one batch comes back whole', async () => {
     const factory = new IDBFactory();
     const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
