@@ -424,6 +424,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     rescued = texts;
   }
 
+  let markChecks = 0;
   async function checkMark(): Promise<void> {
     checkQueued = false;
     const saved = rescued;
@@ -433,8 +434,17 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     try {
       const db = await connection.open();
       found = await request(db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME).get(STORE_MARK_KEY));
+      markChecks = 0;
     } catch {
-      return; // the next write reopens the connection and tries again
+      // The browser refuses a reopen while it is still clearing the site's data ("the connection was
+      // closed"): the check is tried again, later each time, with what was read before kept for it.
+      connection.drop();
+      if (sealed || checkQueued) return;
+      rescued = saved;
+      checkQueued = true;
+      const delay = Math.min(retryDelayMs * 2 ** markChecks++, maxRetryDelayMs);
+      setTimeout(() => void checkMark(), delay);
+      return;
     }
     if (found === mark || sealed) return;
     for (const [key, text] of memory) if (!pending.has(key)) pending.set(key, text);

@@ -250,13 +250,20 @@ describe('the store under faults', () => {
     expect(outcomes).toHaveLength(2);
   });
 
-  it('writes everything back when the database is deleted under a running game', async () => {
+  // Another tab deletes the database; the browser's "clear site data" closes the game's connection
+  // without asking, and refuses a reopen for a moment while it clears.
+  it.each([
+    ['deleted by another connection', (page: Page) => page.evaluate(() => void indexedDB.deleteDatabase('vistrel'))],
+    ['cleared by the browser', async (page: Page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'all' });
+    }],
+  ])('writes everything back when the database is %s under a running game', async (_, remove) => {
     const context = await newProfile();
     const page = await openGame(context);
     const tiles = [await discover(context, page, 0), await discover(context, page, 1)].sort();
     await expect.poll(() => storedUnitTiles(page)).toEqual(tiles);
-    // What another tab, or the browser's "clear site data", does.
-    await page.evaluate(() => void indexedDB.deleteDatabase('vistrel'));
+    await remove(page);
     await page.getByText(DATABASE_LOST_TEXT, { exact: true }).waitFor();
     const later = await discover(context, page, 2);
     await expect.poll(() => storedUnitTiles(page)).toEqual([...tiles, later].sort());

@@ -122,6 +122,18 @@ describe('durable store healing', () => {
       ours.forEach((db) => forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]));
       return deleteIt(factory);
     }, true],
+    ['cleared by the browser (its first reopen refused)', (factory: IDBFactory, ours: IDBDatabase[]) => {
+      // Chromium, still clearing, fails an open made right after it closed ours.
+      const open = factory.open.bind(factory);
+      factory.open = () => {
+        factory.open = open;
+        const refused = { error: new DOMException('The connection was closed.', 'AbortError') } as IDBOpenDBRequest;
+        setTimeout(() => refused.onerror?.(new Event('error')), 0);
+        return refused;
+      };
+      ours.forEach((db) => forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]));
+      return deleteIt(factory);
+    }, true],
   ])('a database %s under the game gets back what the game holds, and the player is told once', async (_, remove, lost) => {
     const factory = new IDBFactory();
     let told = 0;
