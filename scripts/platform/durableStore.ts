@@ -396,7 +396,19 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
   function lostConnection(): void {
     if (checkQueued || sealed || health === 'memory-only') return;
     checkQueued = true;
+    if (!checking) checking = new Promise((resolve) => (checked = resolve));
     setTimeout(() => void checkMark(), 0);
+  }
+
+  /**
+   * While a lost connection's mark is checked and what the game holds is taken back, fetches wait: a
+   * deleted database's new, empty one would make listed keys look absent.
+   */
+  let checking: Promise<void> | undefined;
+  let checked: () => void = () => undefined;
+  function endCheck(): void {
+    checking = undefined;
+    checked();
   }
 
   /**
@@ -429,7 +441,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
     checkQueued = false;
     const saved = rescued;
     rescued = undefined;
-    if (sealed) return;
+    if (sealed) return endCheck();
     let found: unknown;
     try {
       const db = await connection.open();
@@ -439,27 +451,48 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
       // The browser refuses a reopen while it is still clearing the site's data ("the connection was
       // closed"): the check is tried again, later each time, with what was read before kept for it.
       connection.drop();
-      if (sealed || checkQueued) return;
+      if (sealed) return endCheck();
+      if (checkQueued) return;
       rescued = saved;
       checkQueued = true;
       const delay = Math.min(retryDelayMs * 2 ** markChecks++, maxRetryDelayMs);
       setTimeout(() => void checkMark(), delay);
       return;
     }
-    if (found === mark || sealed) return;
-    for (const [key, text] of memory) if (!pending.has(key)) pending.set(key, text);
-    // What the owner decoded from listed keys comes back as its writes; the keys only listed beyond
-    // those went with the database.
-    options.writeBackHeld?.();
-    // The listed texts read before the database went come back as they were.
-    for (const [key, text] of saved ?? []) {
-      if (memory.has(key) || knownDeferred.has(key)) continue;
-      memory.set(key, text);
-      pending.set(key, text);
+    if (found === mark || sealed) return endCheck();
+    // Nothing is written until the whole map is back in one batch, the mark with it.
+    holds++;
+    let unreadLost = false;
+    try {
+      for (const [key, text] of memory) if (!pending.has(key)) pending.set(key, text);
+      // What the owner decoded from listed keys comes back as its writes.
+      options.writeBackHeld?.();
+      // The listed texts read before the database went come back as they were; the keys only listed
+      // beyond those went with the database. In slices: a history holds half a million of them.
+      if (listing && listKeys) {
+        const codes = listing.codes();
+        for (let i = 0; i < codes.length; i++) {
+          if (i > 0 && i % MERGE_SLICE === 0) {
+            await new Promise<void>((resolve) => setTimeout(resolve, 0));
+            if (sealed) return;
+          }
+          const key = listKeys.unpack(codes[i]);
+          if (memory.has(key) || knownDeferred.has(key)) continue;
+          const text = saved?.get(key);
+          if (text === undefined) {
+            unreadLost = true;
+            continue;
+          }
+          memory.set(key, text);
+          pending.set(key, text);
+        }
+        listing.clear();
+      }
+      pending.set(STORE_MARK_KEY, mark ?? makeMark());
+    } finally {
+      holds--;
+      endCheck();
     }
-    const unreadLost = listing?.some((key) => !memory.has(key) && !knownDeferred.has(key)) ?? false;
-    listing?.clear();
-    pending.set(STORE_MARK_KEY, mark ?? makeMark());
     onDatabaseLost?.(unreadLost);
     queueBatch();
   }
@@ -634,6 +667,7 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
 
   const deferred: DeferredKeys = {
     async fetch(keys) {
+      if (checking) await checking;
       const wanted = keys.filter((key) => !deferred.isKnown(key));
       if (wanted.length === 0) return;
       const db = connection.current ?? (await connection.open());
@@ -747,6 +781,8 @@ export async function openDurableStore(options: DurableStoreOptions): Promise<Du
 
 /** Deferred texts per read while a deleted database's listed texts are taken in. */
 const RESCUE_BATCH = 4000;
+/** Listed keys taken back per task after a deleted database. */
+const MERGE_SLICE = 5000;
 
 /** Deferred keys per listing batch (keys only: a batch is a hundred kB, listed in a few ms). */
 const LIST_BATCH = 3000;

@@ -225,6 +225,31 @@ describe('durable store healing', () => {
     expect(['p/0', 'p/1', 'p/2'].map((key) => reopened.getItem(key))).toEqual(['[0]', '[1,7]', '[2]']);
   });
 
+  it('a piece fetched while a deleted database is being given back is not taken for absent by the new, empty one', async () => {
+    const factory = new IDBFactory();
+    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    for (let i = 0; i < 3; i++) seed.setItem(`p/${i}`, `[${i}]`);
+    await seed.seal();
+    let told = 0;
+    const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++, deferPrefix: 'p/', keyRange: IDBKeyRange, listKeys: numbered });
+    await store.deferred.readRest(() => Promise.resolve());
+    // Painting asks for an only listed piece just as the game reopens after stepping aside.
+    const open = factory.open.bind(factory);
+    let fetched: Promise<void> | undefined;
+    factory.open = (...args: Parameters<IDBFactory['open']>) => {
+      fetched ??= store.deferred.fetch(['p/1']);
+      return open(...args);
+    };
+    factory.deleteDatabase('vistrel');
+    await vi.waitFor(() => expect(told).toBe(1), { timeout: 2000, interval: 5 });
+    await fetched;
+    factory.open = open;
+    await store.flush();
+    expect(store.getItem('p/1')).toBe('[1]');
+    const reopened = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    expect(['p/0', 'p/1', 'p/2'].map((key) => reopened.getItem(key))).toEqual(['[0]', '[1]', '[2]']);
+  });
+
   it('a deleted database is read in batches before the game steps aside: a history of more listed pieces than one batch comes back whole', async () => {
     const factory = new IDBFactory();
     const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
