@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createCanvas, Path2D, type ImageData, type SKRSContext2D } from '@napi-rs/canvas';
 import type { GeoJsonObject, Geometry as GeoGeometry, Position } from 'geojson';
 import { LRUCache } from 'lru-cache';
+import sharp from 'sharp';
 import { feature, mesh } from 'topojson-client';
 import type { RouteHandler } from './app.ts';
 import { latitudeOfMercatorY, MAX_LATITUDE, mercatorX, mercatorY } from '../common/mercator.ts';
@@ -1060,12 +1061,34 @@ const WEBP_QUALITY: Record<DemoTileSetId, number> = {
   'mapbox.streets': 100,
 };
 
+/**
+ * The lossy pictures go through libvips at its lowest effort but one: the canvas's own WebP encoder
+ * takes twice as long for them (9.7 against 4.4 ms a pencil tile) at about the same size, and made the
+ * WebP tiles browsers get 1.3–1.4× slower to serve than PNG. One libvips thread per picture: the tile
+ * pool's threads run several pictures at once, and libvips keeps no cache of them.
+ */
+const LOSSY_WEBP_EFFORT = 1;
+sharp.concurrency(1);
+sharp.cache(false);
+
+function encodeLossyWebp(ctx: SKRSContext2D, quality: number): Promise<Buffer> {
+  const { data } = ctx.getImageData(0, 0, SIZE, SIZE);
+  const raw = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  return sharp(raw, { raw: { width: SIZE, height: SIZE, channels: 4 } })
+    .webp({ quality, effort: LOSSY_WEBP_EFFORT })
+    .toBuffer();
+}
+
 /** Renders one tile to PNG or WebP bytes; the drawing is synchronous, the encoding runs off the event thread. */
 export function renderDemoTile({ id, z, x, y }: TileAddress, format: TileFormat = 'png'): Promise<Buffer> {
   const scene = sceneFor(z, x, y);
   const canvas = createCanvas(SIZE, SIZE);
-  DRAW[id](canvas.getContext('2d'), scene);
-  if (format === 'webp') return canvas.encode('webp', WEBP_QUALITY[id]);
+  const ctx = canvas.getContext('2d');
+  DRAW[id](ctx, scene);
+  if (format === 'webp') {
+    const quality = WEBP_QUALITY[id];
+    return quality < 100 ? encodeLossyWebp(ctx, quality) : canvas.encode('webp', quality);
+  }
   return canvas.encode('png', { compressionLevel: 1, filters: PNG_FILTER_UP });
 }
 
