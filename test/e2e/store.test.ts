@@ -41,12 +41,14 @@ async function newProfile(): Promise<BrowserContext> {
   const context = await newPhoneContext(browser, { geolocation: undefined });
   await trackFixes(context);
   await context.addInitScript(() => {
-    const w = window as unknown as { __puts: number };
+    const w = window as unknown as { __puts: number; __pieceWrites: number };
     w.__puts = 0;
+    w.__pieceWrites = 0;
     const proto = IDBObjectStore.prototype;
     const put = Object.getOwnPropertyDescriptor(proto, 'put')!.value as (this: IDBObjectStore, ...args: unknown[]) => IDBRequest;
     proto.put = function (this: IDBObjectStore, ...args: unknown[]) {
       w.__puts++;
+      if (typeof args[1] === 'string' && args[1].startsWith('storage-player-map-data-visited/')) w.__pieceWrites++;
       return put.apply(this, args);
     };
   });
@@ -66,6 +68,7 @@ async function openGame(context: BrowserContext): Promise<Page> {
 }
 
 const puts = (page: Page) => page.evaluate(() => (window as unknown as { __puts: number }).__puts);
+const pieceWrites = (page: Page) => page.evaluate(() => (window as unknown as { __pieceWrites: number }).__pieceWrites);
 
 async function discover(context: BrowserContext, page: Page, i: number): Promise<string> {
   const p = point(i);
@@ -79,8 +82,12 @@ describe('the store under faults', () => {
     const expected: string[] = [];
     for (let i = 0; i < 20; i++) {
       const page = await openGame(context);
+      const written = await pieceWrites(page);
       expected.push(await discover(context, page, i));
-      // Straight after the fix has been handled: the renderer dies without unloading.
+      // A fix over pieces of the map not read yet waits for them (a few ms): the discovery is made, and
+      // its writes sent, once that is done.
+      await page.waitForFunction((n) => (window as unknown as { __pieceWrites: number }).__pieceWrites > n, written);
+      // Straight after the discovery's writes went out: the renderer dies without unloading.
       const cdp = await context.newCDPSession(page);
       const crashed = page.waitForEvent('crash');
       void cdp.send('Page.crash').catch(() => undefined); // never answered: the page is gone
