@@ -7,7 +7,8 @@
 //   then (after a collection, array buffers included) at most 2× the empty history's.
 // - Backup and restore of the driver's history: the time against the empty history's, the file's size
 //   against the stored size, the peak heap; target: no long task over 100 ms on the page, by its
-//   long-task observer and by a trace of its main thread (which also sees garbage collections).
+//   long-task observer and by a trace of its main thread (which also sees garbage collections). The
+//   same backup merged into the walker's history is held to the same target.
 // - A discovery (a fix over new ground, up to the commit of its writes and the next frame): at most
 //   1.5× the empty history's.
 import { statSync } from 'node:fs';
@@ -192,9 +193,9 @@ async function backUp(context: BrowserContext) {
   return { path, bytes: statSync(path).size, ms, longest: Math.max(0, ...tasks), traced: longestMs, peak };
 }
 
-/** Restores a file into a fresh empty profile: the time to the restart, the longest task, the peak heap. */
-async function restoreInto(browser: Browser, url: string, file: string) {
-  const context = await profile(browser, url, baseTexts(START));
+/** Restores a file into a fresh profile (empty unless `texts` says otherwise): the time to the restart, the longest task, the peak heap. */
+async function restoreInto(browser: Browser, url: string, file: string, texts = baseTexts(START)) {
+  const context = await profile(browser, url, texts);
   try {
     const page = await context.newPage();
     const tasks = await watchLongTasks(page);
@@ -242,7 +243,7 @@ async function restoreInto(browser: Browser, url: string, file: string) {
   }
 }
 
-async function records(browser: Browser, url: string, sparse: Map<string, string>): Promise<void> {
+async function records(browser: Browser, url: string, sparse: Map<string, string>, walker: Map<string, string>): Promise<void> {
   const emptyProfile = await profile(browser, url, baseTexts(START));
   const fullProfile = await profile(browser, url, new Map([...baseTexts(START), ...sparse]));
   try {
@@ -272,6 +273,19 @@ async function records(browser: Browser, url: string, sparse: Map<string, string
     check(
       bigRestore.restart <= START_LONG_TASK_MS,
       `  longest task of the restarted game until it had read the history ${bigRestore.restart.toFixed(0)} ms (a start-up: target at most ${START_LONG_TASK_MS})`,
+    );
+    // A second device's history merged into a first's: both hold half a million tiles.
+    const merge = await restoreInto(browser, url, big.path, new Map([...baseTexts(START), ...walker]));
+    console.log(`merge of ${TILES} spread tiles into the walker's ${TILES}: ${(merge.ms / smallRestore.ms).toFixed(1)}× the empty backup's restore, peak heap ${mb(merge.peak)}`);
+    const pieces = new Set([...sparse.keys(), ...walker.keys()]).size;
+    check(merge.keys >= pieces, `  the merged profile holds ${merge.keys} keys after its restart (the two histories have ${pieces} pieces together)`);
+    check(
+      Math.max(merge.longest, merge.traced) <= RECORDS_LONG_TASK_MS,
+      `  longest task ${merge.longest.toFixed(0)} ms, ${merge.traced.toFixed(0)} ms in the trace of the page's thread (target at most ${RECORDS_LONG_TASK_MS})`,
+    );
+    check(
+      merge.restart <= START_LONG_TASK_MS,
+      `  longest task of the restarted game until it had read the history ${merge.restart.toFixed(0)} ms (a start-up: target at most ${START_LONG_TASK_MS})`,
     );
   } finally {
     await emptyProfile.close();
@@ -354,7 +368,7 @@ export default async function history(): Promise<void> {
   await withServedApp({ prefix: 'vistrel-bench-' }, async ({ url, browser }) => {
     BASE_URL = url;
     if (!only || only === 'start') await startUp(browser, url, [['empty', new Map<string, string>()], ['walker', walker], ['spread', sparse]]);
-    if (!only || only === 'records') await records(browser, url, sparse);
+    if (!only || only === 'records') await records(browser, url, sparse, walker);
     if (!only || only === 'discovery') await discovery(browser, url, sparse);
   });
   if (missed) process.exitCode = 1;
