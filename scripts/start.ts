@@ -19,6 +19,7 @@ import { hasShape } from './core/records/shapes';
 import { createStorage } from './core/Storage';
 import { readTileSources, urlTemplateOf } from './core/tileSources';
 import type { LocationData } from './core/types';
+import type { OpeningStore } from './gameStore';
 import { baseLayerIdOf, defaultUserSettings, type UserSettingsRecord } from './core/UserSettings';
 import { browserClock, browserRandom, browserTimers, pageNetwork } from './platform/browser';
 
@@ -124,15 +125,22 @@ async function start(win: Window & typeof globalThis): Promise<void> {
     console.error('the first view could not be shown:', error);
   }
   // The game's code runs on the page's thread: it waits for the first tiles, so that they show first.
+  let opening: OpeningStore | undefined;
   if (first) {
     await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
     // The tile is painted in the next frame: the game's code is evaluated in the task after it.
     await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
+    // The store is opened and read meanwhile, its answers handled in short tasks between the game's.
+    try {
+      opening = (await import('./gameStore')).openGameStore(win);
+    } catch (error) {
+      console.error('the store could not be opened ahead:', error);
+    }
     for (const fn of afterFirstTile.splice(0)) fn();
     await new Promise((resolve) => win.setTimeout(resolve, 0));
   }
   const { boot } = await import('./main');
-  await boot(first);
+  await boot(first, opening);
 }
 
 void start(window);
