@@ -134,16 +134,18 @@ async function start(win: Window & typeof globalThis): Promise<void> {
     await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
     // The tile is painted in the next frame: the game's code is evaluated in the task after it.
     await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
-    // The store is opened and read meanwhile, its answers handled in short tasks between the game's.
+    // The store is opened and read while the game's code is evaluated, its answers handled in short
+    // tasks between the game's.
     try {
       opening = (await import('./gameStore')).openGameStore(win);
     } catch (error) {
       console.error('the store could not be opened ahead:', error);
     }
-    for (const fn of afterFirstTile.splice(0)) fn();
-    await new Promise((resolve) => win.setTimeout(resolve, 0));
   }
-  const { boot } = await import('./main');
+  // Asked for now, the game's code is evaluated in a task of its own after this one.
+  const game = import('./main');
+  for (const fn of afterFirstTile.splice(0)) fn();
+  const { boot } = await game;
   await boot(first, opening);
 }
 
