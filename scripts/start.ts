@@ -144,7 +144,7 @@ async function start(win: Window & typeof globalThis): Promise<void> {
   }
   // Asked for now, the game's code is evaluated in a task of its own after this one.
   const game = import('./main');
-  for (const fn of afterFirstTile.splice(0)) fn();
+  if (first) for (const fn of afterFirstTile.splice(0)) fn();
   const { boot } = await game;
   await boot(first, opening);
 }
