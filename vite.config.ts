@@ -121,25 +121,29 @@ function firstRecordsScript(): Plugin {
 }
 
 /**
- * The game's own code (`scripts/main.ts`, loaded by the page's entry once the map's first tiles show)
- * and the stylesheets loaded after the first (the game's, the screen kit's rest) are asked for with
+ * The game's own code (`scripts/main.ts`, loaded by the page's entry once the map's first tiles show,
+ * with the store's opening just before it) and the stylesheets loaded after the first (the game's, the screen kit's rest) are asked for with
  * the page, so that they have arrived, and the code has been compiled off the page's thread, by the
  * time they are used; they are evaluated only then.
  */
 function preloadGame(): Plugin {
-  const main = resolve(root, 'scripts/main.ts');
+  // The store's opening, begun by the entry after the first tiles, comes ahead of the game's code.
+  const preloaded = ['scripts/gameStore.ts', 'scripts/main.ts'];
   return {
     name: 'vistrel-preload-game',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId === main);
-        if (!chunk || chunk.type !== 'chunk') throw new Error('no chunk of scripts/main.ts');
+        const chunks = preloaded.map((file) => {
+          const chunk = Object.values(ctx.bundle ?? {}).find((item) => item.type === 'chunk' && item.facadeModuleId === resolve(root, file));
+          if (!chunk || chunk.type !== 'chunk') throw new Error(`no chunk of ${file}`);
+          return chunk;
+        });
         const first = new Set(Object.values(ctx.bundle ?? {}).flatMap((item) => (item.type === 'chunk' && item.isEntry ? [...(item.viteMetadata?.importedCss ?? [])] : [])));
         const styles = Object.values(ctx.bundle ?? {}).flatMap((item) => (item.type === 'asset' && item.fileName.endsWith('.css') && !first.has(item.fileName) ? [item.fileName] : []));
         return [
-          { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' },
+          ...chunks.map((chunk) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' as const })),
           ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const })),
         ];
       },

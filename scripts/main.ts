@@ -45,7 +45,8 @@ import {
   pageNetwork,
 } from './platform/browser';
 import { asTileSetId, attributionsInUse, readTileSources, urlTemplateOf, usesMapbox, type TileSetId } from './core/tileSources';
-import { browserBackupPorts, browserYield, openBrowserStore } from './platform/browserStore';
+import { browserBackupPorts, browserYield } from './platform/browserStore';
+import { openGameStore, type GameStore, type OpeningStore } from './gameStore';
 import { browserCollectionLoader } from './platform/datasets';
 import { browserCountryLookup } from './platform/countryLookupClient';
 import { tileDecoder, type TileDecoder } from './platform/tileDecoder';
@@ -59,8 +60,8 @@ import type { SimulatedPosition } from './platform/simulated';
 import { replayPath, replaySpeed } from './platform/simSettings';
 import type { AnalyticsService, Clock, NetworkInfo, PositionService, Random, RawPosition, ScreenKit, Timers } from './core/ports';
 import { gateFixes, type PieceReader } from './core/records/pieceGate';
-import { pieceIdOfKey, pieceKeyCodec, pieceKeysAround } from './core/PlayerMapData/storedPyramid';
-import { createLocationProvider, defaultLocation } from './core/LocationProvider';
+import { pieceIdOfKey } from './core/PlayerMapData/storedPyramid';
+import { createLocationProvider } from './core/LocationProvider';
 import type { Storage } from './core/Storage';
 import type { FirstView } from './core/GameMap/firstView';
 import { tilesInView } from './core/GameMap/firstTiles';
@@ -100,7 +101,7 @@ interface Unreadable {
   keys: Set<string>;
   onPiece?: () => void;
 }
-type Store = Awaited<ReturnType<typeof openBrowserStore>>;
+type Store = GameStore;
 
 /**
  * Who holds the decoded pieces of the map (the map data, once created): the fix gate asks it whether
@@ -139,8 +140,11 @@ function withFirstAnswer(network: NetworkInfo | undefined, answer: Promise<boole
   };
 }
 
-/** Creates every module; the map screen takes over the first view, when there is one. Resolves once every module is created. */
-export async function boot(first?: FirstView): Promise<Handles> {
+/**
+ * Creates every module; the map screen takes over the first view, when there is one, and the store
+ * is the one whose opening the page's entry began, when it did. Resolves once every module is created.
+ */
+export async function boot(first?: FirstView, opening?: OpeningStore): Promise<Handles> {
   const handles: Handles = {};
   const win = window;
   const timers = browserTimers(win);
@@ -156,7 +160,7 @@ export async function boot(first?: FirstView): Promise<Handles> {
     fetch: (keys) => (holder.current ?? store.deferred).fetch(keys),
     onDatabaseLost: () => holder.current?.onDatabaseLost(),
   };
-  const { store, storage } = await openStorage(ports, analytics, unreadable, pieces);
+  const { store, storage } = await openStorage(ports, analytics, unreadable, pieces, opening);
   // Work over the whole history runs in idle time, and gives way to each fix from its arrival to its
   // commit and frame.
   const foreground = createForegroundGate(ports.timers, { nextTask: browserIdleTask(win, IDLE_SLICES) });
@@ -247,27 +251,22 @@ function startAnalytics(): Analytics {
   return analytics;
 }
 
-/** Opens the device store and the typed storage over it; refused writes and unreadable texts go to analytics. */
-async function openStorage({ win, doc, nav }: Ports, analytics: Analytics, unreadable: Unreadable, pieces: PieceHolder): Promise<{ store: Store; storage: Storage }> {
-  const store = await openBrowserStore({
-    win,
-    doc,
-    nav,
-    onWriteRefused: (keys, error) =>
-      analytics.logEvent('store_write_refused', `${keys.join(',') || 'open'}: ${error instanceof Error ? error.name : String(error)}`),
-    // The pieces of the visit pyramid are most of the stored bytes: those around the player are read
-    // now, the rest once the game runs.
-    deferPrefix: PYRAMID_PIECE_PREFIX,
-    // Hundreds of thousands of them: only listed, 4 bytes each, and fetched when they are needed.
-    listKeys: pieceKeyCodec,
-    onDatabaseLost: () => pieces.onDatabaseLost(),
-  });
-  await store.deferred.fetch(pieceKeysAround(storedPosition(store.getItem(STORE_KEYS.lastLocation))));
-  // A whole record of an earlier build is carried over into pieces at creation, with every piece read.
-  if (store.getItem(STORE_KEYS.visited) !== null) {
-    await store.deferred.readRest(() => Promise.resolve());
-    await store.deferred.fetch(store.keys().filter((key) => key.startsWith(PYRAMID_PIECE_PREFIX)));
-  }
+/**
+ * Opens the device store (or takes the opening begun by the page's entry) and the typed storage over
+ * it; refused writes and unreadable texts go to analytics.
+ */
+async function openStorage(
+  { win }: Ports,
+  analytics: Analytics,
+  unreadable: Unreadable,
+  pieces: PieceHolder,
+  opening: OpeningStore = openGameStore(win),
+): Promise<{ store: Store; storage: Storage }> {
+  opening.listeners.onWriteRefused((keys, error) =>
+    analytics.logEvent('store_write_refused', `${keys.join(',') || 'open'}: ${error instanceof Error ? error.name : String(error)}`),
+  );
+  opening.listeners.onDatabaseLost(() => pieces.onDatabaseLost());
+  const store = await opening.store;
   const storage = createStorage({
     store,
     hasShape,
@@ -278,17 +277,6 @@ async function openStorage({ win, doc, nav }: Ports, analytics: Analytics, unrea
     },
   });
   return { store, storage };
-}
-
-/** The position of a stored last location's text, or the default one. */
-function storedPosition(text: string | null): LatLng {
-  try {
-    const { lat, lng } = JSON.parse(text ?? 'null') as { lat?: unknown; lng?: unknown };
-    if (typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)) return { lat, lng };
-  } catch {
-    /* the location provider sets it aside; the default serves here */
-  }
-  return defaultLocation();
 }
 
 /**

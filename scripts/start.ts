@@ -19,6 +19,7 @@ import { hasShape } from './core/records/shapes';
 import { createStorage } from './core/Storage';
 import { readTileSources, urlTemplateOf } from './core/tileSources';
 import type { LocationData } from './core/types';
+import type { OpeningStore } from './gameStore';
 import { baseLayerIdOf, defaultUserSettings, type UserSettingsRecord } from './core/UserSettings';
 import { browserClock, browserRandom, browserTimers, pageNetwork } from './platform/browser';
 
@@ -41,9 +42,10 @@ async function showFirstView(win: Window & typeof globalThis, afterFirstTile: ((
   }
   if (!el) return undefined;
 
-  // The map is made while the database reads the records, in a task apart from its first tiles'; it
-  // is let go again when no first view comes of it (a player still before the intro, a failure), so
-  // that the game can build its own in the element.
+  // The map is made while the database reads the records, in a task apart from the evaluation of the
+  // page's code and from its first tiles'; it is let go again when no first view comes of it (a player
+  // still before the intro, a failure), so that the game can build its own in the element.
+  await new Promise((resolve) => win.setTimeout(resolve, 0));
   const blank = createBlankMap(el);
   try {
     return await firstViewOn(win, el, blank, afterFirstTile);
@@ -82,22 +84,25 @@ async function firstViewOn(win: Window & typeof globalThis, el: HTMLElement, bla
     // otherwise came before that frame.
     defer: (fn) => void afterFirstTile.push(fn),
   };
-  // The tiles are asked for first; their requests leave as this task ends, and the map is built in the next.
+  // The tiles are asked for first, then the host; their requests leave as this task ends, and the map
+  // is built in the next.
   const asked = askForFirstTiles(options);
-  await new Promise((resolve) => win.setTimeout(resolve, 0));
-  const first = createFirstView(options);
-  first.base.once('load', () => asked.splice(0));
   // The map shows while the host is asked; the overlay covers it only when the host cannot be reached.
   // The game's start takes this answer for its own check.
+  let reached: Promise<boolean> | undefined;
   if (network?.reachable) {
     markConnecting(doc, true);
-    const reached = network.reachable().catch(() => false);
-    first.reached = reached;
-    void reached.then((ok) => {
+    const answer = network.reachable().catch(() => false);
+    reached = answer;
+    void answer.then((ok) => {
       markConnecting(doc, false);
       if (!ok && overlay && doc.documentElement.dataset.gameStarted === undefined) overlay.hidden = false;
     });
   }
+  await new Promise((resolve) => win.setTimeout(resolve, 0));
+  const first = createFirstView(options);
+  first.base.once('load', () => asked.splice(0));
+  if (reached) first.reached = reached;
   return first;
 }
 
@@ -124,15 +129,24 @@ async function start(win: Window & typeof globalThis): Promise<void> {
     console.error('the first view could not be shown:', error);
   }
   // The game's code runs on the page's thread: it waits for the first tiles, so that they show first.
+  let opening: OpeningStore | undefined;
   if (first) {
     await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
     // The tile is painted in the next frame: the game's code is evaluated in the task after it.
     await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
-    for (const fn of afterFirstTile.splice(0)) fn();
-    await new Promise((resolve) => win.setTimeout(resolve, 0));
+    // The store is opened and read while the game's code is evaluated, its answers handled in short
+    // tasks between the game's.
+    try {
+      opening = (await import('./gameStore')).openGameStore(win);
+    } catch (error) {
+      console.error('the store could not be opened ahead:', error);
+    }
   }
-  const { boot } = await import('./main');
-  await boot(first);
+  // Asked for now, the game's code is evaluated in a task of its own after this one.
+  const game = import('./main');
+  if (first) for (const fn of afterFirstTile.splice(0)) fn();
+  const { boot } = await game;
+  await boot(first, opening);
 }
 
 void start(window);

@@ -1,7 +1,7 @@
 // Runs the reading of history files in a worker: files too large are refused by their size before
 // anything is read, progress comes back as points read and tiles found, and an abort ends the worker.
 import type { PreparedImport, PrepareResult } from '../core/HistoryImport/prepare';
-import { sizeRefusal } from '../core/HistoryImport/readFile';
+import { sizeRefusal } from '../core/HistoryImport/sizeLimit';
 
 /** What the page asks the worker. */
 export interface ImportRequest {

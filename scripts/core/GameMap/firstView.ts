@@ -32,6 +32,9 @@ export const MAP_OPTIONS: L.MapOptions = {
   worldCopyJump: true,
   bounceAtZoomLimits: false,
   markerZoomAnimation: false,
+  // Tiles show as they load: a fade-in restyles every tile of a layer in each frame for 200 ms after
+  // each load, frames that a slow phone's start and its gestures need for the game.
+  fadeAnimation: false,
 };
 
 /** A raster layer of the game: a tile set's template, the token read at each request, a stacking place. */

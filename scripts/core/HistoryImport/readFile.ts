@@ -5,27 +5,17 @@ import { looksLikeFit, readFit } from './fit';
 import { readJson } from './jsonFormats';
 import type { HistoryTrack, ReadResult } from './types';
 import { readXml, type XmlParser } from './xmlFormats';
+import { MAX_IMPORT_BYTES, megabytes, sizeRefusal, type ImportFailure } from './sizeLimit';
 
-/** The largest file (or unpacked zip) read, in bytes: a multi-year on-device export is about 100 MB. */
-export const MAX_IMPORT_BYTES = 300 * 1024 * 1024;
+export { MAX_IMPORT_BYTES, sizeRefusal, type ImportFailure } from './sizeLimit';
 /** Names inside a zip that are read; the rest of an archive (pages, pictures) is passed over. */
 const HISTORY_NAME = /\.(gpx|kml|tcx|fit|json|geojson)$/i;
-
-/** A file refused, with the name of the file (or of the file inside a zip) and what was wrong. */
-export interface ImportFailure {
-  file: string;
-  reason: string;
-}
 
 export type FileResult = { ok: true; tracks: HistoryTrack[] } | { ok: false; failure: ImportFailure; otherKind?: true };
 
 /** What reading needs from outside: an XML parser (the page's, or one that runs in a worker). */
 export interface ReadDeps {
   parseXml: XmlParser;
-}
-
-function megabytes(bytes: number): string {
-  return `${Math.round(bytes / (1024 * 1024))} MB`;
 }
 
 function isZip(bytes: Uint8Array): boolean {
@@ -63,12 +53,6 @@ function readOne(name: string, bytes: Uint8Array, deps: ReadDeps): FileResult {
   const read: ReadResult = first === '<' ? readXml(text, deps.parseXml) : readJson(text);
   if (read.ok) return read;
   return read.otherKind ? { ok: false, failure: { file: name, reason: read.reason }, otherKind: true } : fail(read.reason);
-}
-
-/** The refusal of a file by its size alone, before any of it is read; undefined when it may be read. */
-export function sizeRefusal(name: string, size: number): ImportFailure | undefined {
-  if (size <= MAX_IMPORT_BYTES) return undefined;
-  return { file: name, reason: `is too large (${megabytes(size)}; at most ${megabytes(MAX_IMPORT_BYTES)} can be imported at once)` };
 }
 
 /** Reads a chosen file (or each history file in a zip); the first failure refuses the whole file. */
