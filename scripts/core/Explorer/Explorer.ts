@@ -104,9 +104,11 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   let done = 0;
   const waiting: { tile: TilePoint; at: number }[] = [];
   const afterRebuild: (() => void)[] = [];
-  // The earliest unit tile of each zoom-16 tile, by the tile's slot in the set of them: its cell in
-  // the 4 × 4 unit tiles (row · 4 + column) and its time.
+  // The earliest unit tile of each zoom-16 tile, by the tile's slot in the set of them: the zoom-16
+  // tile, its cell in the 4 × 4 unit tiles (row · 4 + column) and its time.
   const zoom16 = createTileSet();
+  let repX = new Uint16Array(1024);
+  let repY = new Uint16Array(1024);
   let repCell = new Uint8Array(1024);
   let repAt = new Float64Array(1024);
   const firstByCountry = new Map<string, CountryFirstVisit>();
@@ -127,6 +129,8 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
     }
     const slot = zoom16.add(x >> 2, y >> 2);
     if (slot === repAt.length) growReps();
+    repX[slot] = x >> 2;
+    repY[slot] = y >> 2;
     repCell[slot] = cell;
     repAt[slot] = at;
   }
@@ -134,6 +138,12 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   /** Doubles the room for zoom-16 tiles. */
   function growReps(): void {
     const length = repAt.length * 2;
+    const xs = new Uint16Array(length);
+    xs.set(repX);
+    repX = xs;
+    const ys = new Uint16Array(length);
+    ys.set(repY);
+    repY = ys;
     const cells = new Uint8Array(length);
     cells.set(repCell);
     repCell = cells;
@@ -240,7 +250,7 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       for (let first = true; repsLookedUp < reps && (first || now() < until); first = false) {
         const end = Math.min(reps, repsLookedUp + 256);
         for (let i = repsLookedUp; i < end; i++) {
-          const properties = find(unitTileCentre(zoom16.x(i) * 4 + (repCell[i] & 3), zoom16.y(i) * 4 + (repCell[i] >> 2)));
+          const properties = find(unitTileCentre(repX[i] * 4 + (repCell[i] & 3), repY[i] * 4 + (repCell[i] >> 2)));
           if (!properties) continue;
           const known = firstByCountry.get(properties.id);
           if (!known || repAt[i] < known.firstVisit) firstByCountry.set(properties.id, { properties, firstVisit: repAt[i] });

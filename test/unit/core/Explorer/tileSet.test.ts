@@ -27,8 +27,10 @@ describe('tile set', () => {
     for (const [key, index] of reference) {
       const [x, y] = key.split(':').map(Number);
       expect(set.indexOf(x, y)).toBe(index);
-      expect([set.x(index), set.y(index)]).toEqual([x, y]);
     }
     for (const [x, y] of [[-1, 0], [0, -1], [70_060, 40_000], [262_144, 0], [1, 1]]) expect(set.indexOf(x, y)).toBe(-1);
+    // A tile outside the grid would stand for one inside it.
+    for (const [x, y] of [[-1, 0], [262_144, 0], [0, 262_144 * 2]]) expect(() => set.add(x, y)).toThrow(RangeError);
+    expect(set.count()).toBe(reference.size);
   });
 });
