@@ -1,5 +1,5 @@
 // A set of tiles of one grid, each with an index in the order added: a hash table over typed arrays
-// (open addressing, linear probing, at most half full). A history spread over a continent is mostly
+// (open addressing, linear probing in the Robin Hood manner, one half to two thirds full). A history spread over a continent is mostly
 // lone tiles, and a tile then costs some 16 bytes, none of them an object for the collector to trace;
 // a walker's dense ground costs the same per tile, with no block of cells to fill.
 //
@@ -12,7 +12,11 @@
 // its index, so a look-up reads the slot and nothing else.
 //
 // The table is in parts that grow one at a time, so that no growth moves every tile in one go (half a
-// million of them hold a slow phone's thread for some 80 ms).
+// million of them hold a slow phone's thread for some 80 ms). The parts fill evenly, so with one limit
+// for all they would double within the same few thousand tiles, each discovery then moving some twenty
+// tiles; their limits are spread instead, from half full to about two thirds, and their doublings over
+// a third of the history's growth. No part is larger than at half full, and Robin Hood placement keeps
+// look-ups short at two thirds.
 
 /** The tiles of a set and their indices. Columns and rows lie within [0, 2^18): zoom 18 or coarser. */
 export interface TileSet {
@@ -32,6 +36,8 @@ const PART_BITS = 6;
 const PARTS = 1 << PART_BITS;
 /** Slots of a part at first: one block's worth. */
 const FIRST_PART_SLOTS = 16;
+/** The share of its slots a part fills before it doubles: the first part 1/2, the others up to 2/3 − 1/64. */
+const partLimit = (p: number): number => 0.5 + p / (6 * PARTS);
 /** The highest column or row of the grid of zoom 18, plus one, as a shift. */
 const COORD_BITS = 18;
 /** The hash bits a slot keeps: those the part does not already give. */
@@ -63,63 +69,81 @@ const slotKey = (h: number, x: number, y: number): number =>
 const homeOf = (key: number, mask: number): number =>
   ((((key >>> 4) + Math.imul((key >>> 2) & 3, 0x9e3779b1)) << 2) | (key & 3)) & mask;
 
+/** How many slots past its home the key held at `at` lies. */
+const distanceOf = (key: number, at: number, mask: number): number => (at - homeOf(key, mask)) & mask;
+
+/**
+ * Puts a tile in a part that lacks it. A tile that has come further from its home than the one in a
+ * slot takes the slot, and that one moves on: no tile lies far from home, the ones added last
+ * included, and a look-up stops at the first tile nearer its home than the sought one would be.
+ */
+function place(part: Int32Array, key: number, index: number): void {
+  const mask = (part.length >> 1) - 1;
+  let at = homeOf(key, mask);
+  for (let distance = 0; ; distance++) {
+    const held = part[2 * at];
+    if (held === 0) {
+      part[2 * at] = key;
+      part[2 * at + 1] = index;
+      return;
+    }
+    const heldDistance = distanceOf(held, at, mask);
+    if (heldDistance < distance) {
+      const heldIndex = part[2 * at + 1];
+      part[2 * at] = key;
+      part[2 * at + 1] = index;
+      key = held;
+      index = heldIndex;
+      distance = heldDistance;
+    }
+    at = (at + 1) & mask;
+  }
+}
+
+/** The index of the tile of key `key` in a part, or −1. */
+function find(part: Int32Array, key: number): number {
+  const mask = (part.length >> 1) - 1;
+  let at = homeOf(key, mask);
+  for (let distance = 0; ; distance++) {
+    const held = part[2 * at];
+    if (held === key) return part[2 * at + 1];
+    if (held === 0 || distanceOf(held, at, mask) < distance) return -1;
+    at = (at + 1) & mask;
+  }
+}
+
 /** Creates an empty set. */
 export function createTileSet(): TileSet {
   // Per part, two numbers per slot: the tile's key (0 for none) and its index.
   const parts: Int32Array[] = Array.from({ length: PARTS }, () => new Int32Array(FIRST_PART_SLOTS * 2));
   const filled = new Int32Array(PARTS);
+  // The tiles at which each part doubles.
+  const limits = Int32Array.from({ length: PARTS }, (_, p) => Math.floor(FIRST_PART_SLOTS * partLimit(p)));
   let size = 0;
 
-  function indexOf(x: number, y: number): number {
-    if ((x | y) >>> COORD_BITS !== 0) return -1;
-    const h = blockHash(x, y);
-    const key = slotKey(h, x, y);
-    const part = parts[h >>> (32 - PART_BITS)];
-    const mask = (part.length >> 1) - 1;
-    let at = homeOf(key, mask);
-    for (;;) {
-      const held = part[2 * at];
-      if (held === key) return part[2 * at + 1];
-      if (held === 0) return -1;
-      at = (at + 1) & mask;
-    }
-  }
-
-  /** Gives a part `slots` slots (a power of two), its tiles placed again. */
-  function resize(p: number, slots: number): void {
+  /** Doubles a part's slots, its tiles placed again. */
+  function grow(p: number): void {
     const old = parts[p];
-    const part = new Int32Array(slots * 2);
-    const mask = slots - 1;
-    for (let i = 0; i < old.length; i += 2) {
-      const key = old[i];
-      if (key === 0) continue;
-      let at = homeOf(key, mask);
-      while (part[2 * at] !== 0) at = (at + 1) & mask;
-      part[2 * at] = key;
-      part[2 * at + 1] = old[i + 1];
-    }
+    const part = new Int32Array(old.length * 2);
+    for (let i = 0; i < old.length; i += 2) if (old[i] !== 0) place(part, old[i], old[i + 1]);
     parts[p] = part;
+    limits[p] = Math.floor(old.length * partLimit(p));
   }
 
   return {
-    indexOf,
+    indexOf(x, y) {
+      if ((x | y) >>> COORD_BITS !== 0) return -1;
+      const h = blockHash(x, y);
+      return find(parts[h >>> (32 - PART_BITS)], slotKey(h, x, y));
+    },
     add(x, y) {
       if ((x | y) >>> COORD_BITS !== 0) throw new RangeError(`tile ${x}, ${y} is outside the grid`);
       const h = blockHash(x, y);
       const key = slotKey(h, x, y);
       const p = h >>> (32 - PART_BITS);
-      if ((filled[p] + 1) * 4 > parts[p].length) resize(p, parts[p].length);
-      const part = parts[p];
-      const mask = (part.length >> 1) - 1;
-      let at = homeOf(key, mask);
-      for (;;) {
-        const held = part[2 * at];
-        if (held === 0) break;
-        if (held === key) return -1;
-        at = (at + 1) & mask;
-      }
-      part[2 * at] = key;
-      part[2 * at + 1] = size;
+      if (find(parts[p], key) >= 0) return -1;
+      if (filled[p] === limits[p]) grow(p);
+      place(parts[p], key, size);
       filled[p]++;
       return size++;
     },
