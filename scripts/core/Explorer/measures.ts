@@ -140,9 +140,12 @@ export function createGridMeasures(zoom: number): GridMeasures {
     return slot;
   }
 
-  /** Makes the visited tile at (dx, dy) from the tile being added a cluster tile when its four neighbours are visited. */
+  /**
+   * Makes the visited tile at (dx, dy) from the tile being added a cluster tile when its four
+   * neighbours are visited. It is that tile or a neighbour of it, so not a cluster tile yet: the tile
+   * being added was missing.
+   */
   function tryCluster(slot: number, dx: number, dy: number): void {
-    if (parentOf(slot) !== 0) return;
     for (const [ex, ey] of NEIGHBOURS) if (slotNear(dx + ex, dy + ey) < 0) return;
     setParent(slot, -1);
     const x = nearX + dx;
