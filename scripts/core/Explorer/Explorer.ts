@@ -8,7 +8,7 @@ import { unproject } from '../tiles';
 import type { CountryProperties, LatLng, TilePoint } from '../types';
 import { countDiscovery, localCalendar, type DailyCounts, type DayOf } from './journal';
 import { createGridMeasures, type ClusterMeasure, type GridMeasures, type GridTile, type SquareMeasure } from './measures';
-import { createTileSet } from './tileSet';
+import { createTileSet, TILE_SET_PARTS } from './tileSet';
 
 /** The zooms that are measured, coarsest first. */
 export const MEASURE_ZOOMS = [14, 17, 18] as const;
@@ -104,11 +104,9 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   let done = 0;
   const waiting: { tile: TilePoint; at: number }[] = [];
   const afterRebuild: (() => void)[] = [];
-  // The earliest unit tile of each zoom-16 tile, by the tile's slot in the set of them: the zoom-16
-  // tile, its cell in the 4 × 4 unit tiles (row · 4 + column) and its time.
+  // The earliest unit tile of each zoom-16 tile, by the tile's slot in the set of them: its cell in
+  // the 4 × 4 unit tiles (row · 4 + column) and its time.
   const zoom16 = createTileSet();
-  let repX = new Uint16Array(1024);
-  let repY = new Uint16Array(1024);
   let repCell = new Uint8Array(1024);
   let repAt = new Float64Array(1024);
   const firstByCountry = new Map<string, CountryFirstVisit>();
@@ -129,8 +127,6 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
     }
     const slot = zoom16.add(x >> 2, y >> 2);
     if (slot === repAt.length) growReps();
-    repX[slot] = x >> 2;
-    repY[slot] = y >> 2;
     repCell[slot] = cell;
     repAt[slot] = at;
   }
@@ -138,12 +134,6 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   /** Doubles the room for zoom-16 tiles. */
   function growReps(): void {
     const length = repAt.length * 2;
-    const xs = new Uint16Array(length);
-    xs.set(repX);
-    repX = xs;
-    const ys = new Uint16Array(length);
-    ys.set(repY);
-    repY = ys;
     const cells = new Uint8Array(length);
     cells.set(repCell);
     repCell = cells;
@@ -232,7 +222,9 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   }
 
   // After the rebuild a tile's earliest time only changes for a new zoom-16 tile, which gets a new
-  // slot: the slots below `repsLookedUp` need no second look.
+  // slot: the slots below `repsLookedUp` need no second look. A search takes the set's parts in turn,
+  // each one's new tiles listed at once (with tiles added in between, the parts still give each tile
+  // of the search once), and looks them up in slices.
   function findCountries(find: (point: LatLng) => CountryProperties | undefined, done: (countries: CountryFirstVisit[]) => void): void {
     if (!ready) {
       afterRebuild.push(() => findCountries(find, done));
@@ -244,20 +236,45 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       return;
     }
     findingCountries = true;
+    // This search: the slots below `upTo`, the next part to list, and the listed tiles (zoom-16 x, y
+    // and slot, three numbers each) not looked up yet.
+    let upTo = zoom16.count();
+    let part = 0;
+    let listed: number[] = [];
+    let next = 0;
+    const list = (x: number, y: number, slot: number) => {
+      if (slot >= repsLookedUp && slot < upTo) listed.push(x, y, slot);
+    };
     const step = (budgetMs: number) => {
       const until = now() + Math.min(REBUILD_SLICE_MS, budgetMs);
-      const reps = zoom16.count();
-      for (let first = true; repsLookedUp < reps && (first || now() < until); first = false) {
-        const end = Math.min(reps, repsLookedUp + 256);
-        for (let i = repsLookedUp; i < end; i++) {
-          const properties = find(unitTileCentre(repX[i] * 4 + (repCell[i] & 3), repY[i] * 4 + (repCell[i] >> 2)));
+      for (let first = true; first || now() < until; first = false) {
+        if (next === listed.length) {
+          if (part === TILE_SET_PARTS) break;
+          listed = [];
+          next = 0;
+          zoom16.forEachInPart(part++, list);
+          continue;
+        }
+        const end = Math.min(listed.length, next + 3 * 256);
+        for (; next < end; next += 3) {
+          const i = listed[next + 2];
+          const properties = find(unitTileCentre(listed[next] * 4 + (repCell[i] & 3), listed[next + 1] * 4 + (repCell[i] >> 2)));
           if (!properties) continue;
           const known = firstByCountry.get(properties.id);
           if (!known || repAt[i] < known.firstVisit) firstByCountry.set(properties.id, { properties, firstVisit: repAt[i] });
         }
-        repsLookedUp = end;
       }
+      if (part < TILE_SET_PARTS || next < listed.length) {
+        pace(step);
+        return;
+      }
+      listed = [];
+      next = 0;
+      repsLookedUp = upTo;
       if (repsLookedUp < zoom16.count()) {
+        // Tiles found during the search: another round over the parts for them.
+        upTo = zoom16.count();
+        part = 0;
         pace(step);
         return;
       }

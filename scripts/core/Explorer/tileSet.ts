@@ -29,11 +29,20 @@ export interface TileSet {
   add(x: number, y: number): number;
   /** The number of tiles. */
   count(): number;
+  /**
+   * Calls `fn` for each tile of part `part` (0 to `TILE_SET_PARTS` − 1) with its index. A tile stays
+   * in its part for good, so that the parts taken in turn, with tiles added in between, give every
+   * tile that was in the set at the first once.
+   */
+  forEachInPart(part: number, fn: (x: number, y: number, index: number) => void): void;
 }
+
+/** The parts of a set, for `forEachInPart`. */
+export const TILE_SET_PARTS = 64;
 
 /** The parts of the table, by the top bits of the block's hash. */
 const PART_BITS = 6;
-const PARTS = 1 << PART_BITS;
+const PARTS = TILE_SET_PARTS;
 /** Slots of a part at first: one block's worth. */
 const FIRST_PART_SLOTS = 16;
 /** The share of its slots a part fills before it doubles: the first part 1/2, the others up to 2/3 − 1/64. */
@@ -56,6 +65,15 @@ function blockHash(x: number, y: number): number {
   h ^= h >>> 13;
   h = Math.imul(h, 0xc2b2ae35);
   return h ^ (h >>> 16);
+}
+
+/** The block of 4 × 4 tiles (column, row << 16) whose hash is `h`: `blockHash` undone. */
+function blockOfHash(h: number): number {
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x7ed1b41d);
+  h ^= (h >>> 13) ^ (h >>> 26);
+  h = Math.imul(h, 0xa5cb9243);
+  return (h ^ (h >>> 16)) >>> 0;
 }
 
 /**
@@ -148,5 +166,16 @@ export function createTileSet(): TileSet {
       return size++;
     },
     count: () => size,
+    forEachInPart(p, fn) {
+      const part = parts[p];
+      for (let i = 0; i < part.length; i += 2) {
+        const key = part[i];
+        if (key === 0) continue;
+        const block = blockOfHash((p << (32 - PART_BITS)) | ((key >>> 4) & KEPT_HASH));
+        const x = ((block & 0xffff) << 2) | (((key >>> 2) & 1) << 1) | (key & 1);
+        const y = ((block >>> 16) << 2) | (((key >>> 3) & 1) << 1) | ((key >>> 1) & 1);
+        fn(x, y, part[i + 1]);
+      }
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTileSet } from '../../../../scripts/core/Explorer/tileSet';
+import { createTileSet, TILE_SET_PARTS } from '../../../../scripts/core/Explorer/tileSet';
 
 describe('tile set', () => {
   it('gives each tile the index it was added at, through its growth, and knows no other tile', () => {
@@ -32,5 +32,14 @@ describe('tile set', () => {
     // A tile outside the grid would stand for one inside it.
     for (const [x, y] of [[-1, 0], [262_144, 0], [0, 262_144 * 2]]) expect(() => set.add(x, y)).toThrow(RangeError);
     expect(set.count()).toBe(reference.size);
+    // Its parts give every tile back once, with its index.
+    const given = new Map<string, number>();
+    for (let part = 0; part < TILE_SET_PARTS; part++) {
+      set.forEachInPart(part, (x, y, index) => {
+        expect(given.has(`${x}:${y}`)).toBe(false);
+        given.set(`${x}:${y}`, index);
+      });
+    }
+    expect(given).toEqual(reference);
   });
 });
