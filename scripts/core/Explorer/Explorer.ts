@@ -8,7 +8,7 @@ import { unproject } from '../tiles';
 import type { CountryProperties, LatLng, TilePoint } from '../types';
 import { countDiscovery, localCalendar, type DailyCounts, type DayOf } from './journal';
 import { createGridMeasures, type ClusterMeasure, type GridMeasures, type GridTile, type SquareMeasure } from './measures';
-import { createTileSet } from './tileSet';
+import { createTileSet, TILE_SET_PARTS } from './tileSet';
 
 /** The zooms that are measured, coarsest first. */
 export const MEASURE_ZOOMS = [14, 17, 18] as const;
@@ -222,7 +222,9 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
   }
 
   // After the rebuild a tile's earliest time only changes for a new zoom-16 tile, which gets a new
-  // slot: the slots below `repsLookedUp` need no second look.
+  // slot: the slots below `repsLookedUp` need no second look. A search takes the set's parts in turn,
+  // each one's new tiles listed at once (with tiles added in between, the parts still give each tile
+  // of the search once), and looks them up in slices.
   function findCountries(find: (point: LatLng) => CountryProperties | undefined, done: (countries: CountryFirstVisit[]) => void): void {
     if (!ready) {
       afterRebuild.push(() => findCountries(find, done));
@@ -234,20 +236,45 @@ export function createExplorer({ pyramid, timers, clock, now, dayOf = localCalen
       return;
     }
     findingCountries = true;
+    // This search: the slots below `upTo`, the next part to list, and the listed tiles (zoom-16 x, y
+    // and slot, three numbers each) not looked up yet.
+    let upTo = zoom16.count();
+    let part = 0;
+    let listed: number[] = [];
+    let next = 0;
+    const list = (x: number, y: number, slot: number) => {
+      if (slot >= repsLookedUp && slot < upTo) listed.push(x, y, slot);
+    };
     const step = (budgetMs: number) => {
       const until = now() + Math.min(REBUILD_SLICE_MS, budgetMs);
-      const reps = zoom16.count();
-      for (let first = true; repsLookedUp < reps && (first || now() < until); first = false) {
-        const end = Math.min(reps, repsLookedUp + 256);
-        for (let i = repsLookedUp; i < end; i++) {
-          const properties = find(unitTileCentre(zoom16.x(i) * 4 + (repCell[i] & 3), zoom16.y(i) * 4 + (repCell[i] >> 2)));
+      for (let first = true; first || now() < until; first = false) {
+        if (next === listed.length) {
+          if (part === TILE_SET_PARTS) break;
+          listed = [];
+          next = 0;
+          zoom16.forEachInPart(part++, list);
+          continue;
+        }
+        const end = Math.min(listed.length, next + 3 * 256);
+        for (; next < end; next += 3) {
+          const i = listed[next + 2];
+          const properties = find(unitTileCentre(listed[next] * 4 + (repCell[i] & 3), listed[next + 1] * 4 + (repCell[i] >> 2)));
           if (!properties) continue;
           const known = firstByCountry.get(properties.id);
           if (!known || repAt[i] < known.firstVisit) firstByCountry.set(properties.id, { properties, firstVisit: repAt[i] });
         }
-        repsLookedUp = end;
       }
+      if (part < TILE_SET_PARTS || next < listed.length) {
+        pace(step);
+        return;
+      }
+      listed = [];
+      next = 0;
+      repsLookedUp = upTo;
       if (repsLookedUp < zoom16.count()) {
+        // Tiles found during the search: another round over the parts for them.
+        upTo = zoom16.count();
+        part = 0;
         pace(step);
         return;
       }

@@ -75,6 +75,8 @@ export function createGridMeasures(zoom: number): GridMeasures {
   const best: SquareMeasure = { side: 0, x: 0, y: 0 };
   let bestCluster = -1; // root slot of the largest cluster
   let bestClusterSize = 0;
+  // A tile of the largest cluster: the set keeps no coordinates by slot.
+  const clusterTile: GridTile = { x: 0, y: 0 };
 
   /** Makes room for `n` slots in the rebuild's counts. */
   function reserve(n: number): void {
@@ -101,7 +103,8 @@ export function createGridMeasures(zoom: number): GridMeasures {
     }
   }
 
-  function union(a: number, b: number): void {
+  /** Joins the clusters of cluster tiles `a` and `b`; (x, y) is `a`'s tile. */
+  function union(a: number, b: number, x: number, y: number): void {
     let ra = find(a);
     let rb = find(b);
     if (ra === rb) return;
@@ -112,6 +115,8 @@ export function createGridMeasures(zoom: number): GridMeasures {
     if (size > bestClusterSize) {
       bestClusterSize = size;
       bestCluster = ra;
+      clusterTile.x = x;
+      clusterTile.y = y;
     } else if (bestCluster === rb) bestCluster = ra;
   }
 
@@ -122,20 +127,38 @@ export function createGridMeasures(zoom: number): GridMeasures {
     [0, -1],
   ] as const;
 
-  /** Makes the visited tile at `slot` a cluster tile when its four neighbours are visited. */
-  function tryCluster(slot: number): void {
-    if (parentOf(slot) !== 0) return;
-    const x = tiles.x(slot);
-    const y = tiles.y(slot);
-    for (const [dx, dy] of NEIGHBOURS) if (!has(x + dx, y + dy)) return;
+  // The slots of the tiles within two steps of the tile being added, by (dy + 2) · 5 + dx + 2: the
+  // tile and its neighbours share neighbours, and each is looked up once per addition.
+  const UNKNOWN = -2;
+  const near = new Int32Array(25);
+  let nearX = 0;
+  let nearY = 0;
+  function slotNear(dx: number, dy: number): number {
+    const i = (dy + 2) * 5 + dx + 2;
+    let slot = near[i];
+    if (slot === UNKNOWN) near[i] = slot = slotOf(nearX + dx, nearY + dy);
+    return slot;
+  }
+
+  /**
+   * Makes the visited tile at (dx, dy) from the tile being added a cluster tile when its four
+   * neighbours are visited. It is that tile or a neighbour of it, so not a cluster tile yet: the tile
+   * being added was missing.
+   */
+  function tryCluster(slot: number, dx: number, dy: number): void {
+    for (const [ex, ey] of NEIGHBOURS) if (slotNear(dx + ex, dy + ey) < 0) return;
     setParent(slot, -1);
+    const x = nearX + dx;
+    const y = nearY + dy;
     if (bestClusterSize === 0) {
       bestClusterSize = 1;
       bestCluster = slot;
+      clusterTile.x = x;
+      clusterTile.y = y;
     }
-    for (const [dx, dy] of NEIGHBOURS) {
-      const n = slotOf(x + dx, y + dy);
-      if (parentOf(n) !== 0) union(slot, n);
+    for (const [ex, ey] of NEIGHBOURS) {
+      const n = slotNear(dx + ex, dy + ey);
+      if (parentOf(n) !== 0) union(slot, n, x, y);
     }
   }
 
@@ -143,10 +166,14 @@ export function createGridMeasures(zoom: number): GridMeasures {
     const slot = tiles.add(x, y);
     if (slot < 0) return -1;
     reserve(slot + 1);
-    tryCluster(slot);
+    near.fill(UNKNOWN);
+    near[12] = slot;
+    nearX = x;
+    nearY = y;
+    tryCluster(slot, 0, 0);
     for (const [dx, dy] of NEIGHBOURS) {
-      const n = slotOf(x + dx, y + dy);
-      if (n >= 0) tryCluster(n);
+      const n = slotNear(dx, dy);
+      if (n >= 0) tryCluster(n, dx, dy);
     }
     return slot;
   }
@@ -244,23 +271,20 @@ export function createGridMeasures(zoom: number): GridMeasures {
     count: () => tiles.count(),
     square: () => ({ ...best }),
     cluster: () =>
-      bestClusterSize === 0 ? { size: 0, x: 0, y: 0 } : { size: bestClusterSize, x: tiles.x(bestCluster), y: tiles.y(bestCluster) },
+      bestClusterSize === 0 ? { size: 0, x: 0, y: 0 } : { size: bestClusterSize, x: clusterTile.x, y: clusterTile.y },
     clusterTiles() {
       if (bestClusterSize === 0) return [];
-      const root = find(bestCluster);
       const out: GridTile[] = [];
-      const seen = new Set<number>([root]);
-      const queue = [root];
+      const seen = new Set<number>([slotOf(clusterTile.x, clusterTile.y)]);
+      const queue: GridTile[] = [{ ...clusterTile }];
       while (queue.length > 0) {
-        const slot = queue.pop() as number;
-        const x = tiles.x(slot);
-        const y = tiles.y(slot);
-        out.push({ x, y });
+        const tile = queue.pop() as GridTile;
+        out.push(tile);
         for (const [dx, dy] of NEIGHBOURS) {
-          const n = slotOf(x + dx, y + dy);
+          const n = slotOf(tile.x + dx, tile.y + dy);
           if (n >= 0 && parentOf(n) !== 0 && !seen.has(n)) {
             seen.add(n);
-            queue.push(n);
+            queue.push({ x: tile.x + dx, y: tile.y + dy });
           }
         }
       }

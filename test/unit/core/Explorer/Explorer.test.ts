@@ -249,4 +249,48 @@ describe('Explorer', () => {
     expect(answers[1]).toEqual(['A 1', 'B 3', 'C 10']);
     expect(looked).toEqual([200]);
   });
+
+  it('a search in slices looks up each zoom-16 tile once, the ones found during it included', () => {
+    const time = fakeTime(START);
+    // One unit tile in each of 400 zoom-16 tiles of one row, their zoom-16 x in time order.
+    const tiles = Array.from({ length: 400 }, (_, i) => ({ x: 4 * i, y: 0, at: START + i * 1000 }));
+    let clock = 0;
+    // Slices run when the test says.
+    const slices: ((budgetMs: number) => void)[] = [];
+    const runSlice = () => (slices.shift() as (budgetMs: number) => void)(REBUILD_SLICE_MS);
+    const explorer = createExplorer({
+      pace: (fn) => void slices.push(fn),
+      pyramid: {
+        unitTileBlocks: () => Uint32Array.from(new Set(tiles.map((t) => t.x >> 4))),
+        forEachUnitTileIn: (block, fn) => tiles.filter((t) => t.x >> 4 === block.x).forEach((t) => fn(t.x, t.y, t.at)),
+      },
+      timers: time.timers,
+      clock: time.clock,
+      now: () => clock,
+    });
+    explorer.init();
+    while (slices.length > 0) runSlice();
+    expect(explorer.isReady()).toBe(true);
+    // Each look-up takes a millisecond: a slice holds a few of them.
+    const looked: number[] = [];
+    const find = ({ lng }: { lat: number; lng: number }) => {
+      clock += 1;
+      const x = Math.floor(((lng + 180) / 360) * 2 ** 18);
+      looked.push(x);
+      return { id: x < 800 ? 'A' : 'B', name: '', region: '', continent: '' };
+    };
+    let answer: string[] | undefined;
+    explorer.findCountries(find, (list) => (answer = list.map((c) => `${c.properties.id} ${c.firstVisit - START}`)));
+    for (let i = 0; i < 20; i++) runSlice();
+    expect(answer).toBeUndefined();
+    expect(looked.length).toBeGreaterThan(0);
+    expect(looked.length).toBeLessThan(400);
+    // A tile of a new zoom-16 tile, and one of a known one, found half-way.
+    time.advance(DAY);
+    explorer.onNewTileDiscovered({ x: 5000, y: 0 });
+    explorer.onNewTileDiscovered({ x: 1, y: 0 });
+    while (slices.length > 0) runSlice();
+    expect(answer).toEqual(['A 0', `B ${200 * 1000}`]);
+    expect(looked.sort((a, b) => a - b)).toEqual([...tiles.map((t) => t.x), 5000].sort((a, b) => a - b));
+  });
 });

@@ -214,10 +214,16 @@ describe('grid measures over a long walk', () => {
     // The square it names is visited whole.
     const { side, x: sx, y: sy } = m.square();
     for (let i = 0; i < side; i++) for (let j = 0; j < side; j++) expect(m.has(sx + i, sy + j)).toBe(true);
-    // A rebuild in row order reaches the same answer.
+    // A rebuild in row order reaches the same answer. The tile each names lies in a cluster of the
+    // largest size, through the clusters' merges.
     const rebuilt = measure(tiles, true);
     expect({ square: rebuilt.square().side, cluster: rebuilt.cluster().size }).toEqual(expected);
-    expect(rebuilt.clusterTiles()).toHaveLength(expected.cluster);
+    for (const measures of [m, rebuilt]) {
+      const { x: cx, y: cy } = measures.cluster();
+      const clusterTiles = measures.clusterTiles();
+      expect(clusterTiles).toHaveLength(expected.cluster);
+      expect(clusterTiles).toContainEqual({ x: cx, y: cy });
+    }
   });
 
   it('tiles alone in their blocks of 8 × 8, then the ground between them: each found where it is, the measures as a recount', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTileSet } from '../../../../scripts/core/Explorer/tileSet';
+import { createTileSet, TILE_SET_PARTS } from '../../../../scripts/core/Explorer/tileSet';
 
 describe('tile set', () => {
   it('gives each tile the index it was added at, through its growth, and knows no other tile', () => {
@@ -27,8 +27,19 @@ describe('tile set', () => {
     for (const [key, index] of reference) {
       const [x, y] = key.split(':').map(Number);
       expect(set.indexOf(x, y)).toBe(index);
-      expect([set.x(index), set.y(index)]).toEqual([x, y]);
     }
     for (const [x, y] of [[-1, 0], [0, -1], [70_060, 40_000], [262_144, 0], [1, 1]]) expect(set.indexOf(x, y)).toBe(-1);
+    // A tile outside the grid would stand for one inside it.
+    for (const [x, y] of [[-1, 0], [262_144, 0], [0, 262_144 * 2]]) expect(() => set.add(x, y)).toThrow(RangeError);
+    expect(set.count()).toBe(reference.size);
+    // Its parts give every tile back once, with its index.
+    const given = new Map<string, number>();
+    for (let part = 0; part < TILE_SET_PARTS; part++) {
+      set.forEachInPart(part, (x, y, index) => {
+        expect(given.has(`${x}:${y}`)).toBe(false);
+        given.set(`${x}:${y}`, index);
+      });
+    }
+    expect(given).toEqual(reference);
   });
 });
