@@ -166,6 +166,10 @@ export class CanvasTileLayer extends L.GridLayer {
     const canvas = L.DomUtil.create('canvas', 'leaflet-tile');
     canvas.width = TILE_SIZE;
     canvas.height = TILE_SIZE;
+    // Its context is made here, desynchronised: a canvas is drawn once in a while and then only
+    // moved, and Chromium otherwise hands every drawn canvas in view to the compositor again at each
+    // frame of a gesture (some 0.25 ms a canvas on a slow phone, 4 ms a frame for a screenful).
+    canvas.getContext('2d', { desynchronized: true });
     return canvas;
   }
 }
