@@ -61,9 +61,10 @@ export interface LayerStackOptions {
   onSatelliteLoaded(image: HTMLImageElement): void;
   onBaseLoaded(image: HTMLImageElement): void;
   /**
-   * Where given, the base, satellite and discovery layers bring in their tiles for a map come to rest
-   * each in a task of its own, after the move's last step (a jump renews every tile of every layer at
-   * once, and the walk's pans end with a strip of new tiles).
+   * Where given, every layer of the stack brings in its tiles for a map come to rest, and makes and
+   * drops its zoom levels, each in a task of its own, after the move's last step or the zoom's start
+   * and end (a jump or a zoom renews every tile of every layer at once, and the walk's pans end with a
+   * strip of new tiles).
    */
   deferTileUpdates?: DeferTask;
 }
@@ -318,6 +319,7 @@ function addLayerStack(
     base.deferTileUpdates(options.deferTileUpdates);
     satellite.deferTileUpdates(options.deferTileUpdates);
     discovery.deferTileUpdates(options.deferTileUpdates);
+    community.deferTileUpdates(options.deferTileUpdates);
   }
   discovery.addTo(map);
   return { satellite, base, community };

@@ -9,8 +9,16 @@ import { holeReachesTile } from './revealPainter';
 
 /** A canvas of one of the two canvas layers. */
 export interface TileCanvas {
-  getContext(kind: '2d'): CanvasRenderingContext2D | null;
+  getContext(kind: '2d', settings?: CanvasRenderingContext2DSettings): CanvasRenderingContext2D | null;
 }
+
+/**
+ * How a map canvas's context is made, at its first draw: desynchronised. A canvas is drawn now and
+ * then and otherwise only moved, and Chromium hands every drawn, synchronised canvas in view to the
+ * compositor again at each frame (some 0.25 ms a canvas on a slow phone, 4 ms a frame for a
+ * screenful during a gesture). A canvas never drawn gets no context.
+ */
+export const CANVAS_SETTINGS: CanvasRenderingContext2DSettings = { desynchronized: true };
 
 /** What a raster layer tells about the tile images it currently holds. */
 export interface HeldRasterTiles<Img> {
@@ -151,7 +159,7 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
     const zoom = deps.getZoom();
     const canvas = revealCanvases.get(zoomTileKeyOf(zoom, tile));
     if (!canvas) return false;
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', CANVAS_SETTINGS);
     if (!ctx) return false;
     const key = tileKeyOf(tile);
     const image = deps.satellite.imageAt(key);
@@ -206,7 +214,7 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
 
   function drawCommunity(zoomKey: ZoomTileKey, { tile, zoom, enabled }: { tile: TilePoint; zoom: number; enabled: boolean }): void {
     const canvas = communityCanvases.get(zoomKey);
-    const ctx = canvas?.getContext('2d');
+    const ctx = canvas?.getContext('2d', CANVAS_SETTINGS);
     if (!canvas || !ctx) return;
     const before = shown.get(canvas);
     // A cleared canvas needs no second clearing; a drawn one is drawn again, for the community map may
