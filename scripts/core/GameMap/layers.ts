@@ -78,7 +78,7 @@ function moveEnded(layer: L.GridLayer, state: Deferred): void {
  * starts or ends the zoom, each making and placing a screenful of tiles and laying the page out (some
  * 120 ms on a phone for the game's layers together). The levels already shown are scaled and placed
  * at once, so that what the player sees goes with the zoom; a pinch or a fly-to, which step the
- * levels at every frame, and a reset of the view, which has dropped every tile, are not deferred.
+ * levels at every frame, are not deferred.
  */
 function zoomWork(layer: L.GridLayer, state: Deferred, run: () => void, view: { center: L.LatLng; zoom: number } | undefined): void {
   if (!state.defer || !view) {
@@ -102,7 +102,9 @@ function animateZoom(layer: L.GridLayer, state: Deferred, e: L.ZoomAnimEvent): v
 
 function resetView(layer: L.GridLayer, state: Deferred, e: ViewChange | undefined): void {
   const map = (layer as unknown as { _map?: L.Map })._map;
-  const deferrable = map && e?.type === 'zoom' && !e.pinch && !e.flyTo;
+  // Heard as a zoom ends, and as the view is reset (a jump too far to animate, a re-centre): the
+  // layer is then empty for the task, as the reset dropped its tiles. Adding a layer is not deferred.
+  const deferrable = map && (e?.type === 'zoom' || e?.type === 'viewreset') && !e.pinch && !e.flyTo;
   zoomWork(layer, state, () => grid._resetView.call(layer, e), deferrable ? { center: map.getCenter(), zoom: map.getZoom() } : undefined);
 }
 
