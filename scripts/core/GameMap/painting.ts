@@ -82,7 +82,7 @@ export const REVEAL_DRAWS_PER_FRAME = 1;
 export type PairingEntry = { waiting: true } | { baseLayerReady: true };
 
 export interface Painting<Img extends object> {
-  /** Registers a new canvas of the discovery layer; it stays unpainted. */
+  /** Registers a new canvas of the discovery layer; it stays unpainted unless both of its tiles have loaded already. */
   onRevealCanvas(canvas: TileCanvas, tile: TilePoint, zoom: number): void;
   /** Registers a new canvas of the community layer and paints it. */
   onCommunityCanvas(canvas: TileCanvas, tile: TilePoint, zoom: number, enabled: boolean): void;
@@ -128,6 +128,9 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
   const revealCanvases = new Map<ZoomTileKey, TileCanvas>();
   const communityCanvases = new Map<ZoomTileKey, TileCanvas>();
   const tilePairing = new Map<ZoomTileKey, PairingEntry>();
+  // Places whose two tiles both loaded before their discovery canvas was made (the layers make their
+  // tiles in tasks of their own): painted when the canvas comes.
+  const pairedBeforeCanvas = new Set<ZoomTileKey>();
   // Tiles whose satellite image was still loading when they were to be painted, by image. Keyed
   // weakly: an image that is dropped before it loads takes its waiting tiles with it.
   const waitingPaints = new WeakMap<Img, TilePoint[]>();
@@ -264,7 +267,8 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
       tilePairing.set(zoomKey, first);
       return;
     }
-    paintRevealTile(parseTileKey(key));
+    if (revealCanvases.has(zoomKey)) paintRevealTile(parseTileKey(key));
+    else pairedBeforeCanvas.add(zoomKey);
   }
 
   // A canvas made during an animated zoom arrives before the map reports its new zoom, so creation
@@ -278,7 +282,9 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
 
   return {
     onRevealCanvas(canvas, tile, zoom) {
-      revealCanvases.set(zoomTileKeyOf(zoom, tile), canvas);
+      const zoomKey = zoomTileKeyOf(zoom, tile);
+      revealCanvases.set(zoomKey, canvas);
+      if (pairedBeforeCanvas.delete(zoomKey)) paintRevealTile(tile);
     },
     onCommunityCanvas(canvas, tile, zoom, enabled) {
       communityCanvases.set(zoomTileKeyOf(zoom, tile), canvas);
@@ -305,6 +311,7 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
       revealCanvases.clear();
       communityCanvases.clear();
       tilePairing.clear();
+      pairedBeforeCanvas.clear();
       dueReveal.clear();
       dueCommunity.clear();
     },
