@@ -47,12 +47,14 @@ interface ViewChange {
 /** A layer's deferred work: where `defer` is set, its moves' and zooms' tile work runs in tasks of its own. */
 interface Deferred {
   defer: DeferTask | undefined;
+  /** Whether the zooms' and resets' work is deferred too, not only the moves'. */
+  zooms: boolean;
   waiting: boolean;
   /** The zoom work waiting for its task (the latest asked for stands for the earlier ones). */
   zoomJob: (() => void) | undefined;
 }
 
-const deferredState = (): Deferred => ({ defer: undefined, waiting: false, zoomJob: undefined });
+const deferredState = (): Deferred => ({ defer: undefined, zooms: false, waiting: false, zoomJob: undefined });
 
 /**
  * A layer's tiles for a map come to rest, brought in by `defer` when it is set: every layer's
@@ -81,7 +83,7 @@ function moveEnded(layer: L.GridLayer, state: Deferred): void {
  * levels at every frame, are not deferred.
  */
 function zoomWork(layer: L.GridLayer, state: Deferred, run: () => void, view: { center: L.LatLng; zoom: number } | undefined): void {
-  if (!state.defer || !view) {
+  if (!state.defer || !state.zooms || !view) {
     run();
     return;
   }
@@ -178,9 +180,13 @@ export class RasterTileLayer extends L.TileLayer implements HeldRasterTiles<HTML
     return this.keyByImage.size;
   }
 
-  /** Has the layer bring in its tiles for a map come to rest, and for a zoom, in tasks of their own. */
-  deferTileUpdates(defer: DeferTask): void {
+  /**
+   * Has the layer bring in its tiles for a map come to rest in a task of its own, and, unless
+   * `zooms` is false, its zoom levels and the tiles of a reset view too.
+   */
+  deferTileUpdates(defer: DeferTask, zooms = true): void {
     this.deferred.defer = defer;
+    this.deferred.zooms = zooms;
   }
 
   // Leaflet registers these on the map by name, so an override is heard (GridLayer.getEvents).
@@ -221,9 +227,10 @@ export class CanvasTileLayer extends L.GridLayer {
 
   private readonly deferred = deferredState();
 
-  /** Has the layer bring in its canvases for a map come to rest, and for a zoom, in tasks of their own. */
+  /** Has the layer bring in its canvases for a map come to rest, and for a zoom or a reset, in tasks of their own. */
   deferTileUpdates(defer: DeferTask): void {
     this.deferred.defer = defer;
+    this.deferred.zooms = true;
   }
 
   protected _onMoveEnd(): void {
