@@ -202,7 +202,7 @@ async function settle(page: Page): Promise<void> {
   await pause(1500);
 }
 
-async function panAndZoom(target: Target, profile: boolean, browser?: Browser): Promise<FrameFigures> {
+async function panAndZoom(target: Target, profile: boolean, browser?: Browser, traceFile = process.env.BENCH_TRACE_FILE): Promise<FrameFigures> {
   const { page, cdp } = target;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (browser) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink', 'cc', 'v8'] });
@@ -214,15 +214,18 @@ async function panAndZoom(target: Target, profile: boolean, browser?: Browser): 
   await startRecording(page);
   await gestureSequence(page, cdp);
   const figures = await stopRecording(page);
-  if (profile) printProfile((await cdp.send('Profiler.stop')).profile);
-  if (browser) printTrace(traceOf(await browser.stopTracing()));
+  if (profile) {
+    const { profile: panProfile } = await cdp.send('Profiler.stop');
+    if (process.env.BENCH_PROFILE_FILE) writeFileSync(process.env.BENCH_PROFILE_FILE, JSON.stringify(panProfile));
+    printProfile(panProfile);
+  }
+  if (browser) printTrace(traceOf(await browser.stopTracing(), traceFile));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return figures;
 }
 
 /** The trace read, and kept in the file BENCH_TRACE_FILE names (for a closer look) when it names one. */
-function traceOf(bytes: Buffer): { traceEvents: TraceEvent[] } {
-  const file = process.env.BENCH_TRACE_FILE;
+function traceOf(bytes: Buffer, file = process.env.BENCH_TRACE_FILE): { traceEvents: TraceEvent[] } {
   if (file) writeFileSync(file, bytes);
   return JSON.parse(bytes.toString('utf8')) as { traceEvents: TraceEvent[] };
 }
@@ -348,10 +351,13 @@ const line = (f: FrameFigures) =>
 /** Pan and zoom on both pages; whether the game missed a target. */
 async function panAndZoomStep(browser: Browser, url: string, history: Map<string, string>): Promise<boolean> {
   const bare = await openBare(browser, url);
-  const bareFigures = await panAndZoom(bare, false);
+  // BENCH_TRACE=both: the bare page is traced too (into BENCH_TRACE_FILE's name with ".bare" before it).
+  const bareTrace = process.env.BENCH_TRACE === 'both' ? browser : undefined;
+  const bareFile = process.env.BENCH_TRACE_FILE?.replace(/(\.json)?$/, '.bare$1');
+  const bareFigures = await panAndZoom(bare, false, bareTrace, bareFile);
   await bare.context.close();
   const game = await openGame(browser, url, history);
-  const gameFigures = await panAndZoom(game, process.env.BENCH_PROFILE === '1', process.env.BENCH_TRACE === '1' ? browser : undefined);
+  const gameFigures = await panAndZoom(game, process.env.BENCH_PROFILE === '1', process.env.BENCH_TRACE ? browser : undefined);
   await game.context.close();
   console.log(`pan and zoom, CPU ${CPU_SLOWDOWN}× slower, ${HISTORY_TILES} tiles discovered:`);
   console.log(`  bare Leaflet page: ${line(bareFigures)}`);

@@ -18,7 +18,7 @@ const ENTRY = `
 import L from 'leaflet';
 import { CanvasTileLayer, RasterTileLayer } from ${JSON.stringify(join(here, '../../scripts/core/GameMap/layers.ts'))};
 
-globalThis.setUpMap = (centre, zoom) => {
+globalThis.setUpMap = (centre, zoom, deferred) => {
   const el = document.createElement('div');
   el.style.cssText = 'width: 390px; height: 780px; position: relative';
   document.body.append(el);
@@ -32,6 +32,8 @@ globalThis.setUpMap = (centre, zoom) => {
   const canvasLayer = new CanvasTileLayer('cv', (canvas, tile, z) => canvases.push({ canvas, key: z + ':' + tile.x + ':' + tile.y }));
   satellite.addTo(map);
   canvasLayer.addTo(map);
+  // As the game has them: each layer's tile work in a task of its own.
+  if (deferred) for (const layer of [satellite, canvasLayer]) layer.deferTileUpdates((run) => setTimeout(run, 0));
   const loaded = () => new Promise((resolve) => (satellite.isLoading() ? satellite.once('load', resolve) : resolve()));
   const images = () => [...el.querySelectorAll('.sat img')];
   // What the layer says about every image in its container.
@@ -55,7 +57,11 @@ interface ImageReport {
 
 /** What the page script leaves on `globalThis` (the layers' own types do not reach the page). */
 interface PageState {
-  map: { setView(centre: [number, number], zoom: number, options: { reset: boolean }): void };
+  map: {
+    setView(centre: [number, number], zoom: number, options: { reset: boolean }): void;
+    setZoom(zoom: number): void;
+    once(event: string, fn: () => void): void;
+  };
   events: string[];
   satellite: { keyOfImage(img: HTMLImageElement): string | undefined; imageAt(key: string): HTMLImageElement | undefined; heldCount: number };
   canvases: { canvas: HTMLCanvasElement; key: string }[];
@@ -66,7 +72,7 @@ interface PageState {
   oldCanvases?: HTMLCanvasElement[];
 }
 interface PageWorld {
-  setUpMap(centre: readonly [number, number], zoom: number): void;
+  setUpMap(centre: readonly [number, number], zoom: number, deferred?: boolean): void;
   t: PageState;
 }
 
@@ -91,7 +97,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function mapPage(centre: [number, number], zoom: number): Promise<Page> {
+async function mapPage(centre: [number, number], zoom: number, deferred = false): Promise<Page> {
   // The layers under test arrive as an inline script, which the host's policy refuses to the app's pages.
   const context = await newPhoneContext(browser, { geolocation: undefined, bypassCSP: true });
   const page = await context.newPage();
@@ -100,7 +106,7 @@ async function mapPage(centre: [number, number], zoom: number): Promise<Page> {
   await page.setContent('<!doctype html><body style="margin:0"></body>');
   await page.addStyleTag({ content: leafletCss });
   await page.addScriptTag({ content: script });
-  await page.evaluate(([c, z]) => (globalThis as unknown as PageWorld).setUpMap(c, z), [centre, zoom] as const);
+  await page.evaluate(([c, z, d]) => (globalThis as unknown as PageWorld).setUpMap(c, z, d), [centre, zoom, deferred] as const);
   await page.evaluate(() => (globalThis as unknown as PageWorld).t.loaded());
   return page;
 }
@@ -158,6 +164,47 @@ describe('map layers on Leaflet', () => {
       return t.events;
     });
     expect(events).toEqual(['viewprereset', 'zoomstart', 'movestart', 'zoomend', 'moveend', 'viewreset']);
+    await page.context().close();
+  });
+
+  it('with its tile work deferred, makes a zoom\'s and a reset\'s new tiles after the task that asked, and ends with them all', async () => {
+    const page = await mapPage([51.5074, -0.1278], 15, true);
+    // The zoom animation starts in a frame callback; what the layers made is read as it returns.
+    const atStart = await page.evaluate(
+      () =>
+        new Promise<{ images: number; canvases: number }>((resolve) => {
+          const t = (globalThis as unknown as PageWorld).t;
+          t.canvases.length = 0;
+          t.map.once('zoomstart', () =>
+            queueMicrotask(() => resolve({ images: t.report().filter((i) => i.z === 16).length, canvases: t.canvases.length })),
+          );
+          t.map.setZoom(16);
+        }),
+    );
+    expect(atStart).toEqual({ images: 0, canvases: 0 });
+    await page.evaluate(() => new Promise<void>((resolve) => (globalThis as unknown as PageWorld).t.map.once('zoomend', resolve)));
+    await page.waitForTimeout(300);
+    await page.evaluate(() => (globalThis as unknown as PageWorld).t.loaded());
+    const zoomed = await report(page);
+    expect(zoomed.length).toBeGreaterThanOrEqual(8);
+    for (const image of zoomed) expect(image).toMatchObject({ z: 16, known: image.key, same: true, loaded: true });
+    const keys = await page.evaluate(() => (globalThis as unknown as PageWorld).t.canvases.map((c) => c.key));
+    expect(keys.length).toBeGreaterThanOrEqual(8);
+    expect(keys.every((k) => k.startsWith('16:'))).toBe(true);
+
+    // A reset drops every tile at once and brings the new ones in a task later.
+    const inTask = await page.evaluate(() => {
+      const t = (globalThis as unknown as PageWorld).t;
+      t.map.setView([51.52, -0.1], 16, { reset: true });
+      return t.images().length;
+    });
+    expect(inTask).toBe(0);
+    await page.waitForTimeout(100);
+    await page.evaluate(() => (globalThis as unknown as PageWorld).t.loaded());
+    const reset = await report(page);
+    // A 390 × 780 view covers two columns and four rows of tiles at least.
+    expect(reset.length).toBeGreaterThanOrEqual(8);
+    for (const image of reset) expect(image).toMatchObject({ z: 16, known: image.key, same: true, loaded: true });
     await page.context().close();
   });
 

@@ -31,7 +31,7 @@ import { createPainting, type HeldRasterTiles, type Painting } from './painting'
 import { createPlaceSearch, type PlaceSearch } from './placeSearch';
 import { createPlayerMarker, type PlayerMarker } from './playerMarker';
 import { createQuestLayer, type MapQuests as QuestLayerQuests, type QuestLayer } from './questLayer';
-import { createRedraws, type Redraws, type RequestFrame } from './redraws';
+import { createFramePacedTasks, createRedraws, type FramePacedTasks, type Redraws, type RequestFrame } from './redraws';
 import { createRevealDrawer } from './revealPainter';
 import { tellRooms, type MapRoom } from './rooms';
 import { createWorldViewController, type WorldViewController } from './worldViewController';
@@ -137,6 +137,8 @@ interface ScreenParts {
   signal: AbortSignal;
   /** Every redraw of the map screen goes through it: at most once per frame each. */
   redraws: Redraws;
+  /** The layers' tile work after a move or a zoom: one layer's a frame. */
+  layerTasks: FramePacedTasks;
   painting: Painting<HTMLImageElement>;
   community: CommunitySwitch;
   credits: CountryCredits;
@@ -180,6 +182,12 @@ export function createGameMap(deps: GameMapDeps): GameMap {
   const redraws = createRedraws(
     deps.frames?.request ?? ((fn) => void deps.timers.setTimeout(fn, FRAME_FALLBACK_MS)),
     (error) => deps.analytics.logEvent('redraw_failed', error instanceof Error ? error.message : String(error)),
+  );
+
+  const layerTasks = createFramePacedTasks(
+    deps.frames?.request ?? ((fn) => void deps.timers.setTimeout(fn, FRAME_FALLBACK_MS)),
+    (job) => void deps.timers.setTimeout(job, 0),
+    (error) => deps.analytics.logEvent('layer_update_failed', error instanceof Error ? error.message : String(error)),
   );
 
   const getZoom = (): number => {
@@ -231,6 +239,7 @@ export function createGameMap(deps: GameMapDeps): GameMap {
       return attempt.signal;
     },
     redraws,
+    layerTasks,
     painting,
     community,
     credits,
@@ -386,7 +395,9 @@ function addLayers(deps: GameMapDeps, parts: ScreenParts, view: MapView): void {
         painting.onBaseLoaded(image);
         parts.baseTileLoaded();
       },
-      deferTileUpdates: (run) => void deps.timers.setTimeout(run, 0),
+      // Each layer's in a task of its own after a frame: run back to back, the three layers' tiles
+      // for a pan's end held the frame after it for some 50–70 ms on a slow phone.
+      deferTileUpdates: (run) => parts.layerTasks.add(run),
     }),
   );
   view.showCommunityLayer(community.isEnabled());

@@ -61,9 +61,10 @@ export interface LayerStackOptions {
   onSatelliteLoaded(image: HTMLImageElement): void;
   onBaseLoaded(image: HTMLImageElement): void;
   /**
-   * Where given, the base, satellite and discovery layers bring in their tiles for a map come to rest
-   * each in a task of its own, after the move's last step (a jump renews every tile of every layer at
-   * once, and the walk's pans end with a strip of new tiles).
+   * Where given, every layer of the stack brings in its tiles for a map come to rest, and all but the
+   * base layer make and drop their zoom levels and the tiles of a reset view, each in a task of its
+   * own, after the move's last step or the zoom's start and end (a jump or a zoom renews every tile
+   * of every layer at once, and the walk's pans end with a strip of new tiles).
    */
   deferTileUpdates?: DeferTask;
 }
@@ -315,9 +316,11 @@ function addLayerStack(
   const satelliteEl = satellite.getContainer();
   if (satelliteEl) satelliteEl.style.display = 'none';
   if (options.deferTileUpdates) {
-    base.deferTileUpdates(options.deferTileUpdates);
+    // The tiles the player sees are asked for at once at a zoom or a reset, as Leaflet does.
+    base.deferTileUpdates(options.deferTileUpdates, false);
     satellite.deferTileUpdates(options.deferTileUpdates);
     discovery.deferTileUpdates(options.deferTileUpdates);
+    community.deferTileUpdates(options.deferTileUpdates);
   }
   discovery.addTo(map);
   return { satellite, base, community };

@@ -9,8 +9,16 @@ import { holeReachesTile } from './revealPainter';
 
 /** A canvas of one of the two canvas layers. */
 export interface TileCanvas {
-  getContext(kind: '2d'): CanvasRenderingContext2D | null;
+  getContext(kind: '2d', settings?: CanvasRenderingContext2DSettings): CanvasRenderingContext2D | null;
 }
+
+/**
+ * How a map canvas's context is made, at its first draw: desynchronised. A canvas is drawn now and
+ * then and otherwise only moved, and Chromium hands every drawn, synchronised canvas in view to the
+ * compositor again at each frame (some 0.25 ms a canvas on a slow phone, 4 ms a frame for a
+ * screenful during a gesture). A canvas never drawn gets no context.
+ */
+export const CANVAS_SETTINGS: CanvasRenderingContext2DSettings = { desynchronized: true };
 
 /** What a raster layer tells about the tile images it currently holds. */
 export interface HeldRasterTiles<Img> {
@@ -74,7 +82,7 @@ export const REVEAL_DRAWS_PER_FRAME = 1;
 export type PairingEntry = { waiting: true } | { baseLayerReady: true };
 
 export interface Painting<Img extends object> {
-  /** Registers a new canvas of the discovery layer; it stays unpainted. */
+  /** Registers a new canvas of the discovery layer; it stays unpainted unless both of its tiles have loaded already. */
   onRevealCanvas(canvas: TileCanvas, tile: TilePoint, zoom: number): void;
   /** Registers a new canvas of the community layer and paints it. */
   onCommunityCanvas(canvas: TileCanvas, tile: TilePoint, zoom: number, enabled: boolean): void;
@@ -120,6 +128,9 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
   const revealCanvases = new Map<ZoomTileKey, TileCanvas>();
   const communityCanvases = new Map<ZoomTileKey, TileCanvas>();
   const tilePairing = new Map<ZoomTileKey, PairingEntry>();
+  // Places whose two tiles both loaded before their discovery canvas was made (the layers make their
+  // tiles in tasks of their own): painted when the canvas comes.
+  const pairedBeforeCanvas = new Set<ZoomTileKey>();
   // Tiles whose satellite image was still loading when they were to be painted, by image. Keyed
   // weakly: an image that is dropped before it loads takes its waiting tiles with it.
   const waitingPaints = new WeakMap<Img, TilePoint[]>();
@@ -151,7 +162,7 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
     const zoom = deps.getZoom();
     const canvas = revealCanvases.get(zoomTileKeyOf(zoom, tile));
     if (!canvas) return false;
-    const ctx = canvas.getContext('2d');
+    const ctx = canvas.getContext('2d', CANVAS_SETTINGS);
     if (!ctx) return false;
     const key = tileKeyOf(tile);
     const image = deps.satellite.imageAt(key);
@@ -206,7 +217,7 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
 
   function drawCommunity(zoomKey: ZoomTileKey, { tile, zoom, enabled }: { tile: TilePoint; zoom: number; enabled: boolean }): void {
     const canvas = communityCanvases.get(zoomKey);
-    const ctx = canvas?.getContext('2d');
+    const ctx = canvas?.getContext('2d', CANVAS_SETTINGS);
     if (!canvas || !ctx) return;
     const before = shown.get(canvas);
     // A cleared canvas needs no second clearing; a drawn one is drawn again, for the community map may
@@ -256,7 +267,8 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
       tilePairing.set(zoomKey, first);
       return;
     }
-    paintRevealTile(parseTileKey(key));
+    if (revealCanvases.has(zoomKey)) paintRevealTile(parseTileKey(key));
+    else pairedBeforeCanvas.add(zoomKey);
   }
 
   // A canvas made during an animated zoom arrives before the map reports its new zoom, so creation
@@ -270,7 +282,9 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
 
   return {
     onRevealCanvas(canvas, tile, zoom) {
-      revealCanvases.set(zoomTileKeyOf(zoom, tile), canvas);
+      const zoomKey = zoomTileKeyOf(zoom, tile);
+      revealCanvases.set(zoomKey, canvas);
+      if (pairedBeforeCanvas.delete(zoomKey)) paintRevealTile(tile);
     },
     onCommunityCanvas(canvas, tile, zoom, enabled) {
       communityCanvases.set(zoomTileKeyOf(zoom, tile), canvas);
@@ -297,6 +311,7 @@ export function createPainting<Img extends object, Decoded = Img>(deps: Painting
       revealCanvases.clear();
       communityCanvases.clear();
       tilePairing.clear();
+      pairedBeforeCanvas.clear();
       dueReveal.clear();
       dueCommunity.clear();
     },

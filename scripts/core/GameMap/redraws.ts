@@ -48,3 +48,44 @@ export function createRedraws(requestFrame: RequestFrame, onError: (error: unkno
     },
   };
 }
+
+/** Runs a job in a task of its own (a timer of 0 ms, in the browser). */
+export type RunTask = (job: () => void) => void;
+
+export interface FramePacedTasks {
+  /** Runs `job` in a task of its own after the next frame that no earlier job has taken. */
+  add(job: () => void): void;
+}
+
+/**
+ * Jobs that each hold the thread for a while (a layer's new tiles), one a frame: each runs in a task
+ * just after a frame is drawn, so that two of them never run back to back with the frame waiting for
+ * both. `onError` hears a job that threw (the next still runs).
+ */
+export function createFramePacedTasks(requestFrame: RequestFrame, runTask: RunTask, onError: (error: unknown) => void): FramePacedTasks {
+  const queue: (() => void)[] = [];
+  let asked = false;
+
+  function next(): void {
+    asked = true;
+    requestFrame(() =>
+      runTask(() => {
+        asked = false;
+        const job = queue.shift();
+        try {
+          job?.();
+        } catch (error) {
+          onError(error);
+        }
+        if (queue.length > 0 && !asked) next();
+      }),
+    );
+  }
+
+  return {
+    add(job) {
+      queue.push(job);
+      if (!asked) next();
+    },
+  };
+}

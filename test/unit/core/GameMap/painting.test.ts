@@ -74,6 +74,30 @@ describe('tile pairing', () => {
     expect(t.draws[0]).toMatchObject({ canvas, image: 'sat', holes: [{ x: 5, y: 7, r1: 15, r2: 16 }] });
   });
 
+  it('paints a canvas made after both of its tiles loaded when it comes, once, and not after a zoom start', () => {
+    const t = setup();
+    const sat = t.image('sat');
+    const base = t.image('base');
+    t.satellite.hold('4:6', sat);
+    t.base.hold('4:6', base);
+    t.painting.onSatelliteLoaded(sat);
+    t.painting.onBaseLoaded(base);
+    expect(t.draws).toEqual([]);
+    const canvas = t.canvasFor({ x: 4, y: 6 });
+    expect(t.draws).toHaveLength(1);
+    expect(t.draws[0]).toMatchObject({ canvas, image: 'sat' });
+    // Made again (panned away and back): nothing loaded since, nothing to paint.
+    t.canvasFor({ x: 4, y: 6 });
+    expect(t.draws).toHaveLength(1);
+
+    t.painting.clear();
+    t.painting.onSatelliteLoaded(sat);
+    t.painting.onBaseLoaded(base);
+    t.painting.clear();
+    t.canvasFor({ x: 4, y: 6 });
+    expect(t.draws).toHaveLength(1);
+  });
+
   it('paints again at every later load of the key until the next zoom start', () => {
     const t = setup();
     t.canvasFor({ x: 1, y: 1 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRedraws } from '../../../../scripts/core/GameMap/redraws';
+import { createFramePacedTasks, createRedraws } from '../../../../scripts/core/GameMap/redraws';
 
 function setup() {
   const frames: (() => void)[] = [];
@@ -42,5 +42,40 @@ describe('the redraw scheduler', () => {
     expect(t.frames).toHaveLength(1);
     t.runFrame();
     expect(log).toEqual(['again', 'again']);
+  });
+});
+
+describe('the frame-paced tasks', () => {
+  it('runs one job a frame, each in a task after its frame, in the order added; one that throws does not stop the next', () => {
+    const frames: (() => void)[] = [];
+    const tasks: (() => void)[] = [];
+    const errors: unknown[] = [];
+    const paced = createFramePacedTasks((cb) => void frames.push(cb), (job) => void tasks.push(job), (e) => errors.push(e));
+    const log: string[] = [];
+    paced.add(() => log.push('a'));
+    paced.add(() => {
+      throw new Error('broken');
+    });
+    paced.add(() => log.push('c'));
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    // The frame is drawn first: the job waits for its task.
+    expect(log).toEqual([]);
+    tasks.shift()!();
+    expect(log).toEqual(['a']);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    tasks.shift()!();
+    expect(errors).toEqual([new Error('broken')]);
+    // A job added meanwhile joins the queue behind the others.
+    paced.add(() => log.push('d'));
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    tasks.shift()!();
+    frames.shift()!();
+    tasks.shift()!();
+    expect(log).toEqual(['a', 'c', 'd']);
+    expect(frames).toHaveLength(0);
+    expect(tasks).toHaveLength(0);
   });
 });
