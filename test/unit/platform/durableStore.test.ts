@@ -105,6 +105,23 @@ describe('durable store healing', () => {
   // Another connection deletes the database (another tab, the developer tools): ours is asked to step
   // aside first, and reads what it had only listed. The browser clearing the site's data closes ours
   // without asking: what was only listed goes with it.
+  /** Pieces p/0 … p/(n − 1) stored as a game of an earlier run left them. */
+  async function seedPieces(factory: IDBFactory, n: number): Promise<void> {
+    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
+    for (let i = 0; i < n; i++) seed.setItem(`p/${i}`, `[${i}]`);
+    await seed.seal();
+  }
+  /** The connections opened from here on, and the factory's own `open` to put back. */
+  function recordConnections(factory: IDBFactory): { ours: IDBDatabase[]; open: IDBFactory['open'] } {
+    const ours: IDBDatabase[] = [];
+    const open = factory.open.bind(factory);
+    factory.open = (...args: Parameters<IDBFactory['open']>) => {
+      const req = open(...args);
+      req.addEventListener('success', () => ours.push(req.result));
+      return req;
+    };
+    return { ours, open };
+  }
   const deleteIt = (factory: IDBFactory) => factory.deleteDatabase('vistrel');
   it.each([
     ['deleted by another connection', deleteIt, false],
@@ -138,17 +155,9 @@ describe('durable store healing', () => {
     const factory = new IDBFactory();
     let told = 0;
     const unreadLost: boolean[] = [];
-    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
-    for (let i = 0; i < 3; i++) seed.setItem(`p/${i}`, `[${i}]`);
-    await seed.seal();
+    await seedPieces(factory, 3);
     // The connections the store opens from here on.
-    const ours: IDBDatabase[] = [];
-    const open = factory.open.bind(factory);
-    factory.open = (...args: Parameters<IDBFactory['open']>) => {
-      const req = open(...args);
-      req.addEventListener('success', () => ours.push(req.result));
-      return req;
-    };
+    const { ours, open } = recordConnections(factory);
     const codec = { pack: (key: string) => (/^p\/\d$/.test(key) ? Number(key.slice(2)) : undefined), unpack: (n: number) => `p/${n}` };
     // Of the pieces only listed, one is fetched (in memory), one decoded by its owner (written back by
     // it), and one only listed.
@@ -202,17 +211,9 @@ describe('durable store healing', () => {
 
   it('a piece the game writes while a deleted database is being read keeps its new text, not the one read', async () => {
     const factory = new IDBFactory();
-    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
-    for (let i = 0; i < 3; i++) seed.setItem(`p/${i}`, `[${i}]`);
-    await seed.seal();
+    await seedPieces(factory, 3);
     let told = 0;
-    const ours: IDBDatabase[] = [];
-    const open = factory.open.bind(factory);
-    factory.open = (...args: Parameters<IDBFactory['open']>) => {
-      const req = open(...args);
-      req.addEventListener('success', () => ours.push(req.result));
-      return req;
-    };
+    const { ours, open } = recordConnections(factory);
     const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++, deferPrefix: 'p/', keyRange: IDBKeyRange, listKeys: numbered });
     await store.deferred.readRest(() => Promise.resolve());
     // While the game reads what it had only listed, a discovery changes one of those pieces.
@@ -227,9 +228,7 @@ describe('durable store healing', () => {
 
   it('a piece fetched while a deleted database is being given back is not taken for absent by the new, empty one', async () => {
     const factory = new IDBFactory();
-    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
-    for (let i = 0; i < 3; i++) seed.setItem(`p/${i}`, `[${i}]`);
-    await seed.seal();
+    await seedPieces(factory, 3);
     let told = 0;
     const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++, deferPrefix: 'p/', keyRange: IDBKeyRange, listKeys: numbered });
     await store.deferred.readRest(() => Promise.resolve());
@@ -252,10 +251,8 @@ describe('durable store healing', () => {
 
   it('a deleted database is read in batches before the game steps aside: a history of more listed pieces than one batch comes back whole', async () => {
     const factory = new IDBFactory();
-    const seed = await openDurableStore({ indexedDB: factory, setTimeout: immediate });
     const total = 4321; // more than one batch of the read
-    for (let i = 0; i < total; i++) seed.setItem(`p/${i}`, `[${i}]`);
-    await seed.seal();
+    await seedPieces(factory, total);
     let told = 0;
     const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++, deferPrefix: 'p/', keyRange: IDBKeyRange, listKeys: numbered });
     await store.deferred.readRest(() => Promise.resolve());
