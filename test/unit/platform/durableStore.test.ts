@@ -251,7 +251,7 @@ describe('durable store healing', () => {
 
   it('a deleted database is read in batches before the game steps aside: a history of more listed pieces than one batch comes back whole', async () => {
     const factory = new IDBFactory();
-    const total = 4321; // more than one batch of the read
+    const total = 5321; // more than one batch of the read, and than one slice of taking them back
     await seedPieces(factory, total);
     let told = 0;
     const store = await openDurableStore({ indexedDB: factory, setTimeout: immediate, onDatabaseLost: () => told++, deferPrefix: 'p/', keyRange: IDBKeyRange, listKeys: numbered });
