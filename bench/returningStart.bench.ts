@@ -1,8 +1,12 @@
 // A returning player's start on a mid-range phone (Chromium with the CPU slowed 4×), with a 5 000-tile
 // history, against a bare Leaflet page showing the same tiles from the same server: the first map tile
 // the player can see (no overlay over it), the discovered ground painted with the zoom buttons working,
-// and the long tasks of the first 2 s. With BENCH_TRACE=1 one more start of each page is traced and the
-// work inside its long tasks printed by kind.
+// and the long tasks of the first 2 s. A returning player has been here before: the game's service
+// worker holds its files and the browser its compiled code, as the bare page's files are in the HTTP
+// cache, so each page is visited twice before the start that is timed. RETURNING_COLD=1 times starts
+// with empty caches and no service worker instead (a first visit's loading with a returning player's
+// records; the first visit itself has its own benchmark). With BENCH_TRACE=1 one more start of each
+// page is traced and the work inside its long tasks printed by kind.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -17,6 +21,12 @@ const HISTORY_TILES = 5000;
 const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.RETURNING_RUNS ?? 5);
 const FIRST_SECONDS_MS = 2000;
+/** Whether the caches are left empty, as on a first visit. */
+const COLD = process.env.RETURNING_COLD === '1';
+/** How many times each page is visited before its timed start. */
+const EARLIER_VISITS = COLD ? 0 : 2;
+/** A pause after each earlier visit, for the service worker's install and the browser's code cache. */
+const SETTLE_MS = 1500;
 
 /** Targets against the bare page's first tile, and the long tasks of the first 2 s. */
 const MAX_FIRST_TILE_RATIO = 1.3;
@@ -99,10 +109,17 @@ async function screenshots(page: Page, dir: string): Promise<void> {
 }
 
 async function gameStart(browser: Browser, url: string, texts: Map<string, string>, trace = false, shotsDir?: string): Promise<StartFigures> {
-  const context = await newPhoneContext(browser, { geolocation: undefined });
+  const context = await newPhoneContext(browser, { geolocation: undefined, allowServiceWorkers: !COLD });
   try {
     const page = await context.newPage();
     await seed(page, url, texts);
+    for (let i = 0; i < EARLIER_VISITS; i++) {
+      await page.goto(url + '/');
+      await page.waitForFunction(() => document.documentElement.dataset.gameStarted === 'true', undefined, { timeout: 90000 });
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForTimeout(SETTLE_MS);
+    }
+    if (!COLD && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the service worker does not control the page');
     await page.addInitScript(WATCH);
     await throttled(page);
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -130,6 +147,10 @@ async function bareStart(browser: Browser, url: string, trace = false): Promise<
   const context = await newPhoneContext(browser, { geolocation: undefined });
   try {
     const page = await context.newPage();
+    for (let i = 0; i < EARLIER_VISITS; i++) {
+      await page.goto(url + '/bare.html', { waitUntil: 'load' });
+      await page.waitForTimeout(SETTLE_MS);
+    }
     await page.addInitScript(WATCH);
     await throttled(page);
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -174,7 +195,8 @@ export default async function returningStart(): Promise<void> {
       `per run, against the bare page's run before it: first visible tile ${span(game.map((g, i) => g.firstTile / bare[i].firstTile))}, ` +
         `ground ${span(game.map((g, i) => g.ground / bare[i].firstTile))}; long tasks ${game.map((g) => g.longTasksMs.toFixed(0)).join(', ')} ms`,
     );
-    console.log(`a returning player's start, ${HISTORY_TILES} tiles discovered, CPU ${CPU_SLOWDOWN}× slower (median of ${RUNS}):`);
+    const caches = COLD ? 'empty caches, no service worker' : `caches warm from ${EARLIER_VISITS} earlier visits, the game's service worker in control`;
+    console.log(`a returning player's start, ${HISTORY_TILES} tiles discovered, ${caches}, CPU ${CPU_SLOWDOWN}× slower (median of ${RUNS}):`);
     console.log(`  bare Leaflet page: first tile ${floor.toFixed(0)} ms, long tasks in the first 2 s ${median(bare.map((f) => f.longTasksMs)).toFixed(0)} ms`);
     console.log(
       `  the game: first visible tile ${tile.toFixed(0)} ms (ratio ${(tile / floor).toFixed(2)}, target at most ${MAX_FIRST_TILE_RATIO}), ` +

@@ -12,7 +12,7 @@ import './platform/framework7.less';
 import { markConnecting } from './core/AppManager/connecting';
 import { createConfig } from './core/Config';
 import { MAP_DOM_ID, STORE_KEYS } from './core/constants';
-import { askForFirstTiles, createBlankMap, createFirstView, SATELLITE_ID, type FirstView, type FirstViewOptions } from './core/GameMap/firstView';
+import { askForFirstTiles, createFirstView, SATELLITE_ID, type FirstView, type FirstViewOptions } from './core/GameMap/firstView';
 import { INITIAL_RUNG, zoomOfRung } from './core/GameMap/ladder';
 import { usableLocation } from './core/LocationProvider';
 import { hasShape } from './core/records/shapes';
@@ -41,38 +41,15 @@ async function showFirstView(win: Window & typeof globalThis, afterFirstTile: ((
     return undefined;
   }
   if (!el) return undefined;
-
-  // The map is made while the database reads the records, in a task apart from the evaluation of the
-  // page's code and from its first tiles'; it is let go again when no first view comes of it (a player
-  // still before the intro, a failure), so that the game can build its own in the element.
-  await new Promise((resolve) => win.setTimeout(resolve, 0));
-  const blank = createBlankMap(el);
-  try {
-    return await firstViewOn(win, el, blank, afterFirstTile);
-  } catch (error) {
-    blank.remove();
-    throw error;
-  }
-}
-
-/** The first view on the map made ahead, or undefined (and the map let go) for a player still before the intro. */
-async function firstViewOn(win: Window & typeof globalThis, el: HTMLElement, blank: ReturnType<typeof createBlankMap>, afterFirstTile: (() => void)[]): Promise<FirstView | undefined> {
-  const doc = win.document;
-  const network = pageNetwork(win, browserTimers(win));
-  const overlay = doc.getElementById('offline-welcome-overlay');
   const texts = await firstRecords;
   // Read through the game's own checks; nothing is written here (the game's store does that).
   const storage = createStorage({ store: { getItem: (key) => texts.get(key) ?? null, setItem: () => undefined }, hasShape });
-  if (storage.getItem<boolean>(STORE_KEYS.firstLaunch) !== false) {
-    blank.remove();
-    return undefined;
-  }
+  if (storage.getItem<boolean>(STORE_KEYS.firstLaunch) !== false) return undefined;
   const config = createConfig({ storage, clock: browserClock(), random: browserRandom(), defaultToken: import.meta.env.VITE_DEFAULT_MAPBOX_TOKEN ?? '' });
   config.initializeMapboxAccessToken();
   const baseLayerId = baseLayerIdOf(storage.getItem<UserSettingsRecord>(STORE_KEYS.userSettings) ?? defaultUserSettings());
   const options: FirstViewOptions = {
     el,
-    map: blank,
     start: usableLocation(storage.getItem<LocationData>(STORE_KEYS.lastLocation)),
     zoom: zoomOfRung(INITIAL_RUNG),
     baseLayerId,

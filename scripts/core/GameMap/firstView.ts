@@ -47,18 +47,8 @@ export function createLeafletMap(el: HTMLElement, start: LatLng, zoom: number): 
   return L.map(el, { ...MAP_OPTIONS, center: [start.lat, start.lng], zoom });
 }
 
-/**
- * The game's Leaflet map in its element with no view yet: made while the first view's records are
- * read (its making holds a slow phone's thread for some 15–25 ms, while the database answers off it).
- */
-export function createBlankMap(el: HTMLElement): L.Map {
-  return L.map(el, MAP_OPTIONS);
-}
-
 export interface FirstViewOptions {
   el: HTMLElement;
-  /** The map made before, with no view yet (`createBlankMap`); made here when absent. Its maker lets it go when this throws. */
-  map?: L.Map | undefined;
   start: LatLng;
   zoom: number;
   baseLayerId: string;
@@ -105,13 +95,12 @@ export function askForFirstTiles({ el, start, zoom, baseLayerId, baseUrlTemplate
 }
 
 /** Builds the map with its base layer alone; its tiles are requested at once. */
-export function createFirstView({ el, map: blank, start, zoom, baseLayerId, baseUrlTemplate, satelliteUrlTemplate, token, defer }: FirstViewOptions): FirstView {
+export function createFirstView({ el, start, zoom, baseLayerId, baseUrlTemplate, satelliteUrlTemplate, token, defer }: FirstViewOptions): FirstView {
   let tokenOf = (): string => token;
   const base = gameRasterLayer(baseUrlTemplate, baseLayerId, () => tokenOf(), 'base-layer', LAYER_Z.base);
-  const map = blank ?? createLeafletMap(el, start, zoom);
+  const map = createLeafletMap(el, start, zoom);
   let satellite: RasterTileLayer | undefined;
   try {
-    if (blank) map.setView([start.lat, start.lng], zoom, { animate: false });
     base.addTo(map);
     if (satelliteUrlTemplate !== undefined) {
       const layer = gameRasterLayer(satelliteUrlTemplate, SATELLITE_ID, () => tokenOf(), 'satellite-layer', LAYER_Z.satellite);
@@ -126,8 +115,8 @@ export function createFirstView({ el, map: blank, start, zoom, baseLayerId, base
       else layer.addTo(map);
     }
   } catch (error) {
-    // The element is left as it was, for the game to build its map in (a map made ahead is let go by its maker).
-    if (!blank) map.remove();
+    // The element is left as it was, for the game to build its map in.
+    map.remove();
     throw error;
   }
   return {
