@@ -92,12 +92,13 @@ function withoutKitColourMaker(): Plugin {
 const FIRST_RECORDS_MODULE = 'scripts/firstRecords.ts';
 
 /**
- * The first view's database read as a script of its own, which the page runs as soon as it has loaded
- * (`async`), before the page's entry has even been compiled. It is its own entry chunk, with the few
- * modules it needs in it; the page's entry imports the same chunk, so that the read is made once.
+ * The first view's records (their copy in the page's storage, or the database's read) as a script of
+ * its own, which the page runs as soon as it has loaded (`async`), before the page's entry has even
+ * been compiled. It is its own entry chunk, with the few modules it needs in it; the page's entry
+ * imports the same chunk, so that the read is made once.
  */
 function firstRecordsScript(): Plugin {
-  const own = [FIRST_RECORDS_MODULE, 'scripts/platform/durableStore.ts', 'scripts/core/constants.ts'].map((file) => resolve(root, file));
+  const own = [FIRST_RECORDS_MODULE, 'scripts/platform/durableStore.ts', 'scripts/platform/firstViewCopy.ts', 'scripts/core/constants.ts'].map((file) => resolve(root, file));
   return {
     name: 'vistrel-first-records',
     apply: 'build',

@@ -8,6 +8,7 @@ import { pieceKeyCodec, pieceKeysAround } from './core/PlayerMapData/storedPyram
 import { PYRAMID_PIECE_PREFIX } from './core/records/shapes';
 import type { LatLng } from './core/types';
 import { openBrowserStore } from './platform/browserStore';
+import { keepFirstViewCopy, pageStorage } from './platform/firstViewCopy';
 
 export type GameStore = Awaited<ReturnType<typeof openBrowserStore>>;
 
@@ -40,7 +41,7 @@ export function openGameStore(win: Window & typeof globalThis): OpeningStore {
     onDatabaseLost: (fn) => void (lost = fn),
   };
   const store = (async () => {
-    const opened = await openBrowserStore({
+    const browserStore = await openBrowserStore({
       win,
       doc: win.document,
       nav: win.navigator,
@@ -52,6 +53,8 @@ export function openGameStore(win: Window & typeof globalThis): OpeningStore {
       listKeys: pieceKeyCodec,
       onDatabaseLost: () => lost?.(),
     });
+    // The next start's first view reads its records from the copy.
+    const opened = keepFirstViewCopy(browserStore, pageStorage(win));
     await opened.deferred.fetch(pieceKeysAround(storedPosition(opened.getItem(STORE_KEYS.lastLocation))));
     // A whole record of an earlier build is carried over into pieces at creation, with every piece read.
     if (opened.getItem(STORE_KEYS.visited) !== null) {

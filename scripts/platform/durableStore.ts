@@ -164,6 +164,17 @@ async function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatab
 }
 
 /**
+ * Opens the database and closes it again, so that the browser holds it open when the store opens soon
+ * after: opening it from disk takes a slow phone tens of ms, which otherwise fall on the game's start.
+ */
+export function warmDatabase(indexedDB: IDBFactory, dbName = DB_NAME): void {
+  void openOnce(indexedDB, dbName).then(
+    (db) => db.close(),
+    () => undefined,
+  );
+}
+
+/**
  * Reads the texts of a few keys and closes the connection again, before the store itself is opened
  * (the map's first view needs four small records, not the whole history). Missing keys are left out;
  * a database that cannot be read gives an empty map.
