@@ -78,7 +78,10 @@ async function showFirstView(win: Window & typeof globalThis, afterFirstTile: ((
   }
   await new Promise((resolve) => win.setTimeout(resolve, 0));
   const first = createFirstView(options);
-  first.base.once('load', () => asked.splice(0));
+  // The pictures asked ahead are kept until the layers that take them over have loaded.
+  const layers = first.satellite ? [first.base, first.satellite] : [first.base];
+  let loading = layers.length;
+  for (const layer of layers) layer.once('load', () => --loading === 0 && asked.splice(0));
   if (reached) first.reached = reached;
   return first;
 }
@@ -105,12 +108,13 @@ async function start(win: Window & typeof globalThis): Promise<void> {
     // The game builds its map itself then.
     console.error('the first view could not be shown:', error);
   }
-  // The game's code runs on the page's thread: it waits for the first tiles, so that they show first.
+  // The game's code runs on the page's thread. Where the browser has it compiled already (a returning
+  // player, whose files the service worker holds), it is evaluated and the store opened at once, while
+  // the first tiles load; elsewhere compiling it would hold the thread for some 100 ms on a slow phone,
+  // and both wait for the first tiles, so that they show first.
   let opening: OpeningStore | undefined;
-  if (first) {
-    await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
-    // The tile is painted in the next frame: the game's code is evaluated in the task after it.
-    await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
+  let game: Promise<typeof import('./main')> | undefined;
+  const openStore = async (): Promise<void> => {
     // The store is opened and read while the game's code is evaluated, its answers handled in short
     // tasks between the game's.
     try {
@@ -118,9 +122,20 @@ async function start(win: Window & typeof globalThis): Promise<void> {
     } catch (error) {
       console.error('the store could not be opened ahead:', error);
     }
+  };
+  const firstTile = first && firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
+  if (first && win.navigator.serviceWorker?.controller) {
+    await openStore();
+    game = import('./main');
+  }
+  if (firstTile) {
+    await firstTile;
+    // The tile is painted in the next frame: what follows runs in the task after it.
+    await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
+    if (!opening) await openStore();
   }
   // Asked for now, the game's code is evaluated in a task of its own after this one.
-  const game = import('./main');
+  game ??= import('./main');
   if (first) for (const fn of afterFirstTile.splice(0)) fn();
   const { boot } = await game;
   await boot(first, opening);

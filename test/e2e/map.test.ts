@@ -31,9 +31,9 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** A fresh phone with geolocation allowed, past the intro, with the map's first tiles loaded. */
-async function newGame(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function newGame(options: { allowServiceWorkers?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   // No position until a test sets one: an initial one would arrive at an unknown moment.
-  const context = await newPhoneContext(browser, { geolocation: undefined });
+  const context = await newPhoneContext(browser, { geolocation: undefined, ...options });
   await trackFixes(context);
   const page = await context.newPage();
   const errors = watchErrors(page);
@@ -514,6 +514,51 @@ describe('map screen', () => {
     expect(await follow.getAttribute('aria-pressed')).toBe('true');
     await moveTo(context, page, START.latitude, START.longitude + 8 * 0.002);
     await expect.poll(() => arrowCentre(page)).toEqual(centre);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('under the service worker, whose player has the game compiled, a restart starts the game beside the first view, which it takes over', async () => {
+    const { context, page, errors } = await newGame({ allowServiceWorkers: true });
+    await moveTo(context, page, START.latitude, START.longitude);
+    await expect.poll(async () => (await unitTilesDiscovered(page)).length).toBeGreaterThan(0);
+    const units = parseKeys(await unitTilesDiscovered(page));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true);
+    await context.clearPermissions();
+    // The base tiles are held: the store is opened (the first view's own opening only warms the
+    // database) and the game's code loaded (its styles with it) all the same, long before the game
+    // would give up waiting for a first tile (1.5 s).
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/tiles\/mapbox\.pencil\//, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { __opened: number };
+      w.__opened = 0;
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        w.__opened++;
+        return open.apply(this, args);
+      };
+    });
+    await page.reload({ waitUntil: 'commit' });
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => ({
+            opened: (window as unknown as { __opened: number }).__opened,
+            gameStyles: document.querySelector('link[rel="stylesheet"][href*="/main-"]') !== null,
+            tiles: document.querySelectorAll('.base-layer img.leaflet-tile-loaded').length,
+          })),
+        { timeout: 1000, intervals: [50] },
+      )
+      .toEqual({ opened: 2, gameStyles: true, tiles: 0 });
+    release();
+    await page.waitForSelector('html[data-game-started="true"]');
+    await expectRevealed(page, 15, units);
+    expect(await page.evaluate(() => document.querySelectorAll('.leaflet-map-pane').length)).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
