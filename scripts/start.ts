@@ -78,6 +78,8 @@ async function showFirstView(win: Window & typeof globalThis, afterFirstTile: ((
   }
   await new Promise((resolve) => win.setTimeout(resolve, 0));
   const first = createFirstView(options);
+  // The satellite tiles are asked for in a task of their own, while the base ones are downloaded.
+  win.setTimeout(() => asked.push(...askForFirstTiles(options, 'satellite')), 0);
   // The pictures asked ahead are kept until the layers that take them over have loaded.
   const layers = first.satellite ? [first.base, first.satellite] : [first.base];
   let loading = layers.length;

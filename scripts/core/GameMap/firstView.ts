@@ -78,26 +78,25 @@ export interface FirstView {
 
 /**
  * Asks for the base tiles of the first view, centre first, before the map is built (which holds a
- * slow phone's thread for some 100 ms), then for its satellite tiles: the map's images of the same
- * addresses and mode then take the downloads over rather than start their own, and the satellite
- * layer, added only after the first base tile is on screen, finds its pictures loaded. The requests
- * leave once the calling task has ended (an image's fetch starts after it). Returns the pictures, to
- * be kept until the map's have loaded.
+ * slow phone's thread for some 100 ms), or for its satellite tiles once it is built: the map's images
+ * of the same addresses and mode then take the downloads over rather than start their own, and the
+ * satellite layer, added only after the first base tile is on screen, finds its pictures loaded. The
+ * requests leave once the calling task has ended (an image's fetch starts after it). Returns the
+ * pictures, to be kept until the map's have loaded.
  */
-export function askForFirstTiles({ el, start, zoom, baseLayerId, baseUrlTemplate, satelliteUrlTemplate, token }: FirstViewOptions): HTMLImageElement[] {
+export function askForFirstTiles(options: FirstViewOptions, which: 'base' | 'satellite' = 'base'): HTMLImageElement[] {
+  const { el, start, zoom, token } = options;
+  const [urlTemplate, id] = which === 'base' ? [options.baseUrlTemplate, options.baseLayerId] : [options.satelliteUrlTemplate, SATELLITE_ID];
+  if (urlTemplate === undefined) return [];
   const doc = el.ownerDocument;
-  const tiles = tilesInView(start, zoom, el.clientWidth, el.clientHeight);
-  const ask = (urlTemplate: string, id: string): HTMLImageElement[] => {
-    const layer = gameRasterLayer(urlTemplate, id, () => token, '', 0);
-    return tiles.map(({ x, y }) => {
-      const image = doc.createElement('img');
-      image.crossOrigin = 'anonymous';
-      // As Leaflet fills the template: the tile's place over the layer's options.
-      image.src = L.Util.template(urlTemplate, { ...layer.options, x, y, z: zoom, r: '', s: '' });
-      return image;
-    });
-  };
-  return [...ask(baseUrlTemplate, baseLayerId), ...(satelliteUrlTemplate === undefined ? [] : ask(satelliteUrlTemplate, SATELLITE_ID))];
+  const layer = gameRasterLayer(urlTemplate, id, () => token, '', 0);
+  return tilesInView(start, zoom, el.clientWidth, el.clientHeight).map(({ x, y }) => {
+    const image = doc.createElement('img');
+    image.crossOrigin = 'anonymous';
+    // As Leaflet fills the template: the tile's place over the layer's options.
+    image.src = L.Util.template(urlTemplate, { ...layer.options, x, y, z: zoom, r: '', s: '' });
+    return image;
+  });
 }
 
 /** Builds the map with its base layer alone; its tiles are requested at once. */
