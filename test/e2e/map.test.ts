@@ -552,7 +552,7 @@ describe('map screen', () => {
             gameStyles: document.querySelector('link[rel="stylesheet"][href*="/main-"]') !== null,
             tiles: document.querySelectorAll('.base-layer img.leaflet-tile-loaded').length,
           })),
-        { timeout: 1000, intervals: [50] },
+        { timeout: 1000, interval: 50 },
       )
       .toEqual({ opened: 2, gameStyles: true, tiles: 0 });
     release();
