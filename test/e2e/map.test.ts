@@ -518,6 +518,28 @@ describe('map screen', () => {
     await context.close();
   });
 
+  it('a copy of the first view’s records whose database is gone: the game starts as for a new player, on one map', async () => {
+    const { context, page, errors } = await newGame();
+    await page.goto(baseUrl + '/no-such-page');
+    expect(await page.evaluate(() => localStorage.getItem('vistrel-first-view'))).toContain('"storage-first-launch":"false"');
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const deletion = indexedDB.deleteDatabase('vistrel');
+          deletion.onsuccess = () => resolve();
+          deletion.onerror = deletion.onblocked = () => reject(new Error('the database was not deleted'));
+        }),
+    );
+    await page.goto(baseUrl);
+    // The copy's first view shows, and the game, reading an empty database, begins with the intro.
+    await page.locator('.exit-intro').first().click();
+    await page.waitForSelector('html[data-game-started="true"]');
+    await page.waitForSelector('.base-layer img.leaflet-tile-loaded');
+    expect(await page.evaluate(() => document.querySelectorAll('.leaflet-map-pane').length)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('under the service worker, whose player has the game compiled, a restart starts the game beside the first view, which it takes over', async () => {
     const { context, page, errors } = await newGame({ allowServiceWorkers: true });
     await moveTo(context, page, START.latitude, START.longitude);
