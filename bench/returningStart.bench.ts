@@ -19,7 +19,7 @@ import { baseTexts, historyTexts } from './history';
 
 const HISTORY_TILES = 5000;
 const CPU_SLOWDOWN = 4;
-const RUNS = Number(process.env.RETURNING_RUNS ?? 5);
+const RUNS = Number(process.env.RETURNING_RUNS ?? 7);
 const FIRST_SECONDS_MS = 2000;
 /** Whether the caches are left empty, as on a first visit. */
 const COLD = process.env.RETURNING_COLD === '1';
