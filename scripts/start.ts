@@ -30,7 +30,7 @@ export const REST_AT_THE_LATEST_MS = 1500;
  * Builds the first view when the player is past the intro and the device is online; otherwise the
  * game starts as it would without one (the intro, the offline overlay).
  */
-async function showFirstView(win: Window & typeof globalThis, afterFirstTile: (() => void)[]): Promise<FirstView | undefined> {
+async function showFirstView(win: Window & typeof globalThis, atGameStart: (() => void)[]): Promise<FirstView | undefined> {
   const doc = win.document;
   const el = doc.getElementById(MAP_DOM_ID);
   const network = pageNetwork(win, browserTimers(win));
@@ -56,10 +56,10 @@ async function showFirstView(win: Window & typeof globalThis, afterFirstTile: ((
     baseUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), baseLayerId),
     satelliteUrlTemplate: urlTemplateOf(readTileSources(import.meta.env), SATELLITE_ID),
     token: config.getAccessToken(),
-    // The satellite layer (the source of the discovered ground, never shown itself) is added once the
-    // first base tile is on screen: its making holds a slow phone's thread for some 30 ms, which
-    // otherwise came before that frame.
-    defer: (fn) => void afterFirstTile.push(fn),
+    // The satellite layer (the source of the discovered ground, never shown itself) is added with the
+    // game's start: its making holds a slow phone's thread for some 30 ms, which otherwise came before
+    // the first tile's frame where the game waits for that.
+    defer: (fn) => void atGameStart.push(fn),
   };
   // The tiles are asked for first, then the host; their requests leave as this task ends, and the map
   // is built in the next.
@@ -102,20 +102,19 @@ function firstTileOrTimeout(win: Window, first: FirstView, ms: number): Promise<
 
 async function start(win: Window & typeof globalThis): Promise<void> {
   let first: FirstView | undefined;
-  // What the first view leaves for after its first tile is on screen.
-  const afterFirstTile: (() => void)[] = [];
+  // What the first view leaves for the game's start (after its first tile is on screen, where it waits for that).
+  const atGameStart: (() => void)[] = [];
   try {
-    first = await showFirstView(win, afterFirstTile);
+    first = await showFirstView(win, atGameStart);
   } catch (error) {
     // The game builds its map itself then.
     console.error('the first view could not be shown:', error);
   }
   // The game's code runs on the page's thread. Where the browser has it compiled already (a returning
-  // player, whose files the service worker holds), it is evaluated and the store opened at once, while
-  // the first tiles load; elsewhere compiling it would hold the thread for some 100 ms on a slow phone,
-  // and both wait for the first tiles, so that they show first.
+  // player, whose files the service worker holds), the store is opened and the game built at once, in
+  // short tasks between which the first tiles show. Elsewhere compiling it would hold a slow phone's
+  // thread for some 100 ms: the store and the game wait for the first tile, so that it shows first.
   let opening: OpeningStore | undefined;
-  let game: Promise<typeof import('./main')> | undefined;
   const openStore = async (): Promise<void> => {
     // The store is opened and read while the game's code is evaluated, its answers handled in short
     // tasks between the game's.
@@ -125,20 +124,15 @@ async function start(win: Window & typeof globalThis): Promise<void> {
       console.error('the store could not be opened ahead:', error);
     }
   };
-  const firstTile = first && firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
-  if (first && win.navigator.serviceWorker?.controller) {
-    await openStore();
-    game = import('./main');
-  }
-  if (firstTile) {
-    await firstTile;
+  if (first && !win.navigator.serviceWorker?.controller) {
+    await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
     // The tile is painted in the next frame: what follows runs in the task after it.
     await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
-    if (!opening) await openStore();
   }
+  if (first) await openStore();
   // Asked for now, the game's code is evaluated in a task of its own after this one.
-  game ??= import('./main');
-  if (first) for (const fn of afterFirstTile.splice(0)) fn();
+  const game = import('./main');
+  if (first) for (const fn of atGameStart.splice(0)) fn();
   const { boot } = await game;
   await boot(first, opening);
 }
