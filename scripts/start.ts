@@ -114,22 +114,19 @@ async function start(win: Window & typeof globalThis): Promise<void> {
   // player, whose files the service worker holds), the store is opened and the game built at once, in
   // short tasks between which the first tiles show. Elsewhere compiling it would hold a slow phone's
   // thread for some 100 ms: the store and the game wait for the first tile, so that it shows first.
-  let opening: OpeningStore | undefined;
-  const openStore = async (): Promise<void> => {
-    // The store is opened and read while the game's code is evaluated, its answers handled in short
-    // tasks between the game's.
-    try {
-      opening = (await import('./gameStore')).openGameStore(win);
-    } catch (error) {
-      console.error('the store could not be opened ahead:', error);
-    }
-  };
   if (first && !win.navigator.serviceWorker?.controller) {
     await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
     // The tile is painted in the next frame: what follows runs in the task after it.
     await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
   }
-  if (first) await openStore();
+  // The store is opened and read while the game's code is evaluated, its answers handled in short
+  // tasks between the game's.
+  let opening: OpeningStore | undefined;
+  try {
+    if (first) opening = (await import('./gameStore')).openGameStore(win);
+  } catch (error) {
+    console.error('the store could not be opened ahead:', error);
+  }
   // Asked for now, the game's code is evaluated in a task of its own after this one.
   const game = import('./main');
   if (first) for (const fn of atGameStart.splice(0)) fn();
