@@ -46,6 +46,23 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
     else throw new Error('screen kit used before start()');
   }
 
+  // Notifications wait for the frame after the call and then a task of their own, in the order asked:
+  // a notification is built and opened with a forced restyle and layout of the page, which inside the
+  // caller's task (a fix's, with every change that fix made still unstyled) held a slow phone's thread
+  // for some 45 ms.
+  const afterFrame: (() => void)[] = [];
+  function notificationLater(fn: () => void): void {
+    const win = doc.defaultView;
+    if (!win) return fn();
+    afterFrame.push(fn);
+    if (afterFrame.length > 1) return;
+    win.requestAnimationFrame(() =>
+      win.setTimeout(() => {
+        for (const due of afterFrame.splice(0)) due();
+      }, 0),
+    );
+  }
+
   function make(): Framework7 {
     Framework7.use([Dialog, Notification, Popup, Progressbar, Tabs]);
     const made = new Framework7({
@@ -123,7 +140,7 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
       withApp((made) => made.progressbar.show(container, percent, colour));
     },
     notify({ text, cssClass, closeTimeout, closeButtonText }) {
-      withApp((made) => {
+      withApp((made) => notificationLater(() => {
         const n = made.notification.create({
           text,
           cssClass,
@@ -139,12 +156,12 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
           close.classList.add('notification-close-text');
         }
         n.open();
-      });
+      }));
     },
     closeNotifications(cssClass) {
-      withApp((made) => {
+      withApp((made) => notificationLater(() => {
         for (const el of Array.from(doc.querySelectorAll<HTMLElement>(`.notification.${cssClass}`))) made.notification.close(el);
-      });
+      }));
     },
     alert(text, title, onClose) {
       withApp((made) => made.dialog.alert(text, title, () => onClose?.()));

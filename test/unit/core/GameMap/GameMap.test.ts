@@ -7,7 +7,7 @@ import type { LocationData, TilePoint } from '../../../../scripts/core/types';
 import { memoryStore } from '../../../fixtures/memoryStore';
 
 /** A map screen on a bare page, with a player who stands at one place since before the map was up. */
-function setup(questsInit: () => void) {
+function setup(questsInit: () => void, onMapViewChanged: () => void = () => {}) {
   document.body.innerHTML = `
     <div id="map" style="width: 390px; height: 700px"></div><div id="player-arrow" hidden></div>
     <button id="community-switch-btn"></button><button id="zoom-in-btn"></button>
@@ -63,7 +63,7 @@ function setup(questsInit: () => void) {
     data: { fullCountryData: undefined, simplifiedCountryData: undefined, loadDataset: () => new Promise<void>(noop) },
     loadCountryLookup: () => new Promise(noop),
     tileUrlTemplate: () => 'http://127.0.0.1:9/{id}/{z}/{x}/{y}.png?access_token={token}',
-    quests: { init: questsInit, onMapViewChanged: noop, onNewTileDiscovered: () => ({ combo: false, field: false, chase: false }) },
+    quests: { init: questsInit, onMapViewChanged, onNewTileDiscovered: () => ({ combo: false, field: false, chase: false }) },
     frames: { request: (cb: () => void) => void frames.push(cb), now: () => 0 },
   } as unknown as GameMapDeps;
   const runFrame = () => {
@@ -127,5 +127,22 @@ describe('the player arrow', () => {
     // A frame with nothing asked for draws nothing.
     t.runFrame();
     expect(t.compass.reads).toBe(1);
+  });
+});
+
+describe('following the player', () => {
+  it('a fix that pans the map leaves what follows the map to the next frame, with the second step of the pan', () => {
+    let sprites = 0;
+    const t = setup(() => {}, () => sprites++);
+    t.gameMap.init();
+    t.runFrame();
+    sprites = 0;
+    // Some 20 m east, within the re-centre gap: the map follows with an animated pan.
+    t.heard.fix!({ ...t.here, lng: t.here.lng + 0.0003, timestamp: 2000 });
+    expect(document.querySelector('#map .leaflet-map-pane')!.classList.contains('leaflet-pan-anim')).toBe(true);
+    // The pan's first step is taken in the fix's own task; the sprites are not placed there.
+    expect(sprites).toBe(0);
+    t.runFrame();
+    expect(sprites).toBe(1);
   });
 });
