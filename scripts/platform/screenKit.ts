@@ -18,6 +18,29 @@ export { GAME_COLOURS } from './kitColours';
 const VIEWS = ['view-map', 'view-player', 'view-achievements', 'view-settings'];
 const LATER_VIEWS = VIEWS.slice(1);
 
+/** The idle time a notification step waits for, in ms. */
+export const NOTIFY_IDLE_MS = 10;
+/** The longest a notification step waits for it, in ms. */
+export const NOTIFY_LATEST_MS = 1000;
+
+/** Runs `fn` in an idle period of `NOTIFY_IDLE_MS` or more, or after `NOTIFY_LATEST_MS` at the latest. */
+function whenQuiet(win: Window, fn: () => void): void {
+  if (typeof win.requestIdleCallback !== 'function') {
+    win.requestAnimationFrame(() => win.setTimeout(fn, 0));
+    return;
+  }
+  const latest = win.performance.now() + NOTIFY_LATEST_MS;
+  const wait = (): void =>
+    void win.requestIdleCallback(
+      (deadline) => {
+        if (deadline.didTimeout || deadline.timeRemaining() >= NOTIFY_IDLE_MS || win.performance.now() >= latest) fn();
+        else wait();
+      },
+      { timeout: Math.max(1, latest - win.performance.now()) },
+    );
+  wait();
+}
+
 /**
  * The kit over Framework7 in the page's `#app`. With `holdStart`, the kit's start (its making of the
  * application and the map's view) waits until `holdStart` calls the function it is given; `urgent`
@@ -46,21 +69,29 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
     else throw new Error('screen kit used before start()');
   }
 
-  // Notifications wait for the frame after the call and then a task of their own, in the order asked:
-  // a notification is built and opened with a forced restyle and layout of the page, which inside the
-  // caller's task (a fix's, with every change that fix made still unstyled) held a slow phone's thread
-  // for some 45 ms.
-  const afterFrame: (() => void)[] = [];
+  // A notification is built, then opened, each in a quiet moment of its own, in the order asked: each
+  // makes the browser restyle and lay out the page at once (the kit reads the element's style and
+  // size), which in the task of a fix (with every change that fix made still unstyled) held a slow
+  // phone's thread for some 45 ms, and even on its own for 20–25 ms. A quiet moment is an idle period
+  // of `NOTIFY_IDLE_MS` at least (the map at rest rather than in a follow pan), or `NOTIFY_LATEST_MS`
+  // after it was asked for; where the browser has no idle callbacks, the next task after a frame.
+  const notificationSteps: (() => void)[] = [];
+  let stepAsked = false;
   function notificationLater(fn: () => void): void {
     const win = doc.defaultView;
     if (!win) return fn();
-    afterFrame.push(fn);
-    if (afterFrame.length > 1) return;
-    win.requestAnimationFrame(() =>
-      win.setTimeout(() => {
-        for (const due of afterFrame.splice(0)) due();
-      }, 0),
-    );
+    notificationSteps.push(fn);
+    if (stepAsked) return;
+    stepAsked = true;
+    const step = (): void => {
+      try {
+        notificationSteps.shift()?.();
+      } finally {
+        if (notificationSteps.length > 0) whenQuiet(win, step);
+        else stepAsked = false;
+      }
+    };
+    whenQuiet(win, step);
   }
 
   function make(): Framework7 {
@@ -155,7 +186,7 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
           close.textContent = closeButtonText;
           close.classList.add('notification-close-text');
         }
-        n.open();
+        notificationLater(() => n.open());
       }));
     },
     closeNotifications(cssClass) {
