@@ -9,6 +9,7 @@ import Notification from 'framework7/components/notification';
 import Popup from 'framework7/components/popup';
 import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
+import { browserQuietMoment } from './browser';
 import { GAME_COLOURS } from './kitColours';
 import type { ScreenKit } from '../core/ports';
 
@@ -18,28 +19,8 @@ export { GAME_COLOURS } from './kitColours';
 const VIEWS = ['view-map', 'view-player', 'view-achievements', 'view-settings'];
 const LATER_VIEWS = VIEWS.slice(1);
 
-/** The idle time a notification step waits for, in ms. */
-export const NOTIFY_IDLE_MS = 10;
-/** The longest a notification step waits for it, in ms. */
-export const NOTIFY_LATEST_MS = 1000;
-
-/** Runs `fn` in an idle period of `NOTIFY_IDLE_MS` or more, or after `NOTIFY_LATEST_MS` at the latest. */
-function whenQuiet(win: Window, fn: () => void): void {
-  if (typeof win.requestIdleCallback !== 'function') {
-    win.requestAnimationFrame(() => win.setTimeout(fn, 0));
-    return;
-  }
-  const latest = win.performance.now() + NOTIFY_LATEST_MS;
-  const wait = (): void =>
-    void win.requestIdleCallback(
-      (deadline) => {
-        if (deadline.didTimeout || deadline.timeRemaining() >= NOTIFY_IDLE_MS || win.performance.now() >= latest) fn();
-        else wait();
-      },
-      { timeout: Math.max(1, latest - win.performance.now()) },
-    );
-  wait();
-}
+/** How long an idle period a notification step waits for, and how long at the latest, in ms. */
+export const NOTIFY_QUIET = { idleMs: 10, latestMs: 1000 };
 
 /**
  * The kit over Framework7 in the page's `#app`. With `holdStart`, the kit's start (its making of the
@@ -73,13 +54,15 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
   // makes the browser restyle and lay out the page at once (the kit reads the element's style and
   // size), which in the task of a fix (with every change that fix made still unstyled) held a slow
   // phone's thread for some 45 ms, and even on its own for 20–25 ms. A quiet moment is an idle period
-  // of `NOTIFY_IDLE_MS` at least (the map at rest rather than in a follow pan), or `NOTIFY_LATEST_MS`
-  // after it was asked for; where the browser has no idle callbacks, the next task after a frame.
+  // of `NOTIFY_QUIET.idleMs` at least (the map at rest rather than in a follow pan), or
+  // `NOTIFY_QUIET.latestMs` after it was asked for.
   const notificationSteps: (() => void)[] = [];
   let stepAsked = false;
+  let whenQuiet: ((fn: () => void) => void) | undefined;
   function notificationLater(fn: () => void): void {
     const win = doc.defaultView;
     if (!win) return fn();
+    whenQuiet ??= browserQuietMoment(win, NOTIFY_QUIET);
     notificationSteps.push(fn);
     if (stepAsked) return;
     stepAsked = true;
@@ -87,11 +70,11 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
       try {
         notificationSteps.shift()?.();
       } finally {
-        if (notificationSteps.length > 0) whenQuiet(win, step);
+        if (notificationSteps.length > 0) whenQuiet?.(step);
         else stepAsked = false;
       }
     };
-    whenQuiet(win, step);
+    whenQuiet(step);
   }
 
   function make(): Framework7 {
