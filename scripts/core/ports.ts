@@ -120,9 +120,9 @@ export interface ScreenKit {
   prepareTabs?(): void;
   setProgressbar: SetProgressbar;
   showProgressbar: ShowProgressbar;
-  /** Opens a notification at the bottom, above the tab bar. */
+  /** Opens a notification at the bottom, above the tab bar, once the frame after the call is drawn. */
   notify(options: NotificationOptions): void;
-  /** Closes every open notification that carries the class. */
+  /** Closes every open notification that carries the class, in turn with the notifications asked for. */
   closeNotifications(cssClass: string): void;
   /** Shows a modal alert; `onClose` runs when its button dismisses it. */
   alert(text: string, title: string, onClose?: () => void): void;

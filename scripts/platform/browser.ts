@@ -29,6 +29,28 @@ export function browserTimers(win: Window): Timers {
 }
 
 /**
+ * A quiet moment for a short piece of work that can wait but holds the thread for a while (a
+ * notification built or opened): an idle period of `idleMs` or more, which a page busy with an
+ * animation does not have, or `latestMs` after it was asked for. Where the browser has no idle
+ * callbacks, the first task after the next frame.
+ */
+export function browserQuietMoment(win: Window, { idleMs, latestMs }: { idleMs: number; latestMs: number }): (fn: () => void) => void {
+  if (typeof win.requestIdleCallback !== 'function') return (fn) => void win.requestAnimationFrame(() => win.setTimeout(fn, 0));
+  return (fn) => {
+    const latest = win.performance.now() + latestMs;
+    const wait = (): void =>
+      void win.requestIdleCallback(
+        (deadline) => {
+          if (deadline.didTimeout || deadline.timeRemaining() >= idleMs || win.performance.now() >= latest) fn();
+          else wait();
+        },
+        { timeout: Math.max(1, latest - win.performance.now()) },
+      );
+    wait();
+  };
+}
+
+/**
  * Runs background work in the page's idle time (`requestIdleCallback`), in slices of at most
  * `sliceMs` that end `headroomMs` before the next frame is due: a fix that comes while one runs waits
  * little, and is handled and its writes committed before that frame rather than behind it. Each slice

@@ -9,6 +9,7 @@ import Notification from 'framework7/components/notification';
 import Popup from 'framework7/components/popup';
 import Progressbar from 'framework7/components/progressbar';
 import Tabs from 'framework7/components/tabs';
+import { browserQuietMoment } from './browser';
 import { GAME_COLOURS } from './kitColours';
 import type { ScreenKit } from '../core/ports';
 
@@ -17,6 +18,9 @@ export { GAME_COLOURS } from './kitColours';
 /** The tabs' views, the map's first. */
 const VIEWS = ['view-map', 'view-player', 'view-achievements', 'view-settings'];
 const LATER_VIEWS = VIEWS.slice(1);
+
+/** How long an idle period a notification step waits for, and how long at the latest, in ms. */
+export const NOTIFY_QUIET = { idleMs: 10, latestMs: 1000 };
 
 /**
  * The kit over Framework7 in the page's `#app`. With `holdStart`, the kit's start (its making of the
@@ -44,6 +48,33 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
     if (app && !waiting) fn(app);
     else if (waiting) waiting.push(fn);
     else throw new Error('screen kit used before start()');
+  }
+
+  // A notification is built, then opened, each in a quiet moment of its own, in the order asked: each
+  // makes the browser restyle and lay out the page at once (the kit reads the element's style and
+  // size), which in the task of a fix (with every change that fix made still unstyled) held a slow
+  // phone's thread for some 45 ms, and even on its own for 20–25 ms. A quiet moment is an idle period
+  // of `NOTIFY_QUIET.idleMs` at least (the map at rest rather than in a follow pan), or
+  // `NOTIFY_QUIET.latestMs` after it was asked for.
+  const notificationSteps: (() => void)[] = [];
+  let stepAsked = false;
+  let whenQuiet: ((fn: () => void) => void) | undefined;
+  function notificationLater(fn: () => void): void {
+    const win = doc.defaultView;
+    if (!win) return fn();
+    whenQuiet ??= browserQuietMoment(win, NOTIFY_QUIET);
+    notificationSteps.push(fn);
+    if (stepAsked) return;
+    stepAsked = true;
+    const step = (): void => {
+      try {
+        notificationSteps.shift()?.();
+      } finally {
+        if (notificationSteps.length > 0) whenQuiet?.(step);
+        else stepAsked = false;
+      }
+    };
+    whenQuiet(step);
   }
 
   function make(): Framework7 {
@@ -123,7 +154,7 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
       withApp((made) => made.progressbar.show(container, percent, colour));
     },
     notify({ text, cssClass, closeTimeout, closeButtonText }) {
-      withApp((made) => {
+      withApp((made) => notificationLater(() => {
         const n = made.notification.create({
           text,
           cssClass,
@@ -138,13 +169,13 @@ export function framework7Kit(doc: Document, holdStart?: (start: (urgent: boolea
           close.textContent = closeButtonText;
           close.classList.add('notification-close-text');
         }
-        n.open();
-      });
+        notificationLater(() => n.open());
+      }));
     },
     closeNotifications(cssClass) {
-      withApp((made) => {
+      withApp((made) => notificationLater(() => {
         for (const el of Array.from(doc.querySelectorAll<HTMLElement>(`.notification.${cssClass}`))) made.notification.close(el);
-      });
+      }));
     },
     alert(text, title, onClose) {
       withApp((made) => made.dialog.alert(text, title, () => onClose?.()));

@@ -75,9 +75,9 @@ async function arrowCentre(page: Page): Promise<{ x: number; y: number } | undef
 }
 
 /**
- * The arrow's centre and the map pane's offset across, read in the first frame after the map came to
- * rest: Leaflet has ended its drag and its pan animation, and the pane has not moved since the frame
- * before (a drag's inertia ends on the page's own frames, however slow the machine is).
+ * The arrow's centre and the map pane's offset across, read once the map has come to rest: Leaflet
+ * has ended its drag, and the pane has not moved for two frames (a pan animation moves it at every
+ * frame until its end, and a drag's inertia ends on the page's own frames, however slow the machine is).
  */
 async function arrowOnRestingMap(page: Page): Promise<{ arrowX: number; paneX: number }> {
   return page.evaluate(
@@ -86,13 +86,14 @@ async function arrowOnRestingMap(page: Page): Promise<{ arrowX: number; paneX: n
         const pane = document.querySelector<HTMLElement>('.leaflet-map-pane')!;
         const arrow = document.getElementById('player-arrow')!;
         let last = '';
+        let still = 0;
         let left = 600;
         const frame = () => {
           const now = pane.style.transform;
-          const animating = pane.classList.contains('leaflet-pan-anim') || document.body.classList.contains('leaflet-dragging');
-          const moved = now !== last;
+          const dragging = document.body.classList.contains('leaflet-dragging');
+          still = now === last && !dragging ? still + 1 : 0;
           last = now;
-          if (animating || moved) {
+          if (still < 2) {
             if (--left === 0) reject(new Error(`the map pane never came to rest: ${now}`));
             else requestAnimationFrame(frame);
             return;

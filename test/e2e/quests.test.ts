@@ -46,15 +46,25 @@ async function newGame(clockAt?: number): Promise<{ context: BrowserContext; pag
   await context.addInitScript(() => {
     const w = window as unknown as { awards: string[] };
     w.awards = [];
-    // Each award replaces the floating text's children once.
+    // The first award puts the floating text in; each later one changes its text. A record tells the
+    // text before its change, so an award's text is known at the next one's, or read when none followed.
+    let floating: Node | undefined;
+    const shown: (string | undefined)[] = [];
     new MutationObserver((records) => {
       for (const r of records) {
-        if ((r.target as Element).id === 'floating-xp' && r.addedNodes.length > 0) {
-          // The text of this award: a later one in the same task has already replaced the element's.
-          w.awards.push([...r.addedNodes].map((n) => n.textContent ?? '').join(''));
+        const inFloating = (r.target as Element).id === 'floating-xp' || (r.target.parentNode?.parentNode as Element | null)?.id === 'floating-xp';
+        if (!inFloating) continue;
+        if (r.type === 'childList' && r.addedNodes.length > 0) {
+          if (shown.length > 0 && shown[shown.length - 1] === undefined) shown[shown.length - 1] = floating?.textContent ?? '';
+          floating = r.addedNodes[0];
+          shown.push(undefined);
+        } else if (r.type === 'characterData') {
+          shown[shown.length - 1] = r.oldValue ?? '';
+          shown.push(undefined);
         }
       }
-    }).observe(document, { childList: true, subtree: true });
+      w.awards = shown.map((text) => text ?? floating?.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true, characterData: true, characterDataOldValue: true });
   });
   const page = await context.newPage();
   const errors = watchErrors(page);

@@ -373,7 +373,8 @@ function createNotices(deps: Pick<AppManagerDeps, 'doc' | 'kit' | 'achievements'
 
   const setWaiting = (waiting: boolean): void => {
     const mark = doc.getElementById(LOCATION_WAITING_ID);
-    if (mark) mark.hidden = !waiting;
+    // Written only when it changes: every fix asks, and each write has the page restyled.
+    if (mark && mark.hidden === waiting) mark.hidden = !waiting;
   };
 
   // Only a refusal of the permission needs the player: the alert says where to allow it, one at a

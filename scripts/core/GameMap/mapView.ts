@@ -168,7 +168,11 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
   adopted?.useToken(token);
   const map = adopted?.map ?? createLeafletMap(el, start, zoom);
   let zooming = false;
-  listen(map, events, (value) => (zooming = value));
+  // Set while `panTo` starts an animation: Leaflet takes the animation's first step at once, in the
+  // caller's task (a fix's), which is not a frame callback.
+  const pan = { starting: false };
+  listen(map, events, (value) => (zooming = value), pan);
+  keepPanClass(map);
   // A long press on the map page must not open the system menu over the map.
   el.addEventListener('contextmenu', (e) => e.preventDefault(), signal && { signal });
 
@@ -207,7 +211,14 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
       // (`reset` is a documented zoom/pan option that @types/leaflet lacks.)
       map.setView([point.lat, point.lng], z, { reset: true } as L.ZoomPanOptions);
     },
-    panTo: (point) => void map.panTo([point.lat, point.lng], { animate: true, duration: 0.4 }),
+    panTo(point) {
+      pan.starting = true;
+      try {
+        map.panTo([point.lat, point.lng], { animate: true, duration: 0.4 });
+      } finally {
+        pan.starting = false;
+      }
+    },
     reloadTiles() {
       const z = map.getZoom();
       map.setZoom(reloadBounceZoom(z), { animate: false });
@@ -256,7 +267,7 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
   };
 }
 
-function listen(map: L.Map, events: MapViewEvents, setZooming: (zooming: boolean) => void): void {
+function listen(map: L.Map, events: MapViewEvents, setZooming: (zooming: boolean) => void, pan: { starting: boolean }): void {
   map.on('contextmenu', (e) => e.originalEvent?.preventDefault());
   map.on('zoomstart', () => {
     setZooming(true);
@@ -268,12 +279,36 @@ function listen(map: L.Map, events: MapViewEvents, setZooming: (zooming: boolean
   });
   map.on('popupclose', () => events.popupClosed());
   map.on('click', () => events.tapped());
-  // A pan animation steps in frame callbacks only (its first step aside, in the task that starts it).
+  // A pan animation steps in frame callbacks, its first step aside: that one runs in the task that
+  // starts it, and what follows the map is drawn in the next frame, with the second step.
   const panAnimating = () => (map as unknown as { _panAnim?: { _inProgress?: boolean } })._panAnim?._inProgress === true;
-  map.on('move', () => events.moved(panAnimating()));
+  map.on('move', () => events.moved(!pan.starting && panAnimating()));
   map.on('moveend', () => events.moveEnded());
   map.on('dragstart', () => events.dragStarted());
   map.on('resize', () => events.resized?.());
+}
+
+/** The class Leaflet gives the map's pane while an animated pan runs. */
+export const PAN_CLASS = 'leaflet-pan-anim';
+
+/**
+ * Leaflet marks the map's pane with `PAN_CLASS` for the length of every animated pan, and the class's
+ * one rule (no CSS transition on tiles, which have none here) has the browser restyle every tile in
+ * view at each pan's start and end: with the kit's style sheet, some 5–8 ms each on a slow phone, in
+ * the frame after every fix of a walk. The pane keeps the class for good, and a pan's end leaves it.
+ */
+function keepPanClass(map: L.Map): void {
+  type PanEnd = (this: L.Map) => void;
+  const panning = map as L.Map & { _panAnim?: L.Evented; _onPanTransitionEnd: PanEnd };
+  const leaflets: PanEnd = (L.Map.prototype as unknown as { _onPanTransitionEnd: PanEnd })._onPanTransitionEnd;
+  const ended: PanEnd = function () {
+    this.fire('moveend');
+  };
+  // The pan animation hears of its end from the first pan on: one made already (by the first view)
+  // is told anew.
+  panning._panAnim?.off('end', leaflets, map).on('end', ended, map);
+  panning._onPanTransitionEnd = ended;
+  L.DomUtil.addClass(map.getPane('mapPane') as HTMLElement, PAN_CLASS);
 }
 
 function viewTileBounds(map: L.Map, zoom: number): TileBounds {

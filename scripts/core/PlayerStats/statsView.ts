@@ -32,6 +32,20 @@ export interface StatsView extends ExperienceListener {
   init(getSetProgressbar: () => SetProgressbar): void;
 }
 
+/**
+ * Writes an element's text only where it changes, and into its one text node where it has one: a
+ * child added or taken away makes the browser check the kit's `:has()` rules from the page's root
+ * and restyle its views, some milliseconds a fix on a slow phone; a text node's new data does not.
+ */
+export function setText(el: HTMLElement, text: string): void {
+  const only = el.firstChild;
+  if (only && only === el.lastChild && only.nodeType === 3) {
+    if ((only as Text).data !== text) (only as Text).data = text;
+  } else if (only !== null || text !== '') {
+    el.textContent = text;
+  }
+}
+
 /** Creates the screens; nothing is looked up before the first use. */
 export function createStatsView({ doc, timers, experience }: StatsViewDeps): StatsView {
   let getSetProgressbar: (() => SetProgressbar) | undefined;
@@ -52,14 +66,14 @@ export function createStatsView({ doc, timers, experience }: StatsViewDeps): Sta
 
   function refreshPlayerFields(): void {
     const info = experience.getLevelInfo();
-    const setText = (selector: string, text: string) => {
+    const write = (selector: string, text: string) => {
       const el = element(selector);
-      if (el) el.textContent = text;
+      if (el) setText(el, text);
     };
-    setText('#field-player-level', String(info.level));
-    setText('#field-player-rank', info.rank);
-    setText('#field-xp-so-far', String(info.xpSoFar));
-    setText('#field-xp-to-next', String(info.xpToNext));
+    write('#field-player-level', String(info.level));
+    write('#field-player-rank', info.rank);
+    write('#field-xp-so-far', String(info.xpSoFar));
+    write('#field-xp-to-next', String(info.xpToNext));
   }
 
   return {
@@ -87,6 +101,8 @@ export function createStatsView({ doc, timers, experience }: StatsViewDeps): Sta
 
 type ElementLookup = (selector: string) => HTMLElement | null;
 
+const BOOSTER_LEAD = 'Remaining booster time: ';
+
 /** The booster line: the time left, counted down every second while a booster runs. */
 function boosterLine(deps: {
   doc: Document;
@@ -101,7 +117,7 @@ function boosterLine(deps: {
     const remaining = experience.boosterSecondsLeft();
     const line = element('#booster-state');
     if (remaining <= 0) {
-      if (line) line.textContent = 'No boosters active';
+      if (line) setText(line, 'No boosters active');
       if (refreshTimer !== undefined) {
         timers.clearInterval(refreshTimer);
         refreshTimer = undefined;
@@ -109,9 +125,14 @@ function boosterLine(deps: {
       return;
     }
     if (line) {
-      const bold = doc.createElement('b');
-      bold.textContent = formatCountdown(remaining);
-      line.replaceChildren(doc.createTextNode('Remaining booster time: '), bold);
+      // At every second of a booster only the bold countdown's text changes.
+      const bold = line.lastElementChild;
+      if (bold?.tagName === 'B' && line.childNodes.length === 2 && line.firstChild?.textContent === BOOSTER_LEAD) setText(bold as HTMLElement, formatCountdown(remaining));
+      else {
+        const fresh = doc.createElement('b');
+        fresh.textContent = formatCountdown(remaining);
+        line.replaceChildren(doc.createTextNode(BOOSTER_LEAD), fresh);
+      }
     }
     if (refreshTimer === undefined) refreshTimer = timers.setInterval(refresh, 1000);
   }
@@ -134,9 +155,14 @@ function floatingText(deps: { doc: Document; timers: Timers; element: ElementLoo
       timers.clearTimeout(fade);
       fade = undefined;
     }
-    const bold = doc.createElement('b');
-    bold.textContent = `+${amount} XP`;
-    el.replaceChildren(bold);
+    // The bold text of the last award is kept and its text changed.
+    const kept = el.firstElementChild;
+    if (kept && kept === el.lastChild && kept.tagName === 'B') setText(kept as HTMLElement, `+${amount} XP`);
+    else {
+      const bold = doc.createElement('b');
+      bold.textContent = `+${amount} XP`;
+      el.replaceChildren(bold);
+    }
     el.hidden = false;
     el.style.display = 'block';
     if (typeof el.animate === 'function') animation = animate(el);

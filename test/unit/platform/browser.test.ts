@@ -1,6 +1,6 @@
 // The kind of device, which picks the advice of the location alert.
 import { describe, expect, it } from 'vitest';
-import { browserIdleTask, devicePlatform } from '../../../scripts/platform/browser';
+import { browserIdleTask, browserQuietMoment, devicePlatform } from '../../../scripts/platform/browser';
 
 describe('devicePlatform', () => {
   it.each([
@@ -92,5 +92,66 @@ describe('browserIdleTask', () => {
     expect(budgets).toEqual([]);
     page.timer();
     expect(budgets).toEqual([Infinity]);
+  });
+});
+
+describe('browserQuietMoment', () => {
+  /** A window whose idle callbacks come when the test says, each with the idle time and the clock it gives. */
+  function fakeWindow(withIdle = true) {
+    let now = 0;
+    const idle: { fn: (deadline: IdleDeadline) => void; timeout: number }[] = [];
+    const frames: (() => void)[] = [];
+    const timers: (() => void)[] = [];
+    const win = {
+      performance: { now: () => now },
+      requestAnimationFrame: (fn: () => void) => frames.push(fn),
+      setTimeout: (fn: () => void) => timers.push(fn),
+      ...(withIdle && { requestIdleCallback: (fn: (deadline: IdleDeadline) => void, o: { timeout: number }) => idle.push({ fn, timeout: o.timeout }) }),
+    } as unknown as Window;
+    return {
+      win,
+      /** At `at` ms, an idle period of `ms` (or a callback that timed out) for the waiting callback. */
+      idlePeriod(at: number, ms: number, didTimeout = false) {
+        now = at;
+        idle.shift()!.fn({ didTimeout, timeRemaining: () => ms });
+      },
+      timeouts: () => idle.map((i) => i.timeout),
+      frame: () => frames.shift()!(),
+      timer: () => timers.shift()!(),
+    };
+  }
+  const quiet = { idleMs: 10, latestMs: 1000 };
+
+  it.each([
+    // [idle periods as [at ms, idle ms, timed out], the period that runs the work (its index)]
+    ['the first long enough idle period', [[20, 4, false], [40, 3, false], [300, 12, false]], 2],
+    ['a callback that timed out', [[20, 4, false], [1000, 0, true]], 1],
+    ['a short idle period once the latest time is past', [[20, 4, false], [1001, 2, false]], 1],
+  ] as const)('runs at %s, and not before', (_case, periods, runsAt) => {
+    const page = fakeWindow();
+    let ran = -1;
+    let period = 0;
+    browserQuietMoment(page.win, quiet)(() => (ran = period));
+    expect(page.timeouts()).toEqual([1000]);
+    for (const [at, ms, timedOut] of periods) {
+      if (ran >= 0) break;
+      page.idlePeriod(at, ms, timedOut);
+      if (ran < 0) {
+        period++;
+        // Asked again, with what is left of the wait as its time-out.
+        expect(page.timeouts()).toEqual([Math.max(1, 1000 - at)]);
+      }
+    }
+    expect(ran).toBe(runsAt);
+  });
+
+  it('without idle callbacks runs in the first task after the next frame', () => {
+    const page = fakeWindow(false);
+    let ran = false;
+    browserQuietMoment(page.win, quiet)(() => (ran = true));
+    page.frame();
+    expect(ran).toBe(false);
+    page.timer();
+    expect(ran).toBe(true);
   });
 });

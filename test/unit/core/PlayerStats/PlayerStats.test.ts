@@ -201,6 +201,20 @@ describe('PlayerStats', () => {
     expect(floating.style.transition).toContain('2000ms');
   });
 
+  it('after the first award, awards and the booster countdown change only texts: no node is added or taken away', () => {
+    const { stats, time, init } = setup({ [STORE_KEYS.boosterTime]: T0 + 60_000, [STORE_KEYS.experience]: 20 });
+    init();
+    stats.onNewTileDiscovered(flags(false, false, false));
+    const changes = new MutationObserver(() => {});
+    changes.observe(document.body, { childList: true, subtree: true });
+    stats.onNewTileDiscovered(flags(true, false, false));
+    time.advance(1000);
+    expect(changes.takeRecords()).toEqual([]);
+    expect([text('field-player-level'), text('field-xp-so-far'), text('field-xp-to-next')]).toEqual(['2', '4', '125']);
+    expect(document.getElementById('floating-xp')!.innerHTML).toBe('<b>+6 XP</b>');
+    expect(document.getElementById('booster-state')!.innerHTML).toBe('Remaining booster time: <b>00:00:59</b>');
+  });
+
   it('extends a running booster and starts an expired one from now', () => {
     const running = setup();
     running.init();
