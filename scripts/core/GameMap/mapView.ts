@@ -172,7 +172,6 @@ export function createMapView({ el, start, zoom, tileUrlTemplate, token, events,
   // caller's task (a fix's), which is not a frame callback.
   const pan = { starting: false };
   listen(map, events, (value) => (zooming = value), pan);
-  keepPanClass(map);
   // A long press on the map page must not open the system menu over the map.
   el.addEventListener('contextmenu', (e) => e.preventDefault(), signal && { signal });
 
@@ -286,29 +285,6 @@ function listen(map: L.Map, events: MapViewEvents, setZooming: (zooming: boolean
   map.on('moveend', () => events.moveEnded());
   map.on('dragstart', () => events.dragStarted());
   map.on('resize', () => events.resized?.());
-}
-
-/** The class Leaflet gives the map's pane while an animated pan runs. */
-export const PAN_CLASS = 'leaflet-pan-anim';
-
-/**
- * Leaflet marks the map's pane with `PAN_CLASS` for the length of every animated pan, and the class's
- * one rule (no CSS transition on tiles, which have none here) has the browser restyle every tile in
- * view at each pan's start and end: with the kit's style sheet, some 5–8 ms each on a slow phone, in
- * the frame after every fix of a walk. The pane keeps the class for good, and a pan's end leaves it.
- */
-function keepPanClass(map: L.Map): void {
-  type PanEnd = (this: L.Map) => void;
-  const panning = map as L.Map & { _panAnim?: L.Evented; _onPanTransitionEnd: PanEnd };
-  const leaflets: PanEnd = (L.Map.prototype as unknown as { _onPanTransitionEnd: PanEnd })._onPanTransitionEnd;
-  const ended: PanEnd = function () {
-    this.fire('moveend');
-  };
-  // The pan animation hears of its end from the first pan on: one made already (by the first view)
-  // is told anew.
-  panning._panAnim?.off('end', leaflets, map).on('end', ended, map);
-  panning._onPanTransitionEnd = ended;
-  L.DomUtil.addClass(map.getPane('mapPane') as HTMLElement, PAN_CLASS);
 }
 
 function viewTileBounds(map: L.Map, zoom: number): TileBounds {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createGameMap, type GameMapDeps } from '../../../../scripts/core/GameMap/GameMap';
 import { createStorage } from '../../../../scripts/core/Storage';
 import { positionTileAt } from '../../../../scripts/core/tiles';
@@ -130,44 +130,19 @@ describe('the player arrow', () => {
   });
 });
 
-/** Where Leaflet has put the map's pane (its own record of the offset it wrote). */
-const panePosition = (pane: HTMLElement) => ({ ...(pane as unknown as { _leaflet_pos: { x: number; y: number } })._leaflet_pos });
-
 describe('following the player', () => {
-  // Some 20 m east at zoom 16: 14 pixels of the map.
-  const STEP = 0.0003;
-  const STEP_PX = 14;
-
-  it('a fix that pans the map leaves what follows the map to the frames of the pan', async () => {
+  it('a fix that pans the map leaves what follows the map to the next frame, with the second step of the pan', () => {
     let sprites = 0;
     const t = setup(() => {}, () => sprites++);
     t.gameMap.init();
     t.runFrame();
     sprites = 0;
-    const pane = document.querySelector<HTMLElement>('#map .leaflet-map-pane')!;
-    const start = panePosition(pane);
-    // Within the re-centre gap the map follows with an animated pan, whose first step is taken in the
-    // fix's own task: the sprites are not placed there.
-    t.heard.fix!({ ...t.here, lng: t.here.lng + STEP, timestamp: 2000 });
+    // Some 20 m east, within the re-centre gap: the map follows with an animated pan.
+    t.heard.fix!({ ...t.here, lng: t.here.lng + 0.0003, timestamp: 2000 });
+    expect(document.querySelector('#map .leaflet-map-pane')!.classList.contains('leaflet-pan-anim')).toBe(true);
+    // The pan's first step is taken in the fix's own task; the sprites are not placed there.
     expect(sprites).toBe(0);
-    // The next steps run in the page's frames, and place the sprites with the map.
-    await vi.waitFor(() => expect(panePosition(pane).x).toBe(start.x - STEP_PX));
-    expect(sprites).toBeGreaterThan(0);
-  });
-
-  it('the map pane keeps the pan class through the pans and their ends, so that the tiles are never restyled for it', async () => {
-    const t = setup(() => {});
-    t.gameMap.init();
-    const pane = document.querySelector<HTMLElement>('#map .leaflet-map-pane')!;
-    const start = panePosition(pane);
-    const classes = new MutationObserver(() => {});
-    classes.observe(pane, { attributes: true, attributeFilter: ['class'], attributeOldValue: true });
-    for (const step of [1, 2]) {
-      t.heard.fix!({ ...t.here, lng: t.here.lng + step * STEP, timestamp: 1000 + 1000 * step });
-      // The pan runs to its end.
-      await vi.waitFor(() => expect(panePosition(pane).x).toBe(start.x - step * STEP_PX));
-    }
-    expect(pane.classList.contains('leaflet-pan-anim')).toBe(true);
-    expect(classes.takeRecords().filter((r) => !(r.oldValue ?? '').split(' ').includes('leaflet-pan-anim'))).toEqual([]);
+    t.runFrame();
+    expect(sprites).toBe(1);
   });
 });
