@@ -120,7 +120,7 @@ export interface ScreenKit {
   prepareTabs?(): void;
   setProgressbar: SetProgressbar;
   showProgressbar: ShowProgressbar;
-  /** Opens a notification at the bottom, above the tab bar, once the frame after the call is drawn. */
+  /** Opens a notification at the bottom, above the tab bar, in a quiet moment after the call (an idle period, or 1 s at the latest). */
   notify(options: NotificationOptions): void;
   /** Closes every open notification that carries the class, in turn with the notifications asked for. */
   closeNotifications(cssClass: string): void;
