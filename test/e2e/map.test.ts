@@ -112,30 +112,31 @@ async function watchPanSteps(page: Page): Promise<void> {
   await page.evaluate(() => {
     const pane = document.querySelector<HTMLElement>('.leaflet-map-pane')!;
     const arrow = document.getElementById('player-arrow')!;
-    type Write = [time: number, x: number];
-    const seen: { pane: Write[]; arrow: Write[] } = { pane: [], arrow: [] };
-    (window as unknown as { __panSteps: typeof seen }).__panSteps = seen;
     const x = (transform: string, re: RegExp) => Number(re.exec(transform)?.[1] ?? NaN);
-    new MutationObserver(() => seen.pane.push([performance.now(), x(pane.style.transform, /translate3d\(([-\d.]+)px/)])).observe(pane, { attributeFilter: ['style'] });
-    new MutationObserver(() => seen.arrow.push([performance.now(), x(arrow.style.transform, /translate\(([-\d.]+)px/)])).observe(arrow, { attributeFilter: ['style'] });
+    // Each move of the pane with the arrow as it stood once the callback that moved the pane was over:
+    // the observer runs then, before the frame's next callback.
+    const seen: [paneX: number, arrowX: number][] = [];
+    (window as unknown as { __panSteps: typeof seen }).__panSteps = seen;
+    new MutationObserver(() =>
+      seen.push([x(pane.style.transform, /translate3d\(([-\d.]+)px/), x(arrow.style.transform, /translate\(([-\d.]+)px/)]),
+    ).observe(pane, { attributeFilter: ['style'] });
   });
 }
 
 /**
  * The moves of the map pane noted since `watchPanSteps` but its first (the pan's first step is taken in
- * the fix's own task, before any frame), and those after which the arrow stood, once the frame's
- * callbacks had run (a few ms; the next frame is 16 ms away), more than a pixel from where the pane
- * put the player: `offset` is the arrow's place less the pane's at rest.
+ * the fix's own task, before any frame), and those after which the arrow stood, once the callback that
+ * moved the pane was over, more than a pixel from where the pane put the player: `offset` is the
+ * arrow's place less the pane's at rest.
  */
 async function panSteps(page: Page, offset: number): Promise<{ moves: number; stale: string[] }> {
   return page.evaluate((offset) => {
-    const seen = (window as unknown as { __panSteps: { pane: [number, number][]; arrow: [number, number][] } }).__panSteps;
+    const seen = (window as unknown as { __panSteps: [number, number][] }).__panSteps;
     const stale: string[] = [];
-    for (const [t, paneX] of seen.pane.slice(1)) {
-      const drawn = seen.arrow.filter(([a]) => a < t + 6).pop()?.[1] ?? NaN;
-      if (!(Math.abs(drawn - paneX - offset) <= 1)) stale.push(`pane ${paneX} at ${t.toFixed(0)} ms, arrow ${drawn}`);
+    for (const [paneX, drawn] of seen.slice(1)) {
+      if (!(Math.abs(drawn - paneX - offset) <= 1)) stale.push(`pane ${paneX}, arrow ${drawn}`);
     }
-    return { moves: seen.pane.length - 1, stale };
+    return { moves: seen.length - 1, stale };
   }, offset);
 }
 
