@@ -3,7 +3,7 @@
 // the player can see (no overlay over it), the discovered ground painted with the zoom buttons working,
 // and the long tasks of the first 2 s. A returning player has been here before: the game's service
 // worker holds its files and the browser its compiled code, as the bare page's files are in the HTTP
-// cache, so each page is visited twice before the start that is timed. RETURNING_COLD=1 times starts
+// cache, so each page is visited twice before the start that is timed, which comes from a blank page. RETURNING_COLD=1 times starts
 // with empty caches and no service worker instead (a first visit's loading with a returning player's
 // records; the first visit itself has its own benchmark). With BENCH_TRACE=1 one more start of each
 // page is traced and the work inside its long tasks printed by kind.
@@ -27,6 +27,8 @@ const COLD = process.env.RETURNING_COLD === '1';
 const EARLIER_VISITS = COLD ? 0 : 2;
 /** A pause after each earlier visit, for the service worker's install and the browser's code cache. */
 const SETTLE_MS = 1500;
+/** The pause on a blank page before the timed start. */
+const BLANK_PAUSE_MS = 500;
 
 /** Targets against the bare page's first tile, and the long tasks of the first 2 s. */
 const MAX_FIRST_TILE_RATIO = 1.3;
@@ -108,6 +110,16 @@ async function screenshots(page: Page, dir: string): Promise<void> {
   await page.screenshot({ path: join(dir, 'returning-ground.png') });
 }
 
+/**
+ * A player opens the game from elsewhere, not from a page of it: the timed start comes from a blank
+ * page, after a pause in which the earlier visit's page and browser contexts closed before it are
+ * taken down (both would otherwise be timed with it).
+ */
+async function fromBlankPage(page: Page): Promise<void> {
+  await page.goto('about:blank');
+  await page.waitForTimeout(BLANK_PAUSE_MS);
+}
+
 async function gameStart(browser: Browser, url: string, texts: Map<string, string>, trace = false, shotsDir?: string): Promise<StartFigures> {
   const context = await newPhoneContext(browser, { geolocation: undefined, allowServiceWorkers: !COLD });
   try {
@@ -120,6 +132,7 @@ async function gameStart(browser: Browser, url: string, texts: Map<string, strin
       await page.waitForTimeout(SETTLE_MS);
     }
     if (!COLD && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) throw new Error('the service worker does not control the page');
+    await fromBlankPage(page);
     await page.addInitScript(WATCH);
     await throttled(page);
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
@@ -151,6 +164,7 @@ async function bareStart(browser: Browser, url: string, trace = false): Promise<
       await page.goto(url + '/bare.html', { waitUntil: 'load' });
       await page.waitForTimeout(SETTLE_MS);
     }
+    await fromBlankPage(page);
     await page.addInitScript(WATCH);
     await throttled(page);
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
