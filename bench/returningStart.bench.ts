@@ -9,7 +9,7 @@
 // page is traced and the work inside its long tasks printed by kind.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import { newPhoneContext } from '../test/e2e/harness';
 import { withServedApp } from './appServer';
 import { seed } from './discovery.bench';
@@ -47,7 +47,13 @@ interface StartFigures {
   longTasksMs: number;
 }
 
+/** The start of the console message by which the page tells each of its marks. */
+const MARK_MESSAGE = 'vistrel-bench-mark ';
+
 // Kept as text: the page runs it before its own scripts, and the bundler's helpers must not reach it.
+// It tells its marks by console messages: waiting for them runs nothing in the page, where a polled
+// wait would have the harness evaluate its own script (some 80 ms at CPU 4×) on the page's thread in
+// the middle of the start it times.
 const WATCH = `(() => {
   const w = window;
   const marks = (w.__start = { longTasks: [] });
@@ -59,18 +65,30 @@ const WATCH = `(() => {
     return !!overlay && !overlay.hidden && getComputedStyle(overlay).display !== 'none' && !overlay.classList.contains('overlay-fade-out');
   };
   const onFrame = (fn) => requestAnimationFrame(() => fn(performance.now()));
+  const tell = (name) => console.log('${MARK_MESSAGE}' + name);
+  let tileSeen = false;
   const check = () => {
-    if (marks.firstTile === undefined && document.querySelector('.base-layer img.leaflet-tile-loaded, #map > .leaflet-pane img.leaflet-tile-loaded') && !covered()) {
-      onFrame((t) => (marks.firstTile ??= t));
+    if (!tileSeen && document.querySelector('.base-layer img.leaflet-tile-loaded, #map > .leaflet-pane img.leaflet-tile-loaded') && !covered()) {
+      tileSeen = true;
+      onFrame((t) => {
+        marks.firstTile = t;
+        tell('firstTile');
+      });
     }
-    if (marks.started === undefined && document.documentElement.dataset.gameStarted === 'true') marks.started = performance.now();
+    if (marks.started === undefined && document.documentElement.dataset.gameStarted === 'true') {
+      marks.started = performance.now();
+      tell('started');
+    }
   };
   new MutationObserver(check).observe(document, { subtree: true, attributes: true, attributeFilter: ['class', 'hidden', 'data-game-started'] });
   const draw = CanvasRenderingContext2D.prototype.drawImage;
   CanvasRenderingContext2D.prototype.drawImage = function (...args) {
     if (marks.drawn === undefined && this.canvas.closest && this.canvas.closest('.discovery-layer')) {
       marks.drawn = -1;
-      onFrame((t) => (marks.drawn = t));
+      onFrame((t) => {
+        marks.drawn = t;
+        tell('drawn');
+      });
     }
     return draw.apply(this, args);
   };
@@ -99,6 +117,38 @@ interface Marks {
 }
 
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __start: Marks }).__start);
+
+/** Resolves once the page has told each of `names` (call it before the navigation). */
+function marksTold(page: Page, names: (keyof Marks)[]): Promise<void> {
+  const waiting = new Set<string>(names);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', heard);
+      reject(new Error(`the page did not tell ${[...waiting].join(', ')} within 90 s`));
+    }, 90000);
+    const heard = (message: ConsoleMessage) => {
+      const text = message.text();
+      if (!text.startsWith(MARK_MESSAGE)) return;
+      waiting.delete(text.slice(MARK_MESSAGE.length));
+      if (waiting.size > 0) return;
+      clearTimeout(timer);
+      page.off('console', heard);
+      resolve();
+    };
+    page.on('console', heard);
+  });
+}
+
+/**
+ * The marks, read once the first 2 s are over (their long tasks are in by then). `committed` is when
+ * the harness heard the navigation commit: page time runs from the navigation's start, before it, and
+ * the page is not asked anything before 2 s have passed since.
+ */
+async function marksAfterFirstSeconds(page: Page, committed: number): Promise<Marks> {
+  const left = committed + FIRST_SECONDS_MS - performance.now();
+  if (left > 0) await page.waitForTimeout(left);
+  return marksOf(page);
+}
 const longTaskMs = (m: Marks) => m.longTasks.filter(([start]) => start < FIRST_SECONDS_MS).reduce((sum, [, d]) => sum + d, 0);
 
 /** Screenshots of a start as the benchmark sees it: once it says the first tile shows, and once the ground is painted, into `dir`. */
@@ -136,19 +186,12 @@ async function gameStart(browser: Browser, url: string, texts: Map<string, strin
     await page.addInitScript(WATCH);
     await throttled(page);
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const told = marksTold(page, ['firstTile', 'started', 'drawn']);
     await page.goto(url + '/', { waitUntil: 'commit' });
+    const committed = performance.now();
     if (shotsDir) await screenshots(page, shotsDir);
-    await page.waitForFunction(
-      () => {
-        const m = (window as unknown as { __start?: Marks }).__start;
-        return m?.firstTile !== undefined && m.started !== undefined && m.drawn !== undefined && m.drawn > 0;
-      },
-      undefined,
-      { timeout: 90000, polling: 250 },
-    );
-    // The first 2 s are over before their long tasks are read.
-    await page.waitForFunction((ms) => performance.now() > ms, FIRST_SECONDS_MS, { polling: 250 });
-    const m = await marksOf(page);
+    await told;
+    const m = await marksAfterFirstSeconds(page, committed);
     if (trace) keepTrace(await browser.stopTracing(), 'game', m);
     return { firstTile: m.firstTile!, ground: Math.max(m.drawn!, m.started!), started: m.started!, drawn: m.drawn!, longTasksMs: longTaskMs(m) };
   } finally {
@@ -168,10 +211,11 @@ async function bareStart(browser: Browser, url: string, trace = false): Promise<
     await page.addInitScript(WATCH);
     await throttled(page);
     if (trace) await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    const told = marksTold(page, ['firstTile']);
     await page.goto(url + '/bare.html', { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __start?: Marks }).__start?.firstTile !== undefined, undefined, { timeout: 90000, polling: 250 });
-    await page.waitForFunction((ms) => performance.now() > ms, FIRST_SECONDS_MS, { polling: 250 });
-    const m = await marksOf(page);
+    const committed = performance.now();
+    await told;
+    const m = await marksAfterFirstSeconds(page, committed);
     if (trace) keepTrace(await browser.stopTracing(), 'bare', m);
     return { firstTile: m.firstTile!, ground: m.firstTile!, started: m.firstTile!, drawn: m.firstTile!, longTasksMs: longTaskMs(m) };
   } finally {
