@@ -61,8 +61,7 @@ async function showFirstView(win: Window & typeof globalThis, atGameStart: (() =
     // the first tile's frame where the game waits for that.
     defer: (fn) => void atGameStart.push(fn),
   };
-  // The tiles are asked for first, then the host; their requests leave as this task ends, and the map
-  // is built in the next.
+  // The tiles are asked for first, then the host, and the map is built once their requests have left.
   const asked = askForFirstTiles(options);
   // The map shows while the host is asked; the overlay covers it only when the host cannot be reached.
   // The game's start takes this answer for its own check.
@@ -76,16 +75,28 @@ async function showFirstView(win: Window & typeof globalThis, atGameStart: (() =
       if (!ok && overlay && doc.documentElement.dataset.gameStarted === undefined) overlay.hidden = false;
     });
   }
-  await new Promise((resolve) => win.setTimeout(resolve, 0));
+  // The images fetch their tiles in microtasks queued as their addresses were set: the map is built
+  // after those, in this same task, and shows each tile as soon as it is in.
+  await Promise.resolve();
   const first = createFirstView(options);
-  // The satellite tiles are asked for in a task of their own, while the base ones are downloaded.
-  win.setTimeout(() => asked.push(...askForFirstTiles(options, 'satellite')), 0);
+  // The satellite tiles are asked for in a task of their own once the first base tile is on screen:
+  // asked for before, that task came between the base tiles' arrival and their frame. The satellite
+  // layer asks for them itself if the game has added it by then.
+  void firstTileShown(win, first).then(() => {
+    if (!first.satellite || !first.map.hasLayer(first.satellite)) asked.push(...askForFirstTiles(options, 'satellite'));
+  });
   // The pictures asked ahead are kept until the layers that take them over have loaded.
   const layers = first.satellite ? [first.base, first.satellite] : [first.base];
   let loading = layers.length;
   for (const layer of layers) layer.once('load', () => --loading === 0 && asked.splice(0));
   if (reached) first.reached = reached;
   return first;
+}
+
+/** Resolves in a task after the frame that shows the first base tile (or after one failed, or at the latest after `REST_AT_THE_LATEST_MS`). */
+async function firstTileShown(win: Window, first: FirstView): Promise<void> {
+  await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
+  await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
 }
 
 /** Resolves on the first base tile that loads or fails, or after `ms`. */
@@ -115,9 +126,7 @@ async function start(win: Window & typeof globalThis): Promise<void> {
   // short tasks between which the first tiles show. Elsewhere compiling it would hold a slow phone's
   // thread for some 100 ms: the store and the game wait for the first tile, so that it shows first.
   if (first && !win.navigator.serviceWorker?.controller) {
-    await firstTileOrTimeout(win, first, REST_AT_THE_LATEST_MS);
-    // The tile is painted in the next frame: what follows runs in the task after it.
-    await new Promise<void>((resolve) => win.requestAnimationFrame(() => win.setTimeout(resolve, 0)));
+    await firstTileShown(win, first);
   }
   // The store is opened and read while the game's code is evaluated, its answers handled in short
   // tasks between the game's.
