@@ -26,11 +26,17 @@ import { browserClock, browserRandom, browserTimers, pageNetwork } from './platf
 /** The game's code is loaded by this time after the first view even when no tile has come in. */
 export const REST_AT_THE_LATEST_MS = 1500;
 
+/** The first view, and when its first base tile is on screen (see `firstTileShown`). */
+interface ShownFirstView {
+  view: FirstView;
+  shown: Promise<void>;
+}
+
 /**
  * Builds the first view when the player is past the intro and the device is online; otherwise the
  * game starts as it would without one (the intro, the offline overlay).
  */
-async function showFirstView(win: Window & typeof globalThis, atGameStart: (() => void)[]): Promise<FirstView | undefined> {
+async function showFirstView(win: Window & typeof globalThis, atGameStart: (() => void)[]): Promise<ShownFirstView | undefined> {
   const doc = win.document;
   const el = doc.getElementById(MAP_DOM_ID);
   const network = pageNetwork(win, browserTimers(win));
@@ -82,7 +88,8 @@ async function showFirstView(win: Window & typeof globalThis, atGameStart: (() =
   // The satellite tiles are asked for in a task of their own once the first base tile is on screen:
   // asked for before, that task came between the base tiles' arrival and their frame. The satellite
   // layer asks for them itself if the game has added it by then.
-  void firstTileShown(win, first).then(() => {
+  const shown = firstTileShown(win, first);
+  void shown.then(() => {
     if (!first.satellite || !first.map.hasLayer(first.satellite)) asked.push(...askForFirstTiles(options, 'satellite'));
   });
   // The pictures asked ahead are kept until the layers that take them over have loaded.
@@ -90,7 +97,7 @@ async function showFirstView(win: Window & typeof globalThis, atGameStart: (() =
   let loading = layers.length;
   for (const layer of layers) layer.once('load', () => --loading === 0 && asked.splice(0));
   if (reached) first.reached = reached;
-  return first;
+  return { view: first, shown };
 }
 
 /** Resolves in a task after the frame that shows the first base tile (or after one failed, or at the latest after `REST_AT_THE_LATEST_MS`). */
@@ -112,11 +119,11 @@ function firstTileOrTimeout(win: Window, first: FirstView, ms: number): Promise<
 }
 
 async function start(win: Window & typeof globalThis): Promise<void> {
-  let first: FirstView | undefined;
+  let shownView: ShownFirstView | undefined;
   // What the first view leaves for the game's start (after its first tile is on screen, where it waits for that).
   const atGameStart: (() => void)[] = [];
   try {
-    first = await showFirstView(win, atGameStart);
+    shownView = await showFirstView(win, atGameStart);
   } catch (error) {
     // The game builds its map itself then.
     console.error('the first view could not be shown:', error);
@@ -125,9 +132,8 @@ async function start(win: Window & typeof globalThis): Promise<void> {
   // player, whose files the service worker holds), the store is opened and the game built at once, in
   // short tasks between which the first tiles show. Elsewhere compiling it would hold a slow phone's
   // thread for some 100 ms: the store and the game wait for the first tile, so that it shows first.
-  if (first && !win.navigator.serviceWorker?.controller) {
-    await firstTileShown(win, first);
-  }
+  const first = shownView?.view;
+  if (shownView && !win.navigator.serviceWorker?.controller) await shownView.shown;
   // The store is opened and read while the game's code is evaluated, its answers handled in short
   // tasks between the game's.
   let opening: OpeningStore | undefined;

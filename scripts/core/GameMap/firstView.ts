@@ -78,11 +78,11 @@ export interface FirstView {
 
 /**
  * Asks for the base tiles of the first view, centre first, before the map is built (which holds a
- * slow phone's thread for some 100 ms), or for its satellite tiles once it is built: the map's images
- * of the same addresses and mode then take the downloads over rather than start their own, and the
- * satellite layer, added only with the game's start, finds its pictures loaded. The
- * requests leave once the calling task has ended (an image's fetch starts after it). Returns the
- * pictures, to be kept until the map's have loaded.
+ * slow phone's thread for some 50 ms), or for its satellite tiles once its first tile is on screen:
+ * the map's images of the same addresses and mode then take the downloads over rather than start
+ * their own, and the satellite layer, added only with the game's start, finds its pictures loaded.
+ * The requests leave in microtasks queued as the addresses are set. Returns the pictures, to be kept
+ * until the map's have loaded.
  */
 export function askForFirstTiles(options: FirstViewOptions, which: 'base' | 'satellite' = 'base'): HTMLImageElement[] {
   const { el, start, zoom, token } = options;
