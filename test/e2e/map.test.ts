@@ -479,6 +479,9 @@ describe('map screen', () => {
       await expect.poll(() => arrowCentre(page)).toEqual(centre);
     }
     // The pan to the sixth fix: each step of the map's pan animation moves the arrow in the same frame.
+    // The fifth fix's pan is over first (the arrow reads the centre a few frames before its end), so
+    // that the first move watched is the sixth fix's own, in its task.
+    await arrowOnRestingMap(page);
     await watchPanSteps(page);
     await moveTo(context, page, START.latitude, START.longitude + 6 * 0.002);
     await expect.poll(() => arrowCentre(page)).toEqual(centre);
